@@ -1,0 +1,143 @@
+import type { ClockService, TimerId } from '../platform/clock.js';
+import type {
+  PositionError,
+  PositionService,
+  Position,
+  WatchHandle,
+  WatchOptions,
+} from '../platform/position.js';
+
+/** The named slots that keep one repeating timer each, so that it can be cancelled. */
+export type HolderName = 'myVar' | 'myVarCLINTS' | 'myVarerf';
+
+interface TimerEntry {
+  readonly kind: 'interval' | 'timeout';
+  readonly ms: number;
+  readonly tag: string | undefined;
+}
+
+/** A timer of this page life, as tests and the stop button see it. */
+export interface TimerInfo {
+  readonly id: TimerId;
+  readonly kind: 'interval' | 'timeout';
+  readonly ms: number;
+  readonly tag: string | undefined;
+}
+
+/**
+ * One load of the main document. Owns every timer, timer holder, position watch and pending
+ * call started in it; end() cancels them all, and every callback it handed out is dropped
+ * afterwards, so nothing of an ended page life can act.
+ */
+export class PageLife {
+  private ended = false;
+  private readonly timers = new Map<TimerId, TimerEntry>();
+  private readonly watches = new Set<WatchHandle>();
+  private readonly holders = new Map<HolderName, TimerId>();
+  private readonly endHandlers: Array<() => void> = [];
+
+  constructor(
+    private readonly clock: ClockService,
+    private readonly position: PositionService,
+  ) {}
+
+  /** False once the page life has ended. */
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  /** Wraps a callback so that it does nothing once the page life has ended. */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      if (!this.ended) fn(...args);
+    };
+  }
+
+  /** Arms a repeating timer; the first tick comes one full interval after arming. */
+  every(ms: number, fn: () => void, tag?: string): TimerId {
+    if (this.ended) return -1;
+    const id = this.clock.setInterval(this.guard(fn), ms);
+    this.timers.set(id, { kind: 'interval', ms, tag });
+    return id;
+  }
+
+  /** Arms a one-shot wait. */
+  after(ms: number, fn: () => void, tag?: string): TimerId {
+    if (this.ended) return -1;
+    const id: TimerId = this.clock.setTimeout(() => {
+      this.timers.delete(id);
+      if (!this.ended) fn();
+    }, ms);
+    this.timers.set(id, { kind: 'timeout', ms, tag });
+    return id;
+  }
+
+  /** Cancels one timer of this page life. Unknown ids are ignored. */
+  cancel(id: TimerId | undefined): void {
+    if (id === undefined) return;
+    const entry = this.timers.get(id);
+    if (!entry) return;
+    this.timers.delete(id);
+    if (entry.kind === 'interval') this.clock.clearInterval(id);
+    else this.clock.clearTimeout(id);
+  }
+
+  /** Puts a timer into a holder, dropping (not cancelling) the one it kept before. */
+  hold(holder: HolderName, id: TimerId): void {
+    this.holders.set(holder, id);
+  }
+
+  /** The timer a holder keeps, if any. */
+  held(holder: HolderName): TimerId | undefined {
+    return this.holders.get(holder);
+  }
+
+  /** Cancels the timer a holder keeps, if any. */
+  cancelHeld(holder: HolderName): void {
+    this.cancel(this.holders.get(holder));
+  }
+
+  /** Cancels every timer armed with this tag. */
+  cancelTagged(tag: string): void {
+    for (const [id, entry] of [...this.timers]) if (entry.tag === tag) this.cancel(id);
+  }
+
+  /** The timers still armed, in arming order. */
+  timersArmed(): TimerInfo[] {
+    return [...this.timers].map(([id, e]) => ({ id, kind: e.kind, ms: e.ms, tag: e.tag }));
+  }
+
+  /** Starts a position watch that lives until this page life ends. */
+  watch(
+    onFix: (position: Position) => void,
+    onError: (error: PositionError) => void,
+    options: WatchOptions,
+  ): WatchHandle | undefined {
+    if (this.ended) return undefined;
+    const handle = this.position.watchPosition(this.guard(onFix), this.guard(onError), options);
+    this.watches.add(handle);
+    return handle;
+  }
+
+  /** The number of watches started in this page life and not yet ended. */
+  get watchCount(): number {
+    return this.watches.size;
+  }
+
+  /** Runs when the page life ends (to abort a pending request, drop a listener). */
+  onEnd(handler: () => void): void {
+    if (this.ended) handler();
+    else this.endHandlers.push(handler);
+  }
+
+  /** Ends the page life: cancels every timer and watch and runs the end handlers once. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const id of [...this.timers.keys()]) this.cancel(id);
+    this.holders.clear();
+    for (const handle of this.watches) this.position.clearWatch(handle);
+    this.watches.clear();
+    for (const handler of this.endHandlers.splice(0)) handler();
+  }
+}

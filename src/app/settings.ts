@@ -1,0 +1,82 @@
+// Settings are fixed for a build. Each can be overridden at build time by the environment
+// variable named beside it (Vite passes SOCORRIX_* variables through import.meta.env).
+
+/** The settings as the app uses them; serverBase already resolved to an origin. */
+export interface Settings {
+  /** Scheme and host of the app's server. */
+  readonly serverBase: string;
+  /** serverBase + "/server/class/class.php?wsdl": where every SOAP request is posted. */
+  readonly serviceUrl: string;
+  /** serverBase + "/ingCodigo.php": the account-creation page. */
+  readonly accountPageUrl: string;
+  readonly mapKey: string;
+  /** Tile address template; {z} {x} {y} {s} for the tile, {key} replaced by mapKey. */
+  readonly mapTileUrl: string;
+  readonly pushAppId: string;
+  readonly pushSenderId: string;
+  readonly pushTagKey: string;
+  readonly pushTagValue: string;
+  readonly contactPhone: string;
+  readonly contactPlace: string;
+  /** The footer of every screen. */
+  readonly makerNotice: string;
+  readonly jokesPageUrl: string;
+  readonly shopPageUrl: string;
+  readonly privacyPolicyUrl: string;
+  readonly donationPageUrl: string;
+  readonly assistancePageUrl: string;
+}
+
+/** The settings as a build gives them: serverBase may be empty (the origin that served the app). */
+export type BuildSettings = Omit<Settings, 'serviceUrl' | 'accountPageUrl'>;
+
+/** The defaults, each with the variable that overrides it. */
+export const DEFAULTS: BuildSettings = {
+  /** SOCORRIX_SERVER_BASE: empty means the origin that served the app. */
+  serverBase: '',
+  /** SOCORRIX_MAP_KEY */
+  mapKey: '',
+  /** SOCORRIX_MAP_TILE_URL */
+  mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** SOCORRIX_PUSH_APP_ID: the reference server's demo application. */
+  pushAppId: 'socorrix-demo',
+  /** SOCORRIX_PUSH_SENDER_ID */
+  pushSenderId: '000000000000',
+  /** SOCORRIX_PUSH_TAG_KEY */
+  pushTagKey: 'demo',
+  /** SOCORRIX_PUSH_TAG_VALUE */
+  pushTagValue: 'socorrix',
+  /** SOCORRIX_CONTACT_PHONE */
+  contactPhone: '0999999999',
+  /** SOCORRIX_CONTACT_PLACE */
+  contactPlace: 'Quito - Ecuador',
+  /** SOCORRIX_MAKER_NOTICE */
+  makerNotice: 'Socorrix - hecho con cariño para tu seguridad',
+  /** SOCORRIX_JOKES_PAGE_URL */
+  jokesPageUrl: '/paginas/chistes.html',
+  /** SOCORRIX_SHOP_PAGE_URL */
+  shopPageUrl: '/paginas/tienda.html',
+  /** SOCORRIX_PRIVACY_POLICY_URL */
+  privacyPolicyUrl: '/paginas/privacidad.html',
+  /** SOCORRIX_DONATION_PAGE_URL */
+  donationPageUrl: '/paginas/donar.html',
+  /** SOCORRIX_ASSISTANCE_PAGE_URL */
+  assistancePageUrl: '/paginas/asistencia.html',
+};
+
+/** Resolves build settings against the origin that served the app. */
+export function resolveSettings(build: BuildSettings, origin: string): Settings {
+  const base = (build.serverBase || origin).replace(/\/+$/, '');
+  const absolute = (url: string) => (url.startsWith('/') ? base + url : url);
+  return {
+    ...build,
+    serverBase: base,
+    serviceUrl: `${base}/server/class/class.php?wsdl`,
+    accountPageUrl: `${base}/ingCodigo.php`,
+    jokesPageUrl: absolute(build.jokesPageUrl),
+    shopPageUrl: absolute(build.shopPageUrl),
+    privacyPolicyUrl: absolute(build.privacyPolicyUrl),
+    donationPageUrl: absolute(build.donationPageUrl),
+    assistancePageUrl: absolute(build.assistancePageUrl),
+  };
+}
