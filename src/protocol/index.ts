@@ -1,0 +1,35 @@
+export { ABSENT_TEXT, numberText, textOrNull } from './values.js';
+export {
+  OPERATIONS,
+  OPERATION_NAMES,
+  operationInfo,
+  type FlagMode,
+  type FlagOperationName,
+  type FlagRule,
+  type OperationInfo,
+  type OperationName,
+} from './operations.js';
+export { ParameterMismatch, escapeText, requestText, type Param } from './envelope.js';
+export { decodeBody } from './charset.js';
+export { MissingValue, parseReply, replyFromText, type Reply } from './reply.js';
+export { flagNumber, flagOutcome, flagValue, type FlagOutcome } from './flags.js';
+export {
+  NO_REQUEST_ALERT,
+  NO_REQUEST_LOG,
+  createCORSRequest,
+  runReplyHandler,
+  sendServiceCall,
+  type ServiceRequest,
+} from './transport.js';
+export { percentEncode } from './percent.js';
+export {
+  MESSAGE_REPORT_PATH,
+  POSITION_REPORT_PATHS,
+  messageDate,
+  messageReportAddress,
+  messageTime,
+  positionReportAddress,
+  senderFromStore,
+  type PositionReportPath,
+  type Sender,
+} from './reports.js';

@@ -1,0 +1,90 @@
+import type { Position } from '../platform/position.js';
+import type { Store } from '../store/keys.js';
+import { percentEncode } from './percent.js';
+import { numberText, textOrNull } from './values.js';
+
+/** Who sends a report: the stored user name, password and push player id (null: never stored). */
+export interface Sender {
+  clave: string | null;
+  valor: string | null;
+  pId: string | null;
+}
+
+/** The sender as the store holds it right now. */
+export function senderFromStore(store: Store): Sender {
+  return {
+    clave: store.get('NombreDeUsuario'),
+    valor: store.get('Contrasenia'),
+    pId: store.get('PlayerId'),
+  };
+}
+
+/** The report addresses that carry a position fix. */
+export const POSITION_REPORT_PATHS = [
+  'recibeokapp.php', // emergency alert
+  'recibeokTaxi.php', // taxi request
+  'recibeokGas.php', // gas request
+  'recibeokSerVarios.php', // any other service
+  'recibeokCLINTS.php', // a provider's own position
+] as const;
+
+export type PositionReportPath = (typeof POSITION_REPORT_PATHS)[number];
+
+/** The report address that carries a message. */
+export const MESSAGE_REPORT_PATH = 'recibeoknoft.php';
+
+type Pair = readonly [key: string, value: string | null];
+
+/** serverBase, "/", the path, "?", then key=value pairs joined by "&", values percent-encoded. */
+export function reportAddress(serverBase: string, path: string, pairs: readonly Pair[]): string {
+  const query = pairs.map(([key, value]) => `${key}=${percentEncode(textOrNull(value))}`);
+  return `${serverBase}/${path}?${query.join('&')}`;
+}
+
+/** The address of a position report: latt, long, exact, siniestro, clave, valor, pId. */
+export function positionReportAddress(
+  serverBase: string,
+  path: PositionReportPath,
+  fix: Position,
+  siniestro: string,
+  sender: Sender,
+): string {
+  return reportAddress(serverBase, path, [
+    ['latt', numberText(fix.latitude)],
+    ['long', numberText(fix.longitude)],
+    ['exact', numberText(fix.accuracy)],
+    ['siniestro', siniestro],
+    ['clave', sender.clave],
+    ['valor', sender.valor],
+    ['pId', sender.pId],
+  ]);
+}
+
+/** The local date of a message: day/month/year, no leading zeros ("3/2/2026"). */
+export function messageDate(when: Date): string {
+  return `${when.getDate()}/${when.getMonth() + 1}/${when.getFullYear()}`;
+}
+
+/** The local time of a message: hour:minute "seg" second, no leading zeros ("9:5seg7"). */
+export function messageTime(when: Date): string {
+  return `${when.getHours()}:${when.getMinutes()}seg${when.getSeconds()}`;
+}
+
+/** The address of a message report: factual, hactual, men, idAmigo, clave, valor, pId. */
+export function messageReportAddress(
+  serverBase: string,
+  when: Date,
+  men: string,
+  idAmigo: string,
+  sender: Sender,
+): string {
+  return reportAddress(serverBase, MESSAGE_REPORT_PATH, [
+    ['factual', messageDate(when)],
+    ['hactual', messageTime(when)],
+    ['men', men],
+    ['idAmigo', idAmigo],
+    ['clave', sender.clave],
+    ['valor', sender.valor],
+    ['pId', sender.pId],
+  ]);
+}

@@ -1,0 +1,98 @@
+import type { AppContext } from '../app/context.js';
+import type { PageLife } from '../app/pagelife.js';
+import type { HttpPostOptions } from '../platform/http.js';
+import { type Param, requestText } from './envelope.js';
+import type { OperationName } from './operations.js';
+import { MissingValue, type Reply, parseReply } from './reply.js';
+
+/** What a service call shows and logs when the platform can make no request. */
+export const NO_REQUEST_ALERT = 'no vale tu tuza';
+export const NO_REQUEST_LOG = 'XHR isuue';
+
+/** An asynchronous POST to one address, ready to send. */
+export interface ServiceRequest {
+  readonly url: string;
+  send(options: Omit<HttpPostOptions, 'url'>): void;
+  abort(): void;
+}
+
+/** Makes an asynchronous POST request to the address, or null when the platform offers none. */
+export function createCORSRequest(ctx: AppContext, url: string): ServiceRequest | null {
+  const request = ctx.platform.http.createRequest();
+  if (!request) return null;
+  return {
+    url,
+    send: (options) => request.send({ ...options, url }),
+    abort: () => request.abort(),
+  };
+}
+
+// The requests under way in each page life, aborted together when it ends.
+const pendingByLife = new WeakMap<PageLife, Set<ServiceRequest>>();
+
+function track(life: PageLife, request: ServiceRequest): () => void {
+  let pending = pendingByLife.get(life);
+  if (!pending) {
+    const set = new Set<ServiceRequest>();
+    pendingByLife.set(life, set);
+    life.onEnd(() => {
+      for (const r of set) r.abort();
+      set.clear();
+    });
+    pending = set;
+  }
+  pending.add(request);
+  return () => pending.delete(request);
+}
+
+/** Runs a reply handler; a MissingValue ends it quietly, anything else goes on up. */
+export function runReplyHandler(onReply: (reply: Reply) => void, reply: Reply): void {
+  try {
+    onReply(reply);
+  } catch (error) {
+    if (error instanceof MissingValue) return;
+    throw error;
+  }
+}
+
+/**
+ * Sends one service call: the request text of the operation, posted to serviceUrl (its
+ * "?wsdl" included) as text/xml. The reply handler runs once when the reply is complete,
+ * whatever its HTTP status, as long as the page life that sent it lives; a value missing from
+ * the reply ends the handler there. A transport failure runs nothing. The call is aborted when
+ * the page life ends.
+ */
+export function sendServiceCall(
+  ctx: AppContext,
+  op: OperationName,
+  params: ReadonlyArray<Param>,
+  onReply: (reply: Reply) => void,
+): void {
+  if (!ctx.life.alive) return;
+  const body = requestText(op, params);
+  const request = createCORSRequest(ctx, ctx.settings.serviceUrl);
+  if (!request) {
+    ctx.platform.ui.alert(NO_REQUEST_ALERT);
+    ctx.platform.log.debug(NO_REQUEST_LOG);
+    return;
+  }
+  const untrack = track(ctx.life, request);
+  let settled = false;
+  const settle = (): boolean => {
+    if (settled) return false;
+    settled = true;
+    untrack();
+    return ctx.life.alive;
+  };
+  request.send({
+    contentType: 'text/xml',
+    body,
+    onComplete: (response) => {
+      if (!settle()) return;
+      runReplyHandler(onReply, parseReply(response, ctx.platform.xml));
+    },
+    onTransportError: () => {
+      settle();
+    },
+  });
+}
