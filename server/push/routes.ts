@@ -1,0 +1,139 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PushNotifier } from './notifier.js';
+import type { PlayerRecord, PushStore } from './store.js';
+import { StreamHub } from './streams.js';
+import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
+import { checkRegistration, checkSubscription, checkTag } from './validate.js';
+import { createWebPushSender, newVapidKeys } from './webpush.js';
+
+export interface PushDeps {
+  readonly store: PushStore;
+  /** The VAPID contact (mailto: or https:); push services may write there about abuse. */
+  readonly vapidSubject?: string;
+  /** Period of the heartbeat comment on every event stream. */
+  readonly heartbeatMs?: number;
+  /** Time limit of one request to a push service. */
+  readonly pushTimeoutMs?: number;
+  /** Takes http:// subscription endpoints too: only for a local stand-in push service in tests. */
+  readonly allowHttpEndpoints?: boolean;
+  readonly now?: () => number;
+}
+
+/** The push service as the rest of the server holds it. */
+export interface PushHandle {
+  readonly notifier: PushNotifier;
+  readonly vapidPublicKey: string;
+  readonly hub: StreamHub;
+}
+
+const MAX_TAGS = 100;
+const BODY_LIMIT = 8 * 1024;
+const PLAYER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** Compared against when there is no such player, so both refusals take the same work. */
+const ABSENT_HASH = hashToken('no such player');
+
+/**
+ * Registers the /push/… routes of docs/push.md and answers the notifier. Loads (or creates, at the
+ * first start) the VAPID key pair before anything is registered. Closing the app ends every stream.
+ */
+export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): Promise<PushHandle> {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+  const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
+  const vapid = await store.vapidKeys(newVapidKeys, subject, now());
+  const warn = (message: string) => app.log.warn(message);
+  const hub = new StreamHub(deps.heartbeatMs ?? 25_000);
+  const sender = createWebPushSender({
+    vapid,
+    subject,
+    timeoutMs: deps.pushTimeoutMs ?? 10_000,
+    warn,
+  });
+  const notifier = new PushNotifier({ store, hub, sender, warn });
+  app.addHook('preClose', async () => hub.close());
+
+  async function authorise(request: FastifyRequest, reply: FastifyReply): Promise<PlayerRecord | null> {
+    const { id } = request.params as { id: string };
+    const token = bearerToken(request.headers.authorization);
+    const player = PLAYER_ID.test(id) && token !== null ? await store.findPlayer(id) : null;
+    const matches = tokenMatches(token ?? '', player?.tokenHash ?? ABSENT_HASH);
+    if (player && matches) return player;
+    await reply
+      .code(401)
+      .header('www-authenticate', 'Bearer realm="push"')
+      .send({ error: 'unauthorized' });
+    return null;
+  }
+
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send({ error: 'body too large' });
+      if (status === 415) return reply.code(415).send({ error: 'body must be application/json' });
+      if (status >= 400 && status < 500) return reply.code(status).send({ error: 'malformed request body' });
+      request.log.error({ err: error }, 'push route failed');
+      return reply.code(500).send({ error: 'internal error' });
+    });
+
+    scope.get('/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
+
+    scope.post('/push/players', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
+      const checked = checkRegistration(request.body);
+      if (!checked.ok) return reply.code(400).send({ error: checked.error });
+      const id = newPlayerId();
+      const token = newToken();
+      await store.createPlayer({ id, tokenHash: hashToken(token), createdAt: now() });
+      return reply.code(201).send({ id, token });
+    });
+
+    scope.get('/push/players/:id/events', async (request, reply) => {
+      const player = await authorise(request, reply);
+      if (!player) return reply;
+      const body = hub.open(player.id, reply.raw);
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('x-accel-buffering', 'no')
+        .send(body);
+    });
+
+    scope.post('/push/players/:id/tags', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const player = await authorise(request, reply);
+      if (!player) return reply;
+      if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
+      const checked = checkTag(request.body);
+      if (!checked.ok) return reply.code(400).send({ error: checked.error });
+      const outcome = await store.setTag(player.id, checked.value.key, checked.value.value, MAX_TAGS);
+      if (outcome === 'full') return reply.code(409).send({ error: `a player holds at most ${MAX_TAGS} tags` });
+      return reply.code(204).send();
+    });
+
+    scope.put('/push/players/:id/subscription', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const player = await authorise(request, reply);
+      if (!player) return reply;
+      if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
+      const checked = checkSubscription(request.body, deps.allowHttpEndpoints === true);
+      if (!checked.ok) return reply.code(400).send({ error: checked.error });
+      await store.putSubscription(player.id, checked.value, now());
+      return reply.code(204).send();
+    });
+
+    scope.delete('/push/players/:id/subscription', async (request, reply) => {
+      const player = await authorise(request, reply);
+      if (!player) return reply;
+      await store.deleteSubscription(player.id);
+      return reply.code(204).send();
+    });
+  });
+
+  return { notifier, vapidPublicKey: vapid.publicKey, hub };
+}
+
+function isJson(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return /^application\/json\s*(;|$)/i.test(type);
+}

@@ -1,0 +1,87 @@
+import { PassThrough } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+
+/** A stream that holds this much unsent text is a reader that stopped reading: it is closed. */
+const MAX_BACKLOG = 256 * 1024;
+
+/**
+ * The open Server-Sent Events streams, by player. A player may hold several (several tabs);
+ * each gets every notification. Every stream gets a heartbeat comment at a fixed period.
+ */
+export class StreamHub {
+  private readonly streams = new Map<string, Set<PassThrough>>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(heartbeatMs: number) {
+    this.heartbeat = setInterval(() => this.broadcast(': keep-alive\n\n'), heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /**
+   * Opens a stream for the player: the returned body starts with the ready event and is
+   * forgotten when the response closes.
+   */
+  open(playerId: string, response: ServerResponse): PassThrough {
+    const body = new PassThrough();
+    if (this.closed) {
+      body.end();
+      return body;
+    }
+    let set = this.streams.get(playerId);
+    if (!set) {
+      set = new Set();
+      this.streams.set(playerId, set);
+    }
+    set.add(body);
+    const forget = () => {
+      const current = this.streams.get(playerId);
+      if (!current) return;
+      current.delete(body);
+      if (current.size === 0) this.streams.delete(playerId);
+    };
+    response.once('close', () => {
+      forget();
+      body.destroy();
+    });
+    body.once('close', forget);
+    body.write(`event: ready\ndata: ${JSON.stringify({ id: playerId })}\n\n`);
+    return body;
+  }
+
+  /** Writes one notification to every stream of the player; answers how many got it. */
+  send(playerId: string, json: string): number {
+    let delivered = 0;
+    for (const body of this.streams.get(playerId) ?? []) {
+      if (this.write(body, `event: notification\ndata: ${json}\n\n`)) delivered += 1;
+    }
+    return delivered;
+  }
+
+  /** How many streams the player holds open. */
+  count(playerId: string): number {
+    return this.streams.get(playerId)?.size ?? 0;
+  }
+
+  /** Ends every stream and the heartbeat; later streams end at once. */
+  close(): void {
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    for (const set of this.streams.values()) for (const body of set) body.end();
+    this.streams.clear();
+  }
+
+  private broadcast(text: string): void {
+    for (const set of this.streams.values()) for (const body of set) this.write(body, text);
+  }
+
+  private write(body: PassThrough, text: string): boolean {
+    if (body.destroyed || body.writableEnded) return false;
+    if (body.writableLength > MAX_BACKLOG) {
+      body.destroy();
+      return false;
+    }
+    body.write(text);
+    return true;
+  }
+}

@@ -1,0 +1,86 @@
+import type { SubscriptionRecord } from './store.js';
+
+// Checks of the JSON bodies of the push routes. Each answers the value or a reason in words.
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(body: Record<string, unknown>, name: string, min: number, max: number): Checked<string> {
+  const value = body[name];
+  if (typeof value !== 'string') return fail(`${name} must be a string`);
+  if (value.length < min) return fail(`${name} must not be empty`);
+  if (value.length > max) return fail(`${name} is longer than ${max} characters`);
+  return { ok: true, value };
+}
+
+export function checkRegistration(body: unknown): Checked<{ appId: string; senderId: string }> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const appId = text(body, 'appId', 1, 200);
+  if (!appId.ok) return appId;
+  const senderId = text(body, 'senderId', 0, 200);
+  if (!senderId.ok) return senderId;
+  return { ok: true, value: { appId: appId.value, senderId: senderId.value } };
+}
+
+export function checkTag(body: unknown): Checked<{ key: string; value: string }> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const key = text(body, 'key', 1, 128);
+  if (!key.ok) return key;
+  const value = text(body, 'value', 0, 1024);
+  if (!value.ok) return value;
+  return { ok: true, value: { key: key.value, value: value.value } };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function keyBytes(value: unknown, name: string, length: number): Checked<string> {
+  if (typeof value !== 'string' || value.length > 200 || !BASE64URL.test(value)) {
+    return fail(`keys.${name} must be base64url text`);
+  }
+  const bytes = Buffer.from(value, 'base64url');
+  if (bytes.length !== length) return fail(`keys.${name} must hold ${length} bytes`);
+  if (name === 'p256dh' && bytes[0] !== 0x04) return fail('keys.p256dh must be an uncompressed P-256 point');
+  return { ok: true, value: value.replace(/=+$/, '') };
+}
+
+/**
+ * A subscription as PushSubscription.toJSON() gives it. Only https:// endpoints are taken, since
+ * the server posts to them; `allowHttp` is for a local stand-in push service.
+ */
+export function checkSubscription(body: unknown, allowHttp: boolean): Checked<SubscriptionRecord> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const endpoint = text(body, 'endpoint', 1, 2048);
+  if (!endpoint.ok) return endpoint;
+  let url: URL;
+  try {
+    url = new URL(endpoint.value);
+  } catch {
+    return fail('endpoint must be an absolute address');
+  }
+  const schemeOk = url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
+  if (!schemeOk) return fail('endpoint must be an https:// address');
+  if (url.username !== '' || url.password !== '') return fail('endpoint must not carry credentials');
+  const expiration = body.expirationTime;
+  if (expiration !== undefined && expiration !== null && !(typeof expiration === 'number' && Number.isFinite(expiration))) {
+    return fail('expirationTime must be a number or null');
+  }
+  const keys = body.keys;
+  if (!isObject(keys)) return fail('keys must be an object');
+  const p256dh = keyBytes(keys.p256dh, 'p256dh', 65);
+  if (!p256dh.ok) return p256dh;
+  const auth = keyBytes(keys.auth, 'auth', 16);
+  if (!auth.ok) return auth;
+  return {
+    ok: true,
+    value: {
+      endpoint: endpoint.value,
+      p256dh: p256dh.value,
+      auth: auth.value,
+    },
+  };
+}

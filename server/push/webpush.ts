@@ -1,0 +1,78 @@
+import * as webpush from 'web-push';
+import type { SubscriptionRecord, VapidKeyPair } from './store.js';
+
+/** How long a push service keeps a message for an unreachable phone: a day (never under an hour). */
+export const PUSH_TTL_SECONDS = 86_400;
+
+export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+export interface WebPushSender {
+  /** Sends one payload; 'gone' when the push service says the subscription no longer exists. */
+  send(subscription: SubscriptionRecord, payload: string, urgent: boolean): Promise<PushOutcome>;
+}
+
+export interface WebPushOptions {
+  readonly vapid: VapidKeyPair;
+  /** The VAPID contact: a mailto: or https: address. */
+  readonly subject: string;
+  /** Time limit of one push service request. */
+  readonly timeoutMs: number;
+  /** Where a failure is told; never given a key or an endpoint's secret part. */
+  readonly warn: (message: string) => void;
+}
+
+/**
+ * Web Push through web-push's encryption and VAPID signing; the request itself goes through
+ * fetch, so it has a time limit and never follows a redirect.
+ */
+export function createWebPushSender(options: WebPushOptions): WebPushSender {
+  const vapidDetails = {
+    subject: options.subject,
+    publicKey: options.vapid.publicKey,
+    privateKey: options.vapid.privateKey,
+  };
+  return {
+    async send(subscription, payload, urgent) {
+      let origin = '?';
+      try {
+        origin = new URL(subscription.endpoint).origin;
+        const details = webpush.generateRequestDetails(
+          {
+            endpoint: subscription.endpoint,
+            keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+          },
+          payload,
+          {
+            vapidDetails,
+            TTL: PUSH_TTL_SECONDS,
+            urgency: urgent ? 'high' : 'normal',
+            contentEncoding: 'aes128gcm',
+          },
+        );
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(details.headers)) {
+          if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+        }
+        const response = await fetch(details.endpoint, {
+          method: 'POST',
+          headers,
+          body: details.body === null ? null : new Uint8Array(details.body),
+          redirect: 'manual',
+          signal: AbortSignal.timeout(options.timeoutMs),
+        });
+        await response.body?.cancel();
+        if (response.status === 404 || response.status === 410) return 'gone';
+        if (response.status >= 200 && response.status < 300) return 'sent';
+        options.warn(`push service ${origin} answered ${response.status}`);
+        return 'failed';
+      } catch (error) {
+        options.warn(`push service ${origin} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+        return 'failed';
+      }
+    },
+  };
+}
+
+export function newVapidKeys(): VapidKeyPair {
+  return webpush.generateVAPIDKeys();
+}
