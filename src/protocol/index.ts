@@ -33,3 +33,11 @@ export {
   type PositionReportPath,
   type Sender,
 } from './reports.js';
+export { decodeBase64, decodeBase64Text, encodeBase64Text } from './base64.js';
+export {
+  decodeLocationLink,
+  leadingDecimal,
+  locationLink,
+  type LinkedPosition,
+} from './location.js';
+export { LABELS, LISTINGS, showListing, type ListingName } from './listings.js';
