@@ -1,0 +1,33 @@
+import './styles/base.css';
+import './styles/screens.css';
+import './styles/controls.css';
+import './styles/ads.css';
+import { buildSettings } from './app/build-settings.js';
+import { resolveSettings } from './app/settings.js';
+import { startPageLife } from './app/start.js';
+import { createBrowserPlatform } from './platform/browser/index.js';
+
+// The app in a browser: the settings baked in at build time, the browser's facilities, and one
+// page life per load of this document.
+
+const DOCUMENT_READY_MARK = 'socorrix:document-ready';
+/** Set on the root element at the same moment, for whoever cannot see performance marks. */
+const DOCUMENT_READY_ATTRIBUTE = 'data-document-ready';
+
+const build = buildSettings(import.meta.env);
+const origin = window.location.origin;
+const platform = createBrowserPlatform(resolveSettings(build, origin));
+
+startPageLife(platform, { build, origin }).then(
+  () => {
+    // The start-up sequence marks the end of its document-ready step; where it has not,
+    // the page life's start stands in for it.
+    if (performance.getEntriesByName(DOCUMENT_READY_MARK).length === 0) {
+      performance.mark(DOCUMENT_READY_MARK);
+    }
+    document.documentElement.setAttribute(DOCUMENT_READY_ATTRIBUTE, '');
+  },
+  (error: unknown) => {
+    console.error('Socorrix could not start', error);
+  },
+);

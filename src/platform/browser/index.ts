@@ -1,0 +1,38 @@
+import type { Settings } from '../../app/settings.js';
+import type { Platform } from '../index.js';
+import { BrowserAds, HOUSE_ADS } from './ads.js';
+import { BrowserClock } from './clock.js';
+import { BrowserHttp } from './http.js';
+import { BrowserLifecycle } from './lifecycle.js';
+import { BrowserLog } from './log.js';
+import { LeafletMap } from './map.js';
+import { BrowserNavigation } from './navigation.js';
+import { BrowserPosition } from './position.js';
+import { BrowserPush } from './push.js';
+import { BrowserStorage } from './storage.js';
+import { BrowserUi } from './ui.js';
+import { BrowserXml } from './xml.js';
+
+/** Every facility of the app over the browser's own APIs. */
+export function createBrowserPlatform(settings: Settings): Platform {
+  return {
+    position: new BrowserPosition(),
+    push: new BrowserPush(settings.serverBase),
+    map: new LeafletMap(settings.mapTileUrl, settings.mapKey),
+    ads: new BrowserAds({
+      banner: HOUSE_ADS.banner,
+      interstitial: {
+        title: HOUSE_ADS.interstitial.title,
+        text: `${HOUSE_ADS.interstitial.text} ${settings.contactPlace}.`,
+      },
+    }),
+    http: new BrowserHttp(),
+    xml: new BrowserXml(),
+    ui: new BrowserUi(),
+    clock: new BrowserClock(),
+    storage: new BrowserStorage(),
+    navigation: new BrowserNavigation(),
+    log: new BrowserLog(),
+    lifecycle: new BrowserLifecycle(),
+  };
+}
