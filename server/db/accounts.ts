@@ -1,0 +1,86 @@
+import { newId } from '../ids.js';
+import { USER_COLUMNS, toUser, type UserRow } from './rows.js';
+import type { SqlRunner } from './sql.js';
+import type { CreateUserResult, NewUser, Position, Trade, User } from './types.js';
+
+export async function createUser(tx: SqlRunner, input: NewUser, at: number): Promise<CreateUserResult> {
+  const userKey = input.userName.toLowerCase();
+  if (await tx.get('SELECT id FROM users WHERE user_key = ?', [userKey])) return { ok: false, taken: 'userName' };
+  if (await tx.get('SELECT id FROM users WHERE mobile = ?', [input.mobile])) return { ok: false, taken: 'mobile' };
+  const id = newId();
+  await tx.run(
+    'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [id, input.userName, userKey, input.passwordHash, input.names, input.familyNames, input.idCard, input.landline, input.mobile, at],
+  );
+  const user = await userById(tx, id);
+  return { ok: true, user: user! };
+}
+
+export async function userById(q: SqlRunner, id: string): Promise<User | undefined> {
+  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`, [id]);
+  return row && toUser(row);
+}
+
+/** Looks an account up by user name, whatever the case of its letters. */
+export async function userByName(q: SqlRunner, userName: string): Promise<User | undefined> {
+  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_key = ?`, [userName.toLowerCase()]);
+  return row && toUser(row);
+}
+
+export async function userByMobile(q: SqlRunner, mobile: string): Promise<User | undefined> {
+  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.mobile = ?`, [mobile]);
+  return row && toUser(row);
+}
+
+export async function listUsers(q: SqlRunner): Promise<User[]> {
+  const rows = await q.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users u ORDER BY u.user_key`);
+  return rows.map(toUser);
+}
+
+export async function countUsers(q: SqlRunner): Promise<number> {
+  const row = await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+  return Number(row?.n ?? 0);
+}
+
+/** Makes an account a provider of a trade, or (trade null) an ordinary account again. */
+export async function setProvider(tx: SqlRunner, userName: string, trade: Trade | null): Promise<boolean> {
+  const changed = await tx.run('UPDATE users SET provider_trade = ?, available = 0 WHERE user_key = ?', [
+    trade,
+    userName.toLowerCase(),
+  ]);
+  return changed > 0;
+}
+
+/** Sets a provider's availability; false when the user is no provider. */
+export async function setAvailability(tx: SqlRunner, userId: string, available: boolean): Promise<boolean> {
+  const changed = await tx.run('UPDATE users SET available = ? WHERE id = ? AND provider_trade IS NOT NULL', [
+    available ? 1 : 0,
+    userId,
+  ]);
+  return changed > 0;
+}
+
+/** Stores a reported position in the history and as the user's last position. */
+export async function recordPosition(tx: SqlRunner, userId: string, source: string, p: Position, at: number): Promise<void> {
+  await tx.run('INSERT INTO positions (user_id, source, lat, lon, accuracy, at) VALUES (?, ?, ?, ?, ?, ?)', [
+    userId,
+    source,
+    p.lat,
+    p.lon,
+    p.accuracy,
+    at,
+  ]);
+  await tx.run('UPDATE users SET last_lat = ?, last_lon = ?, last_accuracy = ?, last_position_at = ? WHERE id = ?', [
+    p.lat,
+    p.lon,
+    p.accuracy,
+    at,
+    userId,
+  ]);
+}
+
+export async function availableProviders(q: SqlRunner, trade: Trade): Promise<string[]> {
+  const rows = await q.all<{ id: string }>('SELECT id FROM users WHERE provider_trade = ? AND available = 1', [trade]);
+  return rows.map((row) => row.id);
+}

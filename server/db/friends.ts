@@ -1,0 +1,94 @@
+import { newId } from '../ids.js';
+import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js';
+import type { SqlRunner } from './sql.js';
+import type { AddFriendResult, FriendEntry, FriendInEmergency, FriendStatus } from './types.js';
+
+// A friendship entry (user_id, friend_id) says that user_id trusts friend_id. A friendship is
+// active when both entries exist: only then do emergencies, positions and personal data cross it.
+
+const ACTIVE =
+  'FROM friendships f JOIN friendships b ON b.user_id = f.friend_id AND b.friend_id = f.user_id ' +
+  'JOIN users u ON u.id = f.friend_id';
+
+export async function addFriend(tx: SqlRunner, userId: string, friendId: string, at: number): Promise<AddFriendResult> {
+  if (userId === friendId) return { ok: false };
+  const friend = await tx.get<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ?`, [friendId]);
+  if (!friend) return { ok: false };
+  const existing = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [userId, friendId]);
+  if (!existing) {
+    await tx.run('INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?)', [
+      newId(),
+      userId,
+      friendId,
+      at,
+    ]);
+  }
+  const back = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [friendId, userId]);
+  return { ok: true, created: !existing, active: back !== undefined, friend: toPerson(friend) };
+}
+
+/** Removes one friend-list entry; resolves with whose entry it was, or undefined. */
+export async function removeEntry(
+  tx: SqlRunner,
+  entryId: string,
+): Promise<{ userId: string; friendId: string } | undefined> {
+  const entry = await tx.get<{ user_id: string; friend_id: string }>(
+    'SELECT user_id, friend_id FROM friendships WHERE id = ?',
+    [entryId],
+  );
+  if (!entry) return undefined;
+  await tx.run('DELETE FROM friendships WHERE id = ?', [entryId]);
+  return { userId: entry.user_id, friendId: entry.friend_id };
+}
+
+export async function friendEntries(q: SqlRunner, userId: string): Promise<FriendEntry[]> {
+  const rows = await q.all<PersonRow & { entry_id: string; back_id: string | null }>(
+    `SELECT f.id AS entry_id, b.id AS back_id, ${PERSON_COLUMNS} FROM friendships f ` +
+      'JOIN users u ON u.id = f.friend_id ' +
+      'LEFT JOIN friendships b ON b.user_id = f.friend_id AND b.friend_id = f.user_id ' +
+      'WHERE f.user_id = ? ORDER BY f.created_at, f.id',
+    [userId],
+  );
+  return rows.map((row) => ({ entryId: row.entry_id, person: toPerson(row), active: row.back_id !== null }));
+}
+
+export async function activeFriendIds(q: SqlRunner, userId: string): Promise<string[]> {
+  const rows = await q.all<{ id: string }>(`SELECT u.id ${ACTIVE} WHERE f.user_id = ?`, [userId]);
+  return rows.map((row) => row.id);
+}
+
+export async function areActiveFriends(q: SqlRunner, a: string, b: string): Promise<boolean> {
+  const row = await q.get(`SELECT u.id ${ACTIVE} WHERE f.user_id = ? AND f.friend_id = ?`, [a, b]);
+  return row !== undefined;
+}
+
+export async function friendsInEmergency(q: SqlRunner, userId: string): Promise<FriendInEmergency[]> {
+  const rows = await q.all<PersonRow & { kind: string; lat: number; lon: number; accuracy: number }>(
+    `SELECT ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ${ACTIVE} ` +
+      'JOIN emergencies e ON e.user_id = u.id AND e.closed_at IS NULL ' +
+      'WHERE f.user_id = ? ORDER BY e.updated_at DESC, u.id',
+    [userId],
+  );
+  return rows.map((row) => ({
+    person: toPerson(row),
+    kind: row.kind,
+    position: { lat: row.lat, lon: row.lon, accuracy: row.accuracy },
+  }));
+}
+
+/** The active friend with that mobile number (none or one), with the open emergency if any. */
+export async function activeFriendByMobile(q: SqlRunner, userId: string, mobile: string): Promise<FriendStatus[]> {
+  const rows = await q.all<
+    PersonRow & { kind: string | null; last_lat: number | null; last_lon: number | null; last_accuracy: number | null }
+  >(
+    `SELECT ${PERSON_COLUMNS}, e.kind, u.last_lat, u.last_lon, u.last_accuracy ${ACTIVE} ` +
+      'LEFT JOIN emergencies e ON e.user_id = u.id AND e.closed_at IS NULL ' +
+      'WHERE f.user_id = ? AND u.mobile = ?',
+    [userId, mobile],
+  );
+  return rows.map((row) => ({
+    person: toPerson(row),
+    kind: row.kind,
+    position: toPosition(row.last_lat, row.last_lon, row.last_accuracy),
+  }));
+}

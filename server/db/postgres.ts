@@ -1,0 +1,80 @@
+import pg from 'pg';
+import { numberPlaceholders, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
+
+// BIGINT columns (times in milliseconds, counts) come back as numbers.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
+
+function runner(target: Queryable): SqlRunner {
+  const cache = new Map<string, string>();
+  const text = (sql: string) => {
+    let numbered = cache.get(sql);
+    if (numbered === undefined) {
+      numbered = numberPlaceholders(sql);
+      cache.set(sql, numbered);
+    }
+    return numbered;
+  };
+  return {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      (await target.query(text(sql), params as SqlValue[])).rows as T[],
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      (await target.query(text(sql), params as SqlValue[])).rows[0] as T | undefined,
+    run: async (sql: string, params: readonly SqlValue[] = []) =>
+      (await target.query(text(sql), params as SqlValue[])).rowCount ?? 0,
+  };
+}
+
+/** PostgreSQL through a pg pool. */
+export class PostgresDatabase implements SqlDatabase {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly direct: SqlRunner;
+
+  constructor(connectionString: string, max = 10) {
+    this.pool = new pg.Pool({ connectionString, max, types });
+    // An idle client that loses its connection must not bring the server down.
+    this.pool.on('error', () => undefined);
+    this.direct = runner(this.pool);
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(runner(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.pool.query(script);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,272 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteDatabase } from './sqlite.js';
+import type { SqlRepository } from './repository.js';
+import { backends, makeFriends, makeUser, newUserInput, type ScratchRepository } from '../testing/databases.js';
+
+const HERE = { lat: -0.18, lon: -78.47, accuracy: 12 };
+const THERE = { lat: -2.19, lon: -79.89, accuracy: 30 };
+const HOUR = 3600_000;
+
+describe.each(backends())('repository on $name', ({ open }) => {
+  let scratch: ScratchRepository;
+  let repo: SqlRepository;
+  beforeEach(async () => {
+    scratch = await open();
+    repo = scratch.repo;
+  });
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  describe('accounts', () => {
+    it('refuses a second account with the same user name in other letters, or the same mobile number', async () => {
+      const first = await makeUser(repo, { userName: 'MariaP', mobile: '0991112223' });
+      expect(await repo.createUser(newUserInput({ userName: 'mariap' }), 1)).toEqual({ ok: false, taken: 'userName' });
+      expect(await repo.createUser(newUserInput({ mobile: '0991112223' }), 1)).toEqual({ ok: false, taken: 'mobile' });
+      expect((await repo.userByName('MARIAP'))?.id).toBe(first.id);
+      expect(await repo.countUsers()).toBe(1);
+    });
+
+    it('gives opaque random ids', async () => {
+      const a = await makeUser(repo);
+      const b = await makeUser(repo);
+      expect(a.id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(a.id).not.toBe(b.id);
+    });
+
+    it('activates a provider, lets only a provider be available, and deactivates it', async () => {
+      const user = await makeUser(repo);
+      expect(await repo.setAvailability(user.id, true)).toBe(false);
+      expect(await repo.setProvider(user.userName.toUpperCase(), 'gas')).toBe(true);
+      expect(await repo.setAvailability(user.id, true)).toBe(true);
+      expect(await repo.availableProviders('gas')).toEqual([user.id]);
+      expect(await repo.availableProviders('taxi')).toEqual([]);
+      expect(await repo.setProvider(user.userName, null)).toBe(true);
+      expect(await repo.availableProviders('gas')).toEqual([]);
+      expect(await repo.setProvider('nadie', 'taxi')).toBe(false);
+    });
+  });
+
+  describe('friendships', () => {
+    it('lets emergencies cross a friendship only once both users added each other', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      await repo.recordAlert(beto.id, 'Terremoto', HERE, 1000);
+      const first = await repo.addFriend(ana.id, beto.id, 1);
+      expect(first).toMatchObject({ ok: true, created: true, active: false });
+      expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
+      expect(await repo.activeFriendByMobile(ana.id, beto.mobile)).toEqual([]);
+      const back = await repo.addFriend(beto.id, ana.id, 2);
+      expect(back).toMatchObject({ ok: true, created: true, active: true });
+      const listed = await repo.friendsInEmergency(ana.id);
+      expect(listed).toHaveLength(1);
+      expect(listed[0]).toMatchObject({ kind: 'Terremoto', position: HERE, person: { id: beto.id, mobile: beto.mobile } });
+      expect(await repo.addFriend(ana.id, beto.id, 3)).toMatchObject({ ok: true, created: false, active: true });
+    });
+
+    it('refuses adding oneself or an unknown id', async () => {
+      const ana = await makeUser(repo);
+      expect(await repo.addFriend(ana.id, ana.id, 1)).toEqual({ ok: false });
+      expect(await repo.addFriend(ana.id, 'no-such-id', 1)).toEqual({ ok: false });
+    });
+
+    it('lists the own entries with their state and removes one by its entry id', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      const carla = await makeUser(repo);
+      await makeFriends(repo, ana, beto, 1);
+      await repo.addFriend(ana.id, carla.id, 2);
+      const entries = await repo.friendEntries(ana.id);
+      expect(entries.map((e) => [e.person.id, e.active])).toEqual([
+        [beto.id, true],
+        [carla.id, false],
+      ]);
+      expect(entries[0]!.entryId).not.toBe(beto.id);
+      expect(await repo.removeFriendEntry(entries[0]!.entryId)).toEqual({ userId: ana.id, friendId: beto.id });
+      expect(await repo.removeFriendEntry(entries[0]!.entryId)).toBeUndefined();
+      expect(await repo.activeFriendIds(beto.id)).toEqual([]);
+      expect((await repo.friendEntries(beto.id)).map((e) => e.active)).toEqual([false]);
+    });
+
+    it('finds one active friend by mobile number with the last position and no emergency', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      await makeFriends(repo, ana, beto);
+      expect(await repo.activeFriendByMobile(ana.id, beto.mobile)).toEqual([
+        { person: expect.objectContaining({ id: beto.id }), kind: null, position: null },
+      ]);
+      await repo.recordPosition(beto.id, 'provider', THERE, 5);
+      expect((await repo.activeFriendByMobile(ana.id, beto.mobile))[0]).toMatchObject({ kind: null, position: THERE });
+      expect(await repo.activeFriendByMobile(ana.id, '0000000')).toEqual([]);
+    });
+  });
+
+  describe('emergencies', () => {
+    it('opens, updates, changes kind, closes with "Estoy bien" and opens again', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      await makeFriends(repo, ana, beto);
+      expect(await repo.recordAlert(beto.id, 'Estoy bien', HERE, 1)).toBe('none');
+      expect(await repo.recordAlert(beto.id, 'Socorrix', HERE, 2)).toBe('opened');
+      expect(await repo.recordAlert(beto.id, 'Socorrix', THERE, 3)).toBe('updated');
+      expect((await repo.friendsInEmergency(ana.id))[0]?.position).toEqual(THERE);
+      expect(await repo.recordAlert(beto.id, 'Incendio', HERE, 4)).toBe('kindChanged');
+      expect(await repo.recordAlert(beto.id, 'Estoy bien', HERE, 5)).toBe('closed');
+      expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
+      expect(await repo.recordAlert(beto.id, 'Perdido', HERE, 6)).toBe('opened');
+      expect((await repo.userById(beto.id))?.lastPosition).toEqual({ ...HERE, at: 6 });
+    });
+
+    it('closes the emergency of a user marked rescued and tells an unknown id apart', async () => {
+      const beto = await makeUser(repo);
+      await repo.recordAlert(beto.id, 'Secuestro Express', HERE, 1);
+      expect(await repo.markRescued(beto.id, 2)).toEqual({ found: true, closed: true });
+      expect(await repo.markRescued(beto.id, 3)).toEqual({ found: true, closed: false });
+      expect(await repo.markRescued('nadie', 3)).toEqual({ found: false, closed: false });
+      expect(await repo.recordAlert(beto.id, 'Socorrix', HERE, 4)).toBe('opened');
+    });
+
+    it('keeps one open emergency when alerts of one user arrive together', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      await makeFriends(repo, ana, beto);
+      const outcomes = await Promise.all(Array.from({ length: 8 }, (_, i) => repo.recordAlert(beto.id, 'Socorrix', HERE, i + 1)));
+      expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
+      expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
+    });
+  });
+
+  describe('services', () => {
+    it('opens one request per trade while it waits, lists it for providers of that trade only', async () => {
+      const cliente = await makeUser(repo);
+      const taxista = await makeUser(repo);
+      const gasero = await makeUser(repo);
+      await repo.setProvider(taxista.userName, 'taxi');
+      await repo.setProvider(gasero.userName, 'gas');
+      const first = await repo.openServiceRequest(cliente.id, 'taxi', 'Porfavor Necesito Una Carrerita', HERE, 1);
+      const again = await repo.openServiceRequest(cliente.id, 'taxi', 'Porfavor Necesito Una Carrerita', THERE, 2);
+      expect(first.created).toBe(true);
+      expect(again).toEqual({ requestId: first.requestId, created: false });
+      const list = await repo.requestsForProvider(taxista.id, 'taxi');
+      expect(list).toEqual([
+        {
+          requestId: first.requestId,
+          text: 'Porfavor Necesito Una Carrerita',
+          customer: expect.objectContaining({ id: cliente.id }),
+          position: THERE,
+          takenByMe: false,
+        },
+      ]);
+      expect(await repo.requestsForProvider(gasero.id, 'gas')).toEqual([]);
+    });
+
+    it('lets a provider take a request by writing to the customer, then the customer sees it', async () => {
+      const cliente = await makeUser(repo);
+      const taxista = await makeUser(repo);
+      const otro = await makeUser(repo);
+      await repo.setProvider(taxista.userName, 'taxi');
+      await repo.setProvider(otro.userName, 'taxi');
+      await repo.recordPosition(taxista.id, 'provider', THERE, 1);
+      const { requestId } = await repo.openServiceRequest(cliente.id, 'taxi', 'Porfavor Necesito Una Carrerita', HERE, 1);
+      const message = { body: 'Voy en camino', sentDate: '3/2/2026', sentTime: '9:5seg7', at: 10 * HOUR };
+      const sent = await repo.recordMessage({ ...message, senderId: taxista.id, recipientId: cliente.id });
+      expect(sent).toMatchObject({ delivered: true, tookRequestId: requestId });
+      expect((await repo.requestsForProvider(taxista.id, 'taxi'))[0]?.takenByMe).toBe(true);
+      expect(await repo.requestsForProvider(otro.id, 'taxi')).toEqual([]);
+      expect(await repo.providersOfCustomer(cliente.id, 10 * HOUR)).toEqual([
+        { requestId, text: 'Porfavor Necesito Una Carrerita', provider: expect.objectContaining({ id: taxista.id }), position: THERE },
+      ]);
+      // the customer may answer its provider; another provider of the trade may not write any more
+      expect(await repo.recordMessage({ ...message, senderId: cliente.id, recipientId: taxista.id })).toMatchObject({ delivered: true });
+      expect(await repo.recordMessage({ ...message, senderId: otro.id, recipientId: cliente.id })).toEqual({ delivered: false });
+      // attended: off the provider's list; the customer still sees the provider for a day
+      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({ customerId: cliente.id, closed: true });
+      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({ customerId: cliente.id, closed: false });
+      expect(await repo.closeServiceRequest('nada', 11 * HOUR)).toBeUndefined();
+      expect(await repo.requestsForProvider(taxista.id, 'taxi')).toEqual([]);
+      expect(await repo.providersOfCustomer(cliente.id, 30 * HOUR)).toHaveLength(1);
+      expect(await repo.providersOfCustomer(cliente.id, 36 * HOUR)).toEqual([]);
+    });
+
+    it('refuses messages between strangers and to oneself, and delivers between active friends', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      const message = { body: 'hola', sentDate: '1/1/2026', sentTime: '0:0seg5', at: 1 };
+      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id })).toEqual({ delivered: false });
+      await repo.addFriend(ana.id, beto.id, 1);
+      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id })).toEqual({ delivered: false });
+      await repo.addFriend(beto.id, ana.id, 1);
+      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id })).toMatchObject({
+        delivered: true,
+        tookRequestId: null,
+        sender: { id: ana.id },
+      });
+      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: ana.id })).toEqual({ delivered: false });
+      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: 'nadie' })).toEqual({ delivered: false });
+    });
+  });
+
+  describe('push storage', () => {
+    it('keeps players, their owner, tags, subscriptions and one set of VAPID keys', async () => {
+      const ana = await makeUser(repo);
+      await repo.createPlayer('p1', 'hash1', 1);
+      await repo.createPlayer('p2', 'hash2', 2);
+      expect(await repo.attachPlayer(ana.id, 'p1')).toBe(true);
+      expect(await repo.attachPlayer(ana.id, 'p2')).toBe(true);
+      expect(await repo.attachPlayer(ana.id, 'p3')).toBe(false);
+      expect((await repo.playersOfUser(ana.id)).map((p) => p.id)).toEqual(['p1', 'p2']);
+      await repo.setTag('p1', 'demo', 'a');
+      await repo.setTag('p1', 'demo', 'socorrix');
+      expect(await repo.tagsOf('p1')).toEqual({ demo: 'socorrix' });
+      await repo.saveSubscription({ endpoint: 'https://push.example/1', playerId: 'p1', p256dh: 'k', auth: 'a', createdAt: 1 });
+      await repo.saveSubscription({ endpoint: 'https://push.example/1', playerId: 'p2', p256dh: 'k2', auth: 'a2', createdAt: 2 });
+      expect((await repo.subscriptionsOfPlayers(['p1', 'p2'])).map((s) => s.playerId)).toEqual(['p2']);
+      await repo.deleteSubscription('https://push.example/1');
+      expect(await repo.subscriptionsOfPlayers(['p1', 'p2'])).toEqual([]);
+      expect(await repo.detachPlayers(ana.id)).toBe(2);
+      expect(await repo.playersOfUser(ana.id)).toEqual([]);
+      const keys = { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:x@example.org', createdAt: 1 };
+      expect(await repo.saveVapidKeysOnce(keys)).toEqual(keys);
+      expect(await repo.saveVapidKeysOnce({ ...keys, publicKey: 'other' })).toEqual(keys);
+      expect(await repo.vapidKeys()).toEqual(keys);
+    });
+  });
+
+  describe('transactions', () => {
+    it('rolls back everything a failing transaction wrote', async () => {
+      const input = newUserInput();
+      await expect(
+        repo.db.transaction(async (tx) => {
+          await tx.run(
+            'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            ['x', input.userName, input.userName, 'h', 'n', 'f', 'c', '', input.mobile, 1],
+          );
+          throw new Error('fails after the insert');
+        }),
+      ).rejects.toThrow('fails after the insert');
+      expect(await repo.countUsers()).toBe(0);
+    });
+  });
+});
+
+describe('SQLite file', () => {
+  it('runs in WAL mode and keeps what was committed across a reopen', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'socorrix-db-'));
+    try {
+      const { scratchSqlite } = await import('../testing/databases.js');
+      const file = join(dir, 'nested', 'socorrix.sqlite');
+      const first = await scratchSqlite(file);
+      expect((first.repo.db as SqliteDatabase).journalMode()).toBe('wal');
+      const user = await makeUser(first.repo);
+      await first.drop();
+      const second = await scratchSqlite(file);
+      expect((await second.repo.userById(user.id))?.userName).toBe(user.userName);
+      await second.drop();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,241 @@
+import * as accounts from './accounts.js';
+import * as emergencies from './emergencies.js';
+import * as friends from './friends.js';
+import { recordMessage } from './messages.js';
+import * as push from './pushstore.js';
+import * as services from './services.js';
+import type { SqlDatabase, SqlRunner } from './sql.js';
+import type {
+  AddFriendResult,
+  AlertOutcome,
+  ClientRequest,
+  CreateUserResult,
+  FriendEntry,
+  FriendInEmergency,
+  FriendStatus,
+  MessageResult,
+  NewMessage,
+  NewUser,
+  Player,
+  Position,
+  ProviderOfRequest,
+  PushSubscriptionRow,
+  Trade,
+  User,
+  VapidKeys,
+} from './types.js';
+
+/** How long a customer still sees, and may write to, the provider of a request after it was closed. */
+export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Everything the server stores. Every method that changes something runs in one transaction
+ * and resolves only after it has committed. Times are milliseconds since 1970.
+ */
+export interface Repository {
+  // Accounts
+  createUser(input: NewUser, at: number): Promise<CreateUserResult>;
+  userById(id: string): Promise<User | undefined>;
+  /** By user name, whatever the case of its letters. */
+  userByName(userName: string): Promise<User | undefined>;
+  userByMobile(mobile: string): Promise<User | undefined>;
+  listUsers(): Promise<User[]>;
+  countUsers(): Promise<number>;
+  /** Makes the account a provider of the trade (null: no provider); false for an unknown name. */
+  setProvider(userName: string, trade: Trade | null): Promise<boolean>;
+  /** false when the user is no provider. */
+  setAvailability(userId: string, available: boolean): Promise<boolean>;
+  availableProviders(trade: Trade): Promise<string[]>;
+
+  // Friends
+  addFriend(userId: string, friendId: string, at: number): Promise<AddFriendResult>;
+  removeFriendEntry(entryId: string): Promise<{ userId: string; friendId: string } | undefined>;
+  friendEntries(userId: string): Promise<FriendEntry[]>;
+  activeFriendIds(userId: string): Promise<string[]>;
+  friendsInEmergency(userId: string): Promise<FriendInEmergency[]>;
+  activeFriendByMobile(userId: string, mobile: string): Promise<FriendStatus[]>;
+
+  // Reports
+  /** An alert report: the position is stored and the emergency opened, updated or closed. */
+  recordAlert(userId: string, kind: string, p: Position, at: number): Promise<AlertOutcome>;
+  /** A provider's own position report. */
+  recordPosition(userId: string, source: string, p: Position, at: number): Promise<void>;
+  /** A request report: the position is stored and a request opened (or the waiting one updated). */
+  openServiceRequest(
+    customerId: string,
+    trade: Trade,
+    text: string,
+    p: Position,
+    at: number,
+  ): Promise<{ requestId: string; created: boolean }>;
+  recordMessage(m: NewMessage): Promise<MessageResult>;
+
+  // Updates by id
+  markRescued(userId: string, at: number): Promise<{ found: boolean; closed: boolean }>;
+  closeServiceRequest(requestId: string, at: number): Promise<{ customerId: string; closed: boolean } | undefined>;
+
+  // Services
+  requestsForProvider(providerId: string, trade: Trade): Promise<ClientRequest[]>;
+  providersOfCustomer(customerId: string, at: number): Promise<ProviderOfRequest[]>;
+
+  // Push service
+  createPlayer(id: string, tokenHash: string, at: number): Promise<void>;
+  playerById(id: string): Promise<Player | undefined>;
+  touchPlayer(id: string, at: number): Promise<void>;
+  /** false for an unknown player id. */
+  attachPlayer(userId: string, playerId: string): Promise<boolean>;
+  detachPlayers(userId: string): Promise<number>;
+  playersOfUser(userId: string): Promise<Player[]>;
+  setTag(playerId: string, key: string, value: string): Promise<void>;
+  tagsOf(playerId: string): Promise<Record<string, string>>;
+  saveSubscription(s: PushSubscriptionRow): Promise<void>;
+  subscriptionsOfPlayers(playerIds: readonly string[]): Promise<PushSubscriptionRow[]>;
+  deleteSubscription(endpoint: string): Promise<void>;
+  vapidKeys(): Promise<VapidKeys | undefined>;
+  saveVapidKeysOnce(keys: VapidKeys): Promise<VapidKeys>;
+
+  close(): Promise<void>;
+}
+
+/** The repository over either SQL driver. */
+export class SqlRepository implements Repository {
+  constructor(readonly db: SqlDatabase) {}
+
+  private tx<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
+  }
+
+  /** Holds the user's row until the transaction ends, so two reports of one user run one after the other. */
+  private async lockUser(tx: SqlRunner, userId: string): Promise<void> {
+    if (this.db.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+  }
+
+  createUser(input: NewUser, at: number) {
+    return this.tx((tx) => accounts.createUser(tx, input, at));
+  }
+  userById(id: string) {
+    return accounts.userById(this.db, id);
+  }
+  userByName(userName: string) {
+    return accounts.userByName(this.db, userName);
+  }
+  userByMobile(mobile: string) {
+    return accounts.userByMobile(this.db, mobile);
+  }
+  listUsers() {
+    return accounts.listUsers(this.db);
+  }
+  countUsers() {
+    return accounts.countUsers(this.db);
+  }
+  setProvider(userName: string, trade: Trade | null) {
+    return this.tx((tx) => accounts.setProvider(tx, userName, trade));
+  }
+  setAvailability(userId: string, available: boolean) {
+    return this.tx((tx) => accounts.setAvailability(tx, userId, available));
+  }
+  availableProviders(trade: Trade) {
+    return accounts.availableProviders(this.db, trade);
+  }
+
+  addFriend(userId: string, friendId: string, at: number) {
+    return this.tx((tx) => friends.addFriend(tx, userId, friendId, at));
+  }
+  removeFriendEntry(entryId: string) {
+    return this.tx((tx) => friends.removeEntry(tx, entryId));
+  }
+  friendEntries(userId: string) {
+    return friends.friendEntries(this.db, userId);
+  }
+  activeFriendIds(userId: string) {
+    return friends.activeFriendIds(this.db, userId);
+  }
+  friendsInEmergency(userId: string) {
+    return friends.friendsInEmergency(this.db, userId);
+  }
+  activeFriendByMobile(userId: string, mobile: string) {
+    return friends.activeFriendByMobile(this.db, userId, mobile);
+  }
+
+  recordAlert(userId: string, kind: string, p: Position, at: number) {
+    return this.tx(async (tx) => {
+      await this.lockUser(tx, userId);
+      await accounts.recordPosition(tx, userId, 'alert', p, at);
+      return emergencies.recordAlert(tx, userId, kind, p, at);
+    });
+  }
+  recordPosition(userId: string, source: string, p: Position, at: number) {
+    return this.tx((tx) => accounts.recordPosition(tx, userId, source, p, at));
+  }
+  openServiceRequest(customerId: string, trade: Trade, text: string, p: Position, at: number) {
+    return this.tx(async (tx) => {
+      await this.lockUser(tx, customerId);
+      await accounts.recordPosition(tx, customerId, trade, p, at);
+      return services.openRequest(tx, customerId, trade, text, p, at);
+    });
+  }
+  recordMessage(m: NewMessage) {
+    return this.tx(async (tx) => {
+      await this.lockUser(tx, m.recipientId);
+      return recordMessage(tx, m, m.at - SERVED_WINDOW_MS);
+    });
+  }
+
+  markRescued(userId: string, at: number) {
+    return this.tx((tx) => emergencies.markRescued(tx, userId, at));
+  }
+  closeServiceRequest(requestId: string, at: number) {
+    return this.tx((tx) => services.closeRequest(tx, requestId, at));
+  }
+
+  requestsForProvider(providerId: string, trade: Trade) {
+    return services.requestsForProvider(this.db, providerId, trade);
+  }
+  providersOfCustomer(customerId: string, at: number) {
+    return services.providersOfCustomer(this.db, customerId, at - SERVED_WINDOW_MS);
+  }
+
+  createPlayer(id: string, tokenHash: string, at: number) {
+    return this.tx((tx) => push.createPlayer(tx, id, tokenHash, at));
+  }
+  playerById(id: string) {
+    return push.playerById(this.db, id);
+  }
+  touchPlayer(id: string, at: number) {
+    return this.tx((tx) => push.touchPlayer(tx, id, at));
+  }
+  attachPlayer(userId: string, playerId: string) {
+    return this.tx((tx) => push.attachPlayer(tx, userId, playerId));
+  }
+  detachPlayers(userId: string) {
+    return this.tx((tx) => push.detachPlayers(tx, userId));
+  }
+  playersOfUser(userId: string) {
+    return push.playersOfUser(this.db, userId);
+  }
+  setTag(playerId: string, key: string, value: string) {
+    return this.tx((tx) => push.setTag(tx, playerId, key, value));
+  }
+  tagsOf(playerId: string) {
+    return push.tagsOf(this.db, playerId);
+  }
+  saveSubscription(s: PushSubscriptionRow) {
+    return this.tx((tx) => push.saveSubscription(tx, s));
+  }
+  subscriptionsOfPlayers(playerIds: readonly string[]) {
+    return push.subscriptionsOfPlayers(this.db, playerIds);
+  }
+  deleteSubscription(endpoint: string) {
+    return this.tx((tx) => push.deleteSubscription(tx, endpoint));
+  }
+  vapidKeys() {
+    return push.vapidKeys(this.db);
+  }
+  saveVapidKeysOnce(keys: VapidKeys) {
+    return this.tx((tx) => push.saveVapidKeysOnce(tx, keys));
+  }
+
+  close() {
+    return this.db.close();
+  }
+}

@@ -1,0 +1,45 @@
+// The small SQL layer under the repository: one interface, a SQLite and a PostgreSQL driver.
+// Statements use "?" placeholders; the PostgreSQL driver numbers them. Values are always bound,
+// never spliced into the text.
+
+export type SqlValue = string | number | null;
+
+export interface SqlRunner {
+  /** Every row of a query. */
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row of a query, or undefined. */
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Runs a statement; resolves with the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface SqlDatabase extends SqlRunner {
+  readonly dialect: Dialect;
+  /** Runs fn in one transaction; resolves after COMMIT, rejects after ROLLBACK. */
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements without parameters (migrations). */
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Turns "?" placeholders into $1, $2, … (the statements hold no "?" inside literals). */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** A first-come lock: each holder runs to its end before the next starts. */
+export class Lock {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}

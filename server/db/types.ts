@@ -1,0 +1,130 @@
+// The domain types the repository hands out.
+
+export type Trade = 'taxi' | 'gas' | 'other';
+export const TRADES: readonly Trade[] = ['taxi', 'gas', 'other'];
+
+/** A position as a phone reported it: degrees and metres. */
+export interface Position {
+  lat: number;
+  lon: number;
+  accuracy: number;
+}
+
+export interface TimedPosition extends Position {
+  at: number;
+}
+
+/** A person as other users may see them. */
+export interface PersonData {
+  id: string;
+  names: string;
+  familyNames: string;
+  idCard: string;
+  landline: string;
+  mobile: string;
+}
+
+export interface User extends PersonData {
+  userName: string;
+  passwordHash: string;
+  providerTrade: Trade | null;
+  available: boolean;
+  lastPosition: TimedPosition | null;
+  createdAt: number;
+}
+
+export interface NewUser {
+  userName: string;
+  passwordHash: string;
+  names: string;
+  familyNames: string;
+  idCard: string;
+  landline: string;
+  mobile: string;
+}
+
+export type CreateUserResult = { ok: true; user: User } | { ok: false; taken: 'userName' | 'mobile' };
+
+/** An active friend with an open emergency. */
+export interface FriendInEmergency {
+  person: PersonData;
+  kind: string;
+  position: Position;
+}
+
+/** An active friend, with the open emergency and last position where there are. */
+export interface FriendStatus {
+  person: PersonData;
+  kind: string | null;
+  position: Position | null;
+}
+
+/** One entry of a user's own friend list. */
+export interface FriendEntry {
+  entryId: string;
+  person: PersonData;
+  /** True once the friend has added the user back. */
+  active: boolean;
+}
+
+export type AddFriendResult =
+  | { ok: false }
+  | { ok: true; created: boolean; active: boolean; friend: PersonData };
+
+/** What an alert report did to the user's emergency. */
+export type AlertOutcome = 'opened' | 'updated' | 'kindChanged' | 'closed' | 'none';
+
+/** A service request as a provider sees it. */
+export interface ClientRequest {
+  requestId: string;
+  text: string;
+  customer: PersonData;
+  position: Position;
+  takenByMe: boolean;
+}
+
+/** A provider who took one of a customer's requests. */
+export interface ProviderOfRequest {
+  requestId: string;
+  text: string;
+  provider: PersonData;
+  position: Position | null;
+}
+
+export interface NewMessage {
+  senderId: string;
+  recipientId: string;
+  body: string;
+  sentDate: string;
+  sentTime: string;
+  at: number;
+}
+
+export type MessageResult =
+  | { delivered: false }
+  | { delivered: true; tookRequestId: string | null; sender: PersonData };
+
+// Push service tables.
+
+export interface Player {
+  id: string;
+  tokenHash: string;
+  userId: string | null;
+  createdAt: number;
+  lastSeenAt: number | null;
+}
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  playerId: string;
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+  createdAt: number;
+}
