@@ -228,7 +228,8 @@ describe.each(CASES)('listing $listing', ({ listing, records, expected, empty })
       const cutRecords = records.map((r, i) => (i === last ? { ...r, [tag]: null } : r));
       const { shown, cut } = show(listReply(cutRecords), listing);
       expect(cut).toBe(true);
-      const label = shownLines.findLastIndex((l) => l.endsWith(String(records[last]![tag])));
+      const value = String(records[last]![tag]);
+      const label = shownLines.map((l) => l.endsWith(value)).lastIndexOf(true);
       expect(shown).toBe(shownLines.slice(0, label).join('\n') + (label > 0 ? '\n' : ''));
       expect(show(full, listing).shown.startsWith(shown)).toBe(true);
     }
