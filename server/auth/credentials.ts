@@ -1,0 +1,161 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { User } from '../db/types.js';
+import { hashPassword, verifyPassword, type ScryptCost } from './password.js';
+
+/** The part of the repository the check needs. */
+export interface AccountLookup {
+  userById(id: string): Promise<User | undefined>;
+  userByName(userName: string): Promise<User | undefined>;
+}
+
+export type CheckResult = { ok: true; user: User } | { ok: false; reason: 'wrong' | 'throttled' };
+
+export interface CredentialOptions {
+  accounts: AccountLookup;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** How long a verified pair is remembered. */
+  cacheMs?: number;
+  /** Failures in a row after which tries on the account are slowed down. */
+  threshold?: number;
+  /** Wait between verifications at the threshold; it doubles with each further failure. */
+  baseDelayMs?: number;
+  maxDelayMs?: number;
+  /** A try that would have to wait longer than this is refused without a check (never an alert report). */
+  maxWaitMs?: number;
+  /** Alert reports on a slowed account verified at once, per minute. */
+  alertsPerMinute?: number;
+  /** Failures older than this are forgotten. */
+  failureMemoryMs?: number;
+  /** scrypt cost of the stand-in hash for unknown user names. */
+  cost?: ScryptCost;
+}
+
+interface Failures {
+  count: number;
+  last: number;
+  nextSlot: number;
+  alertWindowStart: number;
+  alertsInWindow: number;
+}
+
+const MAX_CACHE_ENTRIES = 10_000;
+
+/**
+ * Checks a user name and password. A verified pair is remembered for a few minutes under a keyed
+ * hash (the key lives only in memory), so the slow scrypt runs once per user and cache lifetime.
+ * After repeated failures on an account, its tries are verified one at a time with a growing
+ * wait; an alert report is verified at once (within a budget per minute), so an attack on the
+ * account never keeps its owner from raising an alert.
+ */
+export class CredentialChecker {
+  private readonly key = randomBytes(32);
+  private readonly cache = new Map<string, { userId: string; expires: number }>();
+  private readonly failures = new Map<string, Failures>();
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly o: Required<Omit<CredentialOptions, 'accounts' | 'now' | 'sleep' | 'cost'>>;
+  private readonly standIn: Promise<string>;
+
+  constructor(private readonly options: CredentialOptions) {
+    this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.o = {
+      cacheMs: options.cacheMs ?? 5 * 60_000,
+      threshold: options.threshold ?? 5,
+      baseDelayMs: options.baseDelayMs ?? 1000,
+      maxDelayMs: options.maxDelayMs ?? 30_000,
+      maxWaitMs: options.maxWaitMs ?? 60_000,
+      alertsPerMinute: options.alertsPerMinute ?? 5,
+      failureMemoryMs: options.failureMemoryMs ?? 60 * 60_000,
+    };
+    this.standIn = hashPassword(randomBytes(12).toString('hex'), options.cost);
+  }
+
+  async check(userName: string | null, password: string | null, options: { alert?: boolean } = {}): Promise<CheckResult> {
+    if (!userName || password === null || userName.length > 100 || password.length > 200) {
+      return { ok: false, reason: 'wrong' };
+    }
+    const pairKey = createHmac('sha256', this.key).update(userName.toLowerCase()).update('\0').update(password).digest('base64url');
+    const hit = this.cache.get(pairKey);
+    if (hit && hit.expires > this.now()) {
+      const user = await this.options.accounts.userById(hit.userId);
+      if (user) return { ok: true, user };
+    }
+    if (hit) this.cache.delete(pairKey);
+
+    const user = await this.options.accounts.userByName(userName);
+    if (!user) {
+      await verifyPassword(password, await this.standIn);
+      return { ok: false, reason: 'wrong' };
+    }
+    const waited = await this.waitTurn(user.id, options.alert === true);
+    if (!waited) return { ok: false, reason: 'throttled' };
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      this.recordFailure(user.id);
+      return { ok: false, reason: 'wrong' };
+    }
+    this.failures.delete(user.id);
+    this.remember(pairKey, user.id);
+    return { ok: true, user };
+  }
+
+  /** Failures in a row recorded for an account (0 when none). */
+  failureCount(userId: string): number {
+    return this.liveFailures(userId)?.count ?? 0;
+  }
+
+  private liveFailures(userId: string): Failures | undefined {
+    const f = this.failures.get(userId);
+    if (f && this.now() - f.last > this.o.failureMemoryMs) {
+      this.failures.delete(userId);
+      return undefined;
+    }
+    return f;
+  }
+
+  private delay(count: number): number {
+    const steps = Math.min(count - this.o.threshold, 20);
+    return Math.min(this.o.baseDelayMs * 2 ** steps, this.o.maxDelayMs);
+  }
+
+  /** Waits for the account's next verification slot; false when the try is refused unchecked. */
+  private async waitTurn(userId: string, alert: boolean): Promise<boolean> {
+    const f = this.liveFailures(userId);
+    if (!f || f.count < this.o.threshold) return true;
+    const now = this.now();
+    if (alert) {
+      if (now - f.alertWindowStart >= 60_000) {
+        f.alertWindowStart = now;
+        f.alertsInWindow = 0;
+      }
+      if (f.alertsInWindow < this.o.alertsPerMinute) {
+        f.alertsInWindow += 1;
+        return true;
+      }
+    }
+    const slot = Math.max(now, f.nextSlot);
+    const wait = slot - now;
+    if (!alert && wait > this.o.maxWaitMs) return false;
+    f.nextSlot = slot + this.delay(f.count);
+    if (wait > 0) await this.sleep(wait);
+    return true;
+  }
+
+  private recordFailure(userId: string): void {
+    const now = this.now();
+    const f = this.liveFailures(userId) ?? { count: 0, last: now, nextSlot: now, alertWindowStart: now, alertsInWindow: 0 };
+    f.count += 1;
+    f.last = now;
+    if (f.count >= this.o.threshold) f.nextSlot = Math.max(f.nextSlot, now + this.delay(f.count));
+    this.failures.set(userId, f);
+  }
+
+  private remember(pairKey: string, userId: string): void {
+    if (this.cache.size >= MAX_CACHE_ENTRIES) {
+      const oldest = this.cache.keys().next().value;
+      if (oldest !== undefined) this.cache.delete(oldest);
+    }
+    this.cache.set(pairKey, { userId, expires: this.now() + this.o.cacheMs });
+  }
+}
