@@ -1,0 +1,65 @@
+import type { AppContext } from '../../app/context.js';
+import { el, fieldValue, setText } from '../../app/dom.js';
+import type { Position } from '../../platform/position.js';
+import { flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { armDrive, startWatch } from '../emergency/position.js';
+import type { Handler } from '../handlers.js';
+import { credentialParams } from '../services/credentials.js';
+import { reportFix } from '../services/fix-report.js';
+
+/** The interval of the report timer that each successful activation arms. */
+export const ACTIVATION_REPORT_MS = 1000;
+
+/** The text shown when the server refuses an activation or a deactivation. */
+export function notActivatedText(ctx: AppContext): string {
+  return (
+    'Aun No Activas Tu cuenta de Servicios? llamanos es completamente gratis ' +
+    ctx.settings.contactPhone +
+    '...'
+  );
+}
+
+/**
+ * Fix handler of the provider's position report. The request text comes from the taxi
+ * selection, whose one entry makes it "Porfavor Necesito Una Carrerita" for every trade.
+ */
+export function mostrarCLINTS(ctx: AppContext, pos: Position): void {
+  reportFix(ctx, pos, 'recibeokCLINTS.php', () => fieldValue(ctx, 'taxiselect'));
+}
+
+/** Position starter of both provider report timers. */
+export const obtenerCLINTS: Handler = (ctx) => startWatch(ctx, mostrarCLINTS);
+
+/** Activation: on success stores "1" under Boolactivo and arms the 1000 ms report timer. */
+export const EnviarDatosSERVIC: Handler = (ctx) => {
+  setText(el(ctx, 'containerSERVIC'), 'Activando...');
+  sendServiceCall(ctx, 'getGraciasSERVIC', credentialParams(ctx), (reply) => {
+    const area = el(ctx, 'containerSERVIC');
+    if (flagOutcome(reply, 'getGraciasSERVIC') === 'done') {
+      setText(area, 'Activado correctamente...');
+      ctx.store.set('Boolactivo', '1');
+      armDrive(ctx, 'myVarerf', ACTIVATION_REPORT_MS, obtenerCLINTS, 'clintsActivation');
+    } else {
+      setText(area, notActivatedText(ctx));
+    }
+  });
+};
+
+/**
+ * Deactivation, run by "Desactivar Disponibilidad " and by "Confirmar ": writes both its own
+ * area and `mamutt`; on success stores "0". Report timers already armed keep running.
+ */
+export const EnviarDatosDSERVICIOS: Handler = (ctx) => {
+  setText(el(ctx, 'containerDSERVICIOS'), 'Desactivando ...');
+  setText(el(ctx, 'mamutt'), 'Confirmando...');
+  sendServiceCall(ctx, 'getGraciasDSERVICIOS', credentialParams(ctx), (reply) => {
+    const area = el(ctx, 'containerDSERVICIOS');
+    if (flagOutcome(reply, 'getGraciasDSERVICIOS') === 'done') {
+      setText(area, 'Desactivado correctamente...');
+      setText(el(ctx, 'mamutt'), 'Confirmado Correctamente');
+      ctx.store.set('Boolactivo', '0');
+    } else {
+      setText(area, notActivatedText(ctx));
+    }
+  });
+};

@@ -1,0 +1,42 @@
+import type { AppContext } from '../../app/context.js';
+import { fieldValue } from '../../app/dom.js';
+import type { Position } from '../../platform/position.js';
+import { armDrive, startWatch } from '../emergency/position.js';
+import type { Handler } from '../handlers.js';
+import { reportFix } from './fix-report.js';
+
+// The three request dialogs: each "SOLICITAR!!!" arms a 1000 ms repeating timer into myVar
+// whose every tick starts one more watch; the first fix reports the request and ends the page
+// life with every timer and watch.
+
+/** Fix handler of the taxi request. */
+export function mostrarTaxi(ctx: AppContext, pos: Position): void {
+  reportFix(ctx, pos, 'recibeokTaxi.php', () => fieldValue(ctx, 'taxiselect'));
+}
+
+/** Fix handler of the gas request. */
+export function mostrarGas(ctx: AppContext, pos: Position): void {
+  reportFix(ctx, pos, 'recibeokGas.php', () => fieldValue(ctx, 'gasselect'));
+}
+
+/** Fix handler of the various-services request: the typed text, possibly empty. */
+export function mostrarelServicioVario(ctx: AppContext, pos: Position): void {
+  reportFix(ctx, pos, 'recibeokSerVarios.php', () => fieldValue(ctx, 'serviciovarioInput'));
+}
+
+export const obtenerTaxi: Handler = (ctx) => startWatch(ctx, mostrarTaxi);
+export const obtenerelGas: Handler = (ctx) => startWatch(ctx, mostrarGas);
+export const obtenerelServicioVario: Handler = (ctx) => startWatch(ctx, mostrarelServicioVario);
+
+/** The interval of the request timers. */
+export const REQUEST_INTERVAL_MS = 1000;
+
+export const armTaxi: Handler = (ctx) => {
+  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, obtenerTaxi, 'taxi');
+};
+export const armGas: Handler = (ctx) => {
+  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, obtenerelGas, 'gas');
+};
+export const armServicioVario: Handler = (ctx) => {
+  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, obtenerelServicioVario, 'servicioVario');
+};
