@@ -26,7 +26,8 @@ export async function startPushServer(options: Partial<PushDeps> = {}, db?: Sqli
   const database = db ?? new SqliteDatabase(':memory:');
   if (!db) await migrate(database);
   const store = new SqlPushStore(database);
-  const app = Fastify({ logger: false });
+  // fetch keeps spare connections that never carry a request; closing must not wait for them.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const push = await registerPushRoutes(app, { store, allowHttpEndpoints: true, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
