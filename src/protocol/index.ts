@@ -41,3 +41,4 @@ export {
   type LinkedPosition,
 } from './location.js';
 export { LABELS, LISTINGS, showListing, type ListingName } from './listings.js';
+export { openReport } from './open-report.js';

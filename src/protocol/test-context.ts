@@ -22,6 +22,10 @@ export interface TestContext {
   requests: RecordedRequest[];
   alerts: string[];
   log: string[];
+  /** Outside addresses opened, in order. */
+  opened: string[];
+  /** Store flushes asked for. */
+  flushes: number;
   /** Makes createRequest() give null from now on. */
   noRequests(): void;
 }
@@ -30,6 +34,7 @@ export function testContext(): TestContext {
   const requests: RecordedRequest[] = [];
   const alerts: string[] = [];
   const log: string[] = [];
+  const opened: string[] = [];
   let offer = true;
 
   const createRequest = (): HttpRequest | null => {
@@ -72,8 +77,18 @@ export function testContext(): TestContext {
     log: { debug: (line: string) => log.push(line) },
     clock,
     position,
+    navigation: {
+      currentAddress: () => 'https://socorrix.example/index.html',
+      open: (url: string) => opened.push(url),
+    },
   } as unknown as Platform;
-  const store = { get: () => null } as unknown as Store;
+  const store = {
+    get: () => null,
+    flush: () => {
+      result.flushes++;
+      return Promise.resolve();
+    },
+  } as unknown as Store;
   const ctx: AppContext = {
     platform,
     settings: resolveSettings(DEFAULTS, 'https://socorrix.example'),
@@ -81,5 +96,14 @@ export function testContext(): TestContext {
     life: new PageLife(clock, position),
     doc: document,
   };
-  return { ctx, requests, alerts, log, noRequests: () => (offer = false) };
+  const result: TestContext = {
+    ctx,
+    requests,
+    alerts,
+    log,
+    opened,
+    flushes: 0,
+    noRequests: () => (offer = false),
+  };
+  return result;
 }
