@@ -1,0 +1,12 @@
+import { h } from './element.js';
+import { button, heading2, screen, text, type Kit } from './parts.js';
+
+/** The friend map. */
+export function buildMapScreen(kit: Kit): HTMLElement {
+  return screen(kit, { id: 'page9', heading: 'Rastreo Satelital por GPS...', back: true }, [
+    text(kit, 'Si deseas buscar al usuario, presiona Rastrear Por Gps...'),
+    heading2(kit, 'Google Maps Geoposicionamiento'),
+    h(kit.doc, 'div', { id: 'map', class: 'map' }),
+    button(kit, 'initMap', 'Rastrear Por Gps'),
+  ]);
+}

@@ -1,0 +1,48 @@
+import { handlers as featureHandlers } from '../features/index.js';
+import type { Handlers } from '../features/handlers.js';
+import type { Platform } from '../platform/index.js';
+import { openStore } from '../store/store.js';
+import type { AppContext } from './context.js';
+import { appHandlers } from './handlers.js';
+import { PageLife } from './pagelife.js';
+import { DEFAULTS, resolveSettings, type BuildSettings } from './settings.js';
+import { runStartup } from './startup/sequence.js';
+
+export interface StartOptions {
+  /** The main document (the page's own document by default). */
+  doc?: Document;
+  /** The build's settings (the defaults otherwise). */
+  build?: BuildSettings;
+  /** The origin that served the app (taken from the current address otherwise). */
+  origin?: string;
+  /** The feature handlers to bind (every feature's by default); the shell's own come with them. */
+  handlers?: Handlers;
+}
+
+function originOf(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts one page life: opens the store, builds every screen into the document and runs the
+ * start-up sequence. Resolves with the page life's context once the document-ready step ran.
+ */
+export async function startPageLife(
+  platform: Platform,
+  options: StartOptions = {},
+): Promise<AppContext> {
+  const doc = options.doc ?? document;
+  const origin = options.origin ?? originOf(platform.navigation.currentAddress());
+  const settings = resolveSettings(options.build ?? DEFAULTS, origin);
+  const store = await openStore(platform.storage);
+  const life = new PageLife(platform.clock, platform.position);
+  life.onEnd(() => store.close());
+  const ctx: AppContext = { platform, settings, store, life, doc };
+  runStartup(ctx, { ...appHandlers, ...(options.handlers ?? featureHandlers) });
+  return ctx;
+}

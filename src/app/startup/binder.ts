@@ -1,0 +1,51 @@
+import type { Handler, HandlerName, Handlers } from '../../features/handlers.js';
+import type { AppContext } from '../context.js';
+import type { Binding } from './bindings.js';
+
+/** Binds controls to the handlers that exist; records every step for the start-up trace. */
+export class Binder {
+  /** The steps of the start-up sequence, in the order they ran. */
+  readonly trace: string[] = [];
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly handlers: Handlers,
+  ) {}
+
+  /** The handler of that name, if a feature registered one. */
+  handler(name: HandlerName): Handler | undefined {
+    return this.handlers[name];
+  }
+
+  /** Runs a handler by name, if it exists. */
+  run(name: HandlerName): void {
+    const handler = this.handlers[name];
+    this.trace.push(`run ${name}`);
+    if (handler) handler(this.ctx);
+  }
+
+  /**
+   * Binds the press (click) of a control to its handler: the first element with the id, or
+   * every one for a binding that says so. A handler not built yet is simply not bound. Presses
+   * after the page life has ended do nothing.
+   */
+  bind(binding: Binding): void {
+    const handler = this.handlers[binding.handler];
+    if (!handler) return;
+    const { ctx } = this;
+    const elements = binding.everyElement
+      ? [...ctx.doc.querySelectorAll<HTMLElement>(`[id="${binding.id}"]`)]
+      : [ctx.doc.getElementById(binding.id)].filter((e): e is HTMLElement => e !== null);
+    for (const element of elements) {
+      element.addEventListener(
+        'click',
+        ctx.life.guard(() => handler(ctx, element)),
+      );
+    }
+    if (elements.length > 0) this.trace.push(`bind ${binding.id}`);
+  }
+
+  note(step: string): void {
+    this.trace.push(step);
+  }
+}

@@ -1,0 +1,85 @@
+import type { PushNotification } from '../../platform/push.js';
+import type { AppContext } from '../context.js';
+
+/** What an alert shows for a notification that carries no body text. */
+export const EMPTY_NOTIFICATION_TEXT = 'Tienes una nueva notificación';
+
+/** The text an incoming notification's alert shows: its body, else its title, else a notice. */
+export function notificationText(notification: PushNotification): string {
+  if (notification.body !== '') return notification.body;
+  if (notification.title) return notification.title;
+  return EMPTY_NOTIFICATION_TEXT;
+}
+
+/** The application object: its four operations drive the device-ready step. */
+export interface App {
+  initialize(): void;
+  bindEvents(): void;
+  onDeviceReady(): void;
+  receivedEvent(id: string): void;
+}
+
+/**
+ * Makes the application object of one page life. `afterDocumentReady` defers the device-ready
+ * step until the document-ready step has run, however early the platform reports the device.
+ */
+export function createApp(
+  ctx: AppContext,
+  afterDocumentReady: (step: () => void) => void,
+  trace: (s: string) => void,
+): App {
+  const { platform, settings, life } = ctx;
+
+  // The two notification handlers given to the push service; each shows the body in an alert.
+  const didReceiveRemoteNotificationCallBack = life.guard((n: PushNotification) =>
+    platform.ui.alert(notificationText(n)),
+  );
+  const didOpenRemoteNotificationCallBack = life.guard((n: PushNotification) =>
+    platform.ui.alert(notificationText(n)),
+  );
+
+  const app: App = {
+    initialize() {
+      app.bindEvents();
+    },
+    bindEvents() {
+      platform.lifecycle.onDeviceReady(
+        life.guard(() => afterDocumentReady(() => app.onDeviceReady())),
+      );
+    },
+    onDeviceReady() {
+      app.receivedEvent('deviceready');
+    },
+    receivedEvent(id: string) {
+      trace('deviceReady');
+      const block = ctx.doc.getElementById(id);
+      const listening = block?.querySelector<HTMLElement>('.listening');
+      const received = block?.querySelector<HTMLElement>('.received');
+      if (listening) listening.hidden = true;
+      if (received) received.hidden = false;
+      platform.log.debug('Received Event: ' + id);
+      // No phase reports failures: a push service that cannot start leaves the advertising on.
+      try {
+        platform.push.start({
+          appId: settings.pushAppId,
+          senderId: settings.pushSenderId,
+          onReceived: didReceiveRemoteNotificationCallBack,
+          onOpened: didOpenRemoteNotificationCallBack,
+          inFocusDisplay: true,
+          autoPromptPermission: true,
+          openUrlsInApp: false,
+        });
+      } catch {
+        // nothing to show
+      }
+      try {
+        platform.ads.initialize();
+        platform.ads.showBanner();
+        platform.ads.showInterstitial();
+      } catch {
+        // nothing to show
+      }
+    },
+  };
+  return app;
+}

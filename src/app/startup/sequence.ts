@@ -1,0 +1,148 @@
+import type { Handlers } from '../../features/handlers.js';
+import type { AppContext } from '../context.js';
+import { goBack, openOutside, setLoadErrorMessage, startNavigation } from '../navigation.js';
+import { buildDeviceReadyBlock, buildScreens } from '../screens/index.js';
+import { Binder } from './binder.js';
+import {
+  BUILD_BINDINGS,
+  LOGIN_BINDING,
+  READY_BINDINGS,
+  SCREEN_BINDINGS,
+  STOP_BINDING,
+} from './bindings.js';
+import { createApp } from './device-ready.js';
+
+/** Message of the screen toolkit for a screen address that names no screen. */
+export const LOAD_ERROR_MESSAGE = 'Hecho...';
+
+/** Period of the start-up timers of automatic tracking and of a provider's availability. */
+export const STARTUP_REPORT_MS = 200000;
+
+const traces = new WeakMap<AppContext, readonly string[]>();
+
+/** The steps the start-up sequence of this page life ran, in order. */
+export function startupTrace(ctx: AppContext): readonly string[] {
+  return traces.get(ctx) ?? [];
+}
+
+/** Runs steps at once once a phase has passed, else when it passes. */
+class Gate {
+  private passed = false;
+  private readonly waiting: Array<() => void> = [];
+
+  later(step: () => void): void {
+    if (this.passed) step();
+    else this.waiting.push(step);
+  }
+
+  pass(): void {
+    this.passed = true;
+    for (const step of this.waiting.splice(0)) step();
+  }
+}
+
+/** The controls that the screens carry from their creation. */
+function bindScreenControls(ctx: AppContext, binder: Binder): void {
+  for (const binding of SCREEN_BINDINGS) binder.bind(binding);
+  const { life } = ctx;
+  for (const a of ctx.doc.querySelectorAll<HTMLAnchorElement>('a[data-outside]')) {
+    a.addEventListener('click', (event) => {
+      event.preventDefault();
+      if (life.alive) void openOutside(ctx, a.getAttribute('href') ?? '');
+    });
+  }
+  for (const b of ctx.doc.querySelectorAll<HTMLElement>('[data-back]')) {
+    b.addEventListener(
+      'click',
+      life.guard(() => goBack(ctx)),
+    );
+  }
+}
+
+/**
+ * The start-up sequence of one page life: build phase, document-ready step, and the load and
+ * device-ready steps, which both wait for the document-ready step.
+ */
+export function runStartup(ctx: AppContext, handlers: Handlers): void {
+  const { platform, settings, store, life, doc } = ctx;
+  const binder = new Binder(ctx, handlers);
+  traces.set(ctx, binder.trace);
+  const built = new Gate();
+  const documentReady = new Gate();
+  const readySteps: Array<() => void> = [];
+
+  // 1. The map library, with initMap as the routine to run once it has loaded.
+  try {
+    platform.map.load({
+      key: settings.mapKey,
+      onLoaded: life.guard(() => built.later(() => binder.run('initMap'))),
+    });
+  } catch {
+    // The map never comes; the other phases run as usual.
+  }
+
+  // 2. Every screen, under the device-ready block, and the controls they carry.
+  doc.title = 'Socorrix';
+  doc.body.append(buildDeviceReadyBlock(doc), ...buildScreens(doc, settings));
+  binder.note('screens');
+  bindScreenControls(ctx, binder);
+
+  // 3. limpiar is bound with the message boxes above. 4. The toolkit's message.
+  setLoadErrorMessage(ctx, LOAD_ERROR_MESSAGE);
+
+  // 5. The bindings, in their fixed order, with the later steps registered where they stand.
+  for (const step of BUILD_BINDINGS) {
+    if ('register' in step) {
+      binder.note(`register ${step.register}`);
+      if (step.register === 'documentReady') readySteps.push(() => runDocumentReady());
+      else platform.lifecycle.onLoad(life.guard(() => documentReady.later(() => iniciare())));
+    } else {
+      binder.bind(step);
+    }
+  }
+
+  // 6. app.initialize: onDeviceReady is registered before the device can be reported ready.
+  createApp(
+    ctx,
+    (step) => documentReady.later(step),
+    (s) => binder.note(s),
+  ).initialize();
+
+  startNavigation(ctx);
+  built.pass();
+
+  function runDocumentReady(): void {
+    binder.note('documentReady');
+    for (const binding of READY_BINDINGS) binder.bind(binding);
+    binder.run('restoreTrackingLabel');
+    binder.bind(STOP_BINDING);
+    const obtener = binder.handler('obtener');
+    if (store.get('BoolRastreo') === '1' && obtener) {
+      life.hold(
+        'myVar',
+        life.every(STARTUP_REPORT_MS, () => obtener(ctx), 'obtener'),
+      );
+    }
+    const obtenerCLINTS = binder.handler('obtenerCLINTS');
+    if (store.get('Boolactivo') === '1' && obtenerCLINTS) {
+      life.hold(
+        'myVarCLINTS',
+        life.every(STARTUP_REPORT_MS, () => obtenerCLINTS(ctx), 'clints'),
+      );
+    }
+  }
+
+  function iniciare(): void {
+    binder.note('load');
+    binder.bind(LOGIN_BINDING);
+    const mostrare = binder.handler('mostrare');
+    if (mostrare) {
+      life.onEnd(store.onChange(life.guard(() => mostrare(ctx))));
+    }
+    binder.run('mostrare');
+  }
+
+  // The document is ready once it is built: run the registered step, then what waited for it.
+  for (const step of readySteps) step();
+  documentReady.pass();
+}
