@@ -1,0 +1,19 @@
+import type { AppContext } from '../../app/context.js';
+import { el, setText } from '../../app/dom.js';
+import { textOrNull } from '../../protocol/index.js';
+
+/** Stands in the credentials box for the password, whatever it is: it is never shown. */
+export const PASSWORD_MASK = '********';
+
+/** Shows the stored user name and the mask in cajadatos. */
+export function mostrare(ctx: AppContext): void {
+  setText(
+    el(ctx, 'cajadatos'),
+    textOrNull(ctx.store.get('NombreDeUsuario')) + ' - ' + PASSWORD_MASK,
+  );
+}
+
+/** Shows blank credentials in cajadatos; the store is not read. */
+export function mostrarevacio(ctx: AppContext): void {
+  setText(el(ctx, 'cajadatos'), ' ' + ' - ' + ' ');
+}

@@ -1,0 +1,33 @@
+import type { AppContext } from '../../app/context.js';
+import { el, fieldValue, setText } from '../../app/dom.js';
+import { flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { mostrare } from './credentials-box.js';
+
+/** What eAAloggin shows for each outcome of getLogging. */
+export const LOGIN_MESSAGES = {
+  done: 'Loggeado correctamente...',
+  refused: 'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...',
+  other: 'No hay conexion a internet...',
+} as const;
+
+/**
+ * Press of "Iniciar Sesión": stores the typed user name and password as they stand (kept
+ * whatever the answer) and asks the server whether they are right. The reply writes its
+ * outcome into eAAloggin and refreshes the credentials box.
+ */
+export function nuevoitem(ctx: AppContext): void {
+  ctx.store.set('NombreDeUsuario', fieldValue(ctx, 'nombreuser'));
+  ctx.store.set('Contrasenia', fieldValue(ctx, 'contrasena'));
+  sendServiceCall(
+    ctx,
+    'getLogging',
+    [
+      ['UserName', ctx.store.get('NombreDeUsuario')],
+      ['Password', ctx.store.get('Contrasenia')],
+    ],
+    (reply) => {
+      setText(el(ctx, 'eAAloggin'), LOGIN_MESSAGES[flagOutcome(reply, 'getLogging')]);
+      mostrare(ctx);
+    },
+  );
+}
