@@ -169,7 +169,11 @@ describe('single request', () => {
   it('asks once with the service defaults, starts no watch and gives the fix', () => {
     const { ctx, fake } = setup();
     const got: Position[] = [];
-    singleRequest(ctx, (p) => got.push(p), () => got.push({ latitude: 0, longitude: 0, accuracy: -1 }));
+    singleRequest(
+      ctx,
+      (p) => got.push(p),
+      () => got.push({ latitude: 0, longitude: 0, accuracy: -1 }),
+    );
     expect(fake.position.watches).toHaveLength(0);
     expect(fake.position.singleRequests).toHaveLength(1);
     fake.position.pendingRequest!.succeed(FIX);
@@ -179,7 +183,11 @@ describe('single request', () => {
   it('runs its own failure callback and shows no errores alert', () => {
     const { ctx, fake } = setup();
     let failures = 0;
-    singleRequest(ctx, () => {}, () => failures++);
+    singleRequest(
+      ctx,
+      () => {},
+      () => failures++,
+    );
     fake.position.pendingRequest!.fail(1, 'User denied Geolocation');
     expect(failures).toBe(1);
     expect(fake.ui.alerts).toEqual([]);
@@ -188,7 +196,11 @@ describe('single request', () => {
   it('drops an answer that comes after its page life ended', () => {
     const { ctx, fake } = setup();
     let calls = 0;
-    singleRequest(ctx, () => calls++, () => calls++);
+    singleRequest(
+      ctx,
+      () => calls++,
+      () => calls++,
+    );
     ctx.life.end();
     fake.position.pendingRequest!.succeed(FIX);
     expect(calls).toBe(0);
@@ -198,7 +210,11 @@ describe('single request', () => {
     const { ctx, fake } = setup();
     fake.position.available = false;
     let failures = 0;
-    singleRequest(ctx, () => {}, () => failures++);
+    singleRequest(
+      ctx,
+      () => {},
+      () => failures++,
+    );
     expect(failures).toBe(1);
     expect(fake.position.singleRequests).toHaveLength(0);
   });
