@@ -121,7 +121,7 @@ describe('fuzzing the listings', () => {
   it('a cut listing is the full listing up to the first missing line, exactly', () => {
     fc.assert(
       fc.property(listingCase, ({ listing, tags, records, emptyAt, dropTail }) => {
-        const spec = LISTINGS[listing];
+        const shape = LISTINGS[listing];
         const whole: Rec[] = records.map((r) =>
           Object.fromEntries(
             tags.map((t) => [
@@ -139,7 +139,7 @@ describe('fuzzing the listings', () => {
         if (dropTail) {
           // Leaving a field out of the last records drops its last elements and keeps every
           // other element at its position. The count tag is never dropped.
-          const droppable = tags.filter((t) => t !== spec.countTag);
+          const droppable = tags.filter((t) => t !== shape.countTag);
           const tag = droppable[dropTail[0] % droppable.length]!;
           for (let k = 1; k <= dropTail[1] && k <= cut.length; k++)
             delete cut[cut.length - k]![tag];
@@ -153,14 +153,14 @@ describe('fuzzing the listings', () => {
           if (f >= 0) stop = { record: i, field: f };
         }
         expect(full.shown.startsWith(got.shown)).toBe(true);
-        if (!stop || !spec.shows(records.length)) {
+        if (!stop || !shape.shows(records.length)) {
           expect(got).toEqual(full);
           return;
         }
         expect(got.end).toBe('missing');
         const rest = full.shown.slice(got.shown.length);
-        expect(rest.startsWith(spec.fields[stop.field]![1])).toBe(true);
-        const firstLabel = '\n' + spec.fields[0]![1];
+        expect(rest.startsWith(shape.fields[stop.field]![1])).toBe(true);
+        const firstLabel = '\n' + shape.fields[0]![1];
         const recordsStarted = got.shown.split(firstLabel).length - 1;
         expect(recordsStarted).toBe(stop.record + (stop.field === 0 ? 0 : 1));
       }),

@@ -162,23 +162,23 @@ export function showListing(
   area: HTMLElement,
   emptyArea?: HTMLElement,
 ): void {
-  const spec = LISTINGS[listing];
-  const count = reply.count(spec.countTag);
-  if (!spec.shows(count)) {
-    setText(emptyArea ?? area, spec.empty);
+  const shape = LISTINGS[listing];
+  const count = reply.count(shape.countTag);
+  if (!shape.shows(count)) {
+    setText(emptyArea ?? area, shape.empty);
     return;
   }
-  writeHeading(area, spec.heading, count);
+  writeHeading(area, shape.heading, count);
   for (let i = 0; i < count; i++) {
     const values = new Map<FieldTag, string>();
-    for (const [tag, label] of spec.fields) {
+    for (const [tag, label] of shape.fields) {
       const value = reply.value(tag, i); // throws MissingValue: the listing stops here
       values.set(tag, value);
       appendText(area, label + value);
       appendBreak(area);
       appendBreak(area);
     }
-    for (const { text, target, gap } of spec.links) {
+    for (const { text, target, gap } of shape.links) {
       appendLink(area, text, target(values));
       appendBreak(area);
       if (gap) appendBreak(area);
