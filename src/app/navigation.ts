@@ -101,7 +101,11 @@ function hideLoadError(ctx: AppContext): void {
 export function followAddress(ctx: AppContext): void {
   const id = screenIdOf(ctx.platform.navigation.currentAddress());
   if (id === '') showScreen(ctx, MAIN_SCREEN);
-  else if (!showScreen(ctx, id)) showLoadError(ctx);
+  else if (!showScreen(ctx, id)) {
+    // The screen shown stays; a document loaded with such an address shows the main screen.
+    if (!shownScreen(ctx)) showScreen(ctx, MAIN_SCREEN);
+    showLoadError(ctx);
+  }
 }
 
 /**
