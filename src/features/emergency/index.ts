@@ -1,4 +1,15 @@
 import type { Handlers } from '../handlers.js';
+import { getIds, sendTag } from '../messaging/push-ids.js';
+import { armAlert, obtener } from './alert.js';
+import { detenerRastreo } from './stop.js';
+import { restoreTrackingLabel } from './tracking-label.js';
 
 /** The handlers of this feature, by the names the start-up sequence binds. */
-export const handlers: Handlers = {};
+export const handlers: Handlers = {
+  armAlert,
+  detenerRastreo,
+  restoreTrackingLabel,
+  obtener,
+  getIds,
+  sendTag,
+};

@@ -1,0 +1,56 @@
+import type { AppContext } from '../../app/context.js';
+import { appendBreak, appendText, el, fieldValue, setText } from '../../app/dom.js';
+import type { Position } from '../../platform/position.js';
+import { openReport, positionReportAddress, senderFromStore } from '../../protocol/index.js';
+import { getIds } from '../messaging/push-ids.js';
+import { armDrive, startWatch, tagStarter } from './position.js';
+import { setLabelStyle } from './tracking-label.js';
+
+/** Tag of every timer and watch that runs obtener, so the stop of tracking finds them all. */
+export const OBTENER_TAG = 'obtener';
+
+/** Interval of the alert button's timer. */
+export const ALERT_INTERVAL_MS = 1000;
+
+/** Interval of the automatic tracking timer armed at start-up while tracking is on. */
+export const TRACKING_INTERVAL_MS = 200000;
+
+/**
+ * Fix handler of the alert: marks tracking on, refreshes the push identifiers without waiting,
+ * and reports the fix with the kind of emergency and the stored identity. The report ends the
+ * page life.
+ */
+export function mostrar(ctx: AppContext, pos: Position): void {
+  ctx.store.set('BoolRastreo', '1');
+  setLabelStyle(ctx, 'running');
+  getIds(ctx);
+  // The identity is read now: the refresh just asked for serves the next report, not this one.
+  const sender = senderFromStore(ctx.store);
+  const kind = fieldValue(ctx, 'mes');
+  const status = el(ctx, 'ubicacion');
+  setText(status, 'Estado: ');
+  appendText(status, 'Trabajando...');
+  appendBreak(status);
+  openReport(
+    ctx,
+    positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender),
+  );
+}
+
+/** Starter of the alert: one more watch whose fixes go to mostrar. */
+export function obtener(ctx: AppContext): void {
+  startWatch(ctx, mostrar, OBTENER_TAG);
+}
+tagStarter(obtener, OBTENER_TAG);
+
+/** Press of "SOCORRIX!!!": a 1000 ms timer of obtener, kept in myVar. Every press arms one more. */
+export function armAlert(ctx: AppContext): void {
+  armDrive(ctx, 'myVar', ALERT_INTERVAL_MS, obtener, OBTENER_TAG);
+}
+
+/** Start-up step while tracking is on: a 200000 ms timer of obtener, kept in myVar. */
+export function armTracking(ctx: AppContext): void {
+  if (ctx.store.get('BoolRastreo') === '1') {
+    armDrive(ctx, 'myVar', TRACKING_INTERVAL_MS, obtener, OBTENER_TAG);
+  }
+}
