@@ -4,11 +4,11 @@ import { testContext } from './test-context.js';
 import { sendServiceCall } from './transport.js';
 
 describe('opening a report', () => {
-  it('ends the page life at once, then opens the address once the store is durable', async () => {
-    const t = testContext();
+  it('ends the page life at once, then opens the address in place of the app', async () => {
+    const { ctx, fake } = await testContext();
     const onReply = vi.fn();
     sendServiceCall(
-      t.ctx,
+      ctx,
       'get_persons2',
       [
         ['UserName', 'a'],
@@ -17,21 +17,31 @@ describe('opening a report', () => {
       onReply,
     );
     const address = 'https://socorrix.example/recibeokapp.php?latt=1&long=2';
-    openReport(t.ctx, address);
-    expect(t.ctx.life.alive).toBe(false);
-    expect(t.requests[0]!.aborted).toBe(true);
-    await vi.waitFor(() => expect(t.opened).toEqual([address]));
-    expect(t.flushes).toBe(1);
-    t.requests[0]!.options.onComplete({ status: 200, contentType: null, body: new Uint8Array() });
+    openReport(ctx, address);
+    expect(ctx.life.alive).toBe(false);
+    expect(fake.http.last.aborted).toBe(true);
+    await vi.waitFor(() => expect(fake.navigation.opened).toEqual([address]));
+    fake.http.last.respond(200, '<r/>');
     expect(onReply).not.toHaveBeenCalled();
   });
 
-  it('opens nothing more once the page life has ended', async () => {
-    const t = testContext();
-    openReport(t.ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
-    openReport(t.ctx, 'https://socorrix.example/recibeoknoft.php?a=2');
-    await vi.waitFor(() => expect(t.opened).toHaveLength(1));
+  it('waits for the store to be durable before leaving', async () => {
+    const { ctx, fake } = await testContext();
+    let release!: () => void;
+    vi.spyOn(ctx.store, 'flush').mockReturnValue(new Promise<void>((r) => (release = r)));
+    openReport(ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
     await Promise.resolve();
-    expect(t.opened).toEqual(['https://socorrix.example/recibeoknoft.php?a=1']);
+    expect(fake.navigation.opened).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(fake.navigation.opened).toHaveLength(1));
+  });
+
+  it('opens nothing more once the page life has ended', async () => {
+    const { ctx, fake } = await testContext();
+    openReport(ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
+    openReport(ctx, 'https://socorrix.example/recibeoknoft.php?a=2');
+    await vi.waitFor(() => expect(fake.navigation.opened).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.navigation.opened).toEqual(['https://socorrix.example/recibeoknoft.php?a=1']);
   });
 });

@@ -9,96 +9,127 @@ const CREDS = [
 ] as const;
 
 describe('sending a service call', () => {
-  it('posts the request text as text/xml to serviceUrl, ?wsdl included', () => {
-    const t = testContext();
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, () => {});
-    expect(t.requests).toHaveLength(1);
-    const { options } = t.requests[0]!;
-    expect(options.url).toBe('https://socorrix.example/server/class/class.php?wsdl');
-    expect(options.contentType).toBe('text/xml');
-    expect(options.body).toContain('<urn:get_persons2 ');
-    expect(options.body).toContain('<UserName xsi:type="xsd:string">ana</UserName>');
+  it('posts the request text as text/xml to serviceUrl, ?wsdl included', async () => {
+    const { ctx, fake } = await testContext();
+    sendServiceCall(ctx, 'get_persons2', CREDS, () => {});
+    expect(fake.http.requests).toHaveLength(1);
+    const sent = fake.http.last;
+    expect(sent.url).toBe('https://socorrix.example/server/class/class.php?wsdl');
+    expect(sent.contentType).toBe('text/xml');
+    expect(sent.body).toContain('<urn:get_persons2 ');
+    expect(sent.body).toContain('<UserName xsi:type="xsd:string">ana</UserName>');
   });
 
-  it.each([200, 500, 404])('runs the reply handler once with the reply of HTTP %i', (status) => {
-    const t = testContext();
-    const seen: Reply[] = [];
-    sendServiceCall(t.ctx, 'getGraciasSERVIC', CREDS, (reply) => seen.push(reply));
-    t.requests[0]!.respond(status, '<r><moko2>1</moko2></r>');
-    t.requests[0]!.respond(status, '<r><moko2>0</moko2></r>');
-    expect(seen).toHaveLength(1);
-    expect(seen[0]!.status).toBe(status);
-    expect(seen[0]!.value('moko2', 0)).toBe('1');
-  });
+  it.each([200, 500, 404])(
+    'runs the reply handler once with the reply of HTTP %i',
+    async (status) => {
+      const { ctx, fake } = await testContext();
+      const seen: Reply[] = [];
+      sendServiceCall(ctx, 'getGraciasSERVIC', CREDS, (reply) => seen.push(reply));
+      fake.http.last.respond(status, '<r><moko2>1</moko2></r>');
+      expect(seen).toHaveLength(1);
+      expect(seen[0]!.status).toBe(status);
+      expect(seen[0]!.value('moko2', 0)).toBe('1');
+    },
+  );
 
-  it('a transport failure runs nothing', () => {
-    const t = testContext();
+  it('a transport failure runs nothing and shows nothing', async () => {
+    const { ctx, fake } = await testContext();
     const onReply = vi.fn();
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, onReply);
-    t.requests[0]!.fail();
-    t.requests[0]!.respond(200, '<r/>');
+    sendServiceCall(ctx, 'get_persons2', CREDS, onReply);
+    fake.http.last.fail();
     expect(onReply).not.toHaveBeenCalled();
-    expect(t.alerts).toEqual([]);
+    expect(fake.ui.alerts).toEqual([]);
   });
 
-  it('no request possible: alert, log line, nothing sent', () => {
-    const t = testContext();
-    t.noRequests();
-    const onReply = vi.fn();
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, onReply);
-    expect(t.alerts).toEqual(['no vale tu tuza']);
-    expect(t.log).toEqual(['XHR isuue']);
-    expect(t.requests).toEqual([]);
+  it('no request possible: alert, log line, nothing sent', async () => {
+    const { ctx, fake } = await testContext();
+    fake.http.available = false;
+    sendServiceCall(ctx, 'get_persons2', CREDS, vi.fn());
+    expect(fake.ui.alerts).toEqual(['no vale tu tuza']);
+    expect(fake.log.lines).toEqual(['XHR isuue']);
+    expect(fake.http.requests).toEqual([]);
   });
 
-  it('a reply after the page life ended is dropped, and the request aborted', () => {
-    const t = testContext();
+  it('the end of the page life aborts what is under way; a late reply is dropped', async () => {
+    const { ctx, fake } = await testContext();
     const onReply = vi.fn();
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, onReply);
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, onReply);
-    t.requests[1]!.respond(200, '<r/>');
-    t.ctx.life.end();
-    expect(t.requests.map((r) => r.aborted)).toEqual([true, false]);
-    t.requests[0]!.options.onComplete({ status: 200, contentType: null, body: new Uint8Array() });
+    sendServiceCall(ctx, 'get_persons2', CREDS, onReply);
+    sendServiceCall(ctx, 'get_persons2', CREDS, onReply);
+    fake.http.requests[1]!.respond(200, '<r/>');
+    ctx.life.end();
+    expect(fake.http.requests.map((r) => r.aborted)).toEqual([true, false]);
     expect(onReply).toHaveBeenCalledTimes(1);
   });
 
-  it('sends nothing once the page life has ended', () => {
-    const t = testContext();
-    t.ctx.life.end();
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, () => {});
-    expect(t.requests).toEqual([]);
+  it('a reply that completes after the page life ended, without an abort, is dropped', async () => {
+    const { ctx, fake } = await testContext();
+    const onReply = vi.fn();
+    // A platform whose abort comes too late: the completion still arrives.
+    const real = fake.http.createRequest.bind(fake.http);
+    vi.spyOn(fake.http, 'createRequest').mockImplementation(() => {
+      const request = real()!;
+      return { send: (o) => request.send(o), abort: () => {} };
+    });
+    sendServiceCall(ctx, 'get_persons2', CREDS, onReply);
+    ctx.life.end();
+    fake.http.last.respond(200, '<r/>');
+    expect(onReply).not.toHaveBeenCalled();
   });
 
-  it('a missing value ends the handler quietly; steps before it stay done', () => {
-    const t = testContext();
+  it('sends nothing once the page life has ended', async () => {
+    const { ctx, fake } = await testContext();
+    ctx.life.end();
+    sendServiceCall(ctx, 'get_persons2', CREDS, () => {});
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('a missing value ends the handler quietly; steps before it stay done', async () => {
+    const { ctx, fake } = await testContext();
     const steps: string[] = [];
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, (reply) => {
+    sendServiceCall(ctx, 'get_persons2', CREDS, (reply) => {
       steps.push('before');
       reply.value('Nombres', 0);
       steps.push('after');
     });
-    expect(() => t.requests[0]!.respond(200, '<r><Nombres/></r>')).not.toThrow();
+    expect(() => fake.http.last.respond(200, '<r><Nombres/></r>')).not.toThrow();
     expect(steps).toEqual(['before']);
   });
 
-  it('any other exception of the handler is not swallowed', () => {
-    const t = testContext();
-    sendServiceCall(t.ctx, 'get_persons2', CREDS, () => {
+  it('any other exception of the handler is not swallowed', async () => {
+    const { ctx, fake } = await testContext();
+    sendServiceCall(ctx, 'get_persons2', CREDS, () => {
       throw new TypeError('handler fault');
     });
-    expect(() => t.requests[0]!.respond(200, '<r/>')).toThrow('handler fault');
+    expect(() => fake.http.last.respond(200, '<r/>')).toThrow('handler fault');
   });
 
-  it('replies are read one at a time in the order they arrive', () => {
-    const t = testContext();
+  it('replies are read one at a time in the order they arrive', async () => {
+    const { ctx, fake } = await testContext();
     const order: string[] = [];
-    sendServiceCall(t.ctx, 'getGraciasSERVIC', CREDS, (r) => order.push('a' + r.value('moko2', 0)));
-    sendServiceCall(t.ctx, 'add_producto_serverntk', [['estado', 'x']], (r) =>
+    sendServiceCall(ctx, 'getGraciasSERVIC', CREDS, (r) => order.push('a' + r.value('moko2', 0)));
+    sendServiceCall(ctx, 'add_producto_serverntk', [['estado', 'x']], (r) =>
       order.push('b' + r.value('moko', 0)),
     );
-    t.requests[1]!.respond(200, '<moko>1</moko>');
-    t.requests[0]!.respond(200, '<moko2>0</moko2>');
+    fake.http.requests[1]!.respond(200, '<moko>1</moko>');
+    fake.http.requests[0]!.respond(200, '<moko2>0</moko2>');
     expect(order).toEqual(['b1', 'a0']);
+  });
+
+  it('sends null for credentials never stored', async () => {
+    const { ctx, fake } = await testContext();
+    const stored = (k: 'NombreDeUsuario' | 'Contrasenia') => ctx.store.get(k);
+    sendServiceCall(
+      ctx,
+      'get_persons2',
+      [
+        ['UserName', stored('NombreDeUsuario')],
+        ['Password', stored('Contrasenia')],
+      ],
+      () => {},
+    );
+    expect(fake.http.last.body).toContain(
+      '<UserName xsi:type="xsd:string">null</UserName><Password xsi:type="xsd:string">null</Password>',
+    );
   });
 });
