@@ -1,0 +1,83 @@
+import type { AppContext } from '../../app/context.js';
+import type { PageLife } from '../../app/pagelife.js';
+import type { LatLng, MapBubble, MapView } from '../../platform/map.js';
+import { decodeLocationLink } from '../../protocol/index.js';
+import { singleRequest } from '../emergency/position.js';
+
+/** Where a new map opens, and its zoom. */
+export const DEFAULT_CENTER: LatLng = { lat: -34.397, lng: 150.644 };
+export const DEFAULT_ZOOM = 20;
+
+export const FRIEND_FOUND = 'Aqui esta tu amigo...';
+export const POSITION_FAILED = 'Error: The Geolocation service failed.';
+export const NO_POSITION_SERVICE = "Error: Your browser doesn't support geolocation.";
+/** Shown when the link names a friend whose latitude or longitude is not a number. */
+export const FRIEND_POSITION_UNKNOWN = 'No se conoce la posicion de tu amigo...';
+
+/** The latest press of each page life; an answer to an older press finds its map replaced. */
+const latestRun = new WeakMap<PageLife, number>();
+
+/** Puts the error text for a failed or missing position service into the bubble. */
+export function handleLocationError(
+  browserHasGeolocation: boolean,
+  bubble: MapBubble,
+  position: LatLng,
+): void {
+  bubble.setPosition(position);
+  bubble.setContent(browserHasGeolocation ? POSITION_FAILED : NO_POSITION_SERVICE);
+}
+
+/**
+ * The map routine: a fresh map at the default view in the area `map`; then, for the friend named
+ * by the location link of the current address, the bubble at the friend's position once the
+ * phone's position service answers (its own position is not used). Runs at every press of
+ * "Rastrear Por Gps" and once when the map library has loaded.
+ */
+export function initMap(ctx: AppContext): void {
+  const map = createFreshMap(ctx);
+  if (!map) return;
+  const bubble = map.createBubble();
+  const run = (latestRun.get(ctx.life) ?? 0) + 1;
+  latestRun.set(ctx.life, run);
+  const current = () => latestRun.get(ctx.life) === run;
+
+  const link = decodeLocationLink(ctx.platform.navigation.currentAddress());
+  if (!link) return;
+  if (Number.isNaN(link.latitude) || Number.isNaN(link.longitude)) {
+    bubble.setPosition(map.getCenter());
+    bubble.setContent(FRIEND_POSITION_UNKNOWN);
+    return;
+  }
+  const friend: LatLng = { lat: link.latitude, lng: link.longitude };
+
+  if (!ctx.platform.position.available) {
+    handleLocationError(false, bubble, map.getCenter());
+    return;
+  }
+  singleRequest(
+    ctx,
+    () => {
+      if (!current()) return;
+      bubble.setPosition(friend);
+      bubble.setContent(FRIEND_FOUND);
+      map.setCenter(friend);
+    },
+    () => {
+      if (!current()) return;
+      handleLocationError(true, bubble, map.getCenter());
+    },
+  );
+}
+
+/** The new map, or nothing when the map library is not there (the screen stays as it was). */
+function createFreshMap(ctx: AppContext): MapView | undefined {
+  const service = ctx.platform.map;
+  if (!service.loaded) return undefined;
+  const area = ctx.doc.getElementById('map');
+  if (!area) return undefined;
+  try {
+    return service.createMap(area, { center: { ...DEFAULT_CENTER }, zoom: DEFAULT_ZOOM });
+  } catch {
+    return undefined;
+  }
+}

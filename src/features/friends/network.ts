@@ -1,0 +1,27 @@
+import type { AppContext } from '../../app/context.js';
+import { fieldValue } from '../../app/dom.js';
+import { screenParameter } from '../../app/navigation.js';
+import { credentials, requestList, requestUpdate } from './requests.js';
+
+/** The search in the whole network by mobile number; sends no credentials. */
+export function Hello33(ctx: AppContext): void {
+  requestList(ctx, {
+    area: 'editardataokb3',
+    progress: 'Buscando Usuarios ...',
+    op: 'get_personsR',
+    params: [['Celular', fieldValue(ctx, 'celuB')]],
+    listing: 'networkUser',
+  });
+}
+
+/** "Agregar como Amigo": adds the user named by the screen address as a friend. */
+export function EnviarDatosBBs(ctx: AppContext): void {
+  const otherId = screenParameter(ctx);
+  requestUpdate(ctx, {
+    area: 'eAA',
+    progress: 'Agregando...',
+    op: 'get_personsAM',
+    params: [...credentials(ctx), ['idUserF', otherId]],
+    success: 'Agregado correctamente...',
+  });
+}

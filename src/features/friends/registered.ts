@@ -1,0 +1,26 @@
+import type { AppContext } from '../../app/context.js';
+import { screenParameter } from '../../app/navigation.js';
+import { credentials, requestList, requestUpdate } from './requests.js';
+
+/** "Amigos": the registered friends, listed on pageamigoss. */
+export function EnviarDatosffBB(ctx: AppContext): void {
+  requestList(ctx, {
+    area: 'response-containerffBB',
+    progress: 'Buscando Amigos Registrados...',
+    op: 'get_personsREG',
+    params: credentials(ctx),
+    listing: 'registeredFriend',
+  });
+}
+
+/** "Eliminar de mis Amigos": removes the friendship named by the screen address. */
+export function EnviarDatosBBsULT(ctx: AppContext): void {
+  const friendshipId = screenParameter(ctx);
+  requestUpdate(ctx, {
+    area: 'editarULT',
+    progress: 'Eliminando...',
+    op: 'add_producto_serverSUP',
+    params: [['estado', friendshipId]],
+    success: 'Eliminado correctamente...',
+  });
+}

@@ -1,0 +1,80 @@
+import type { AppContext } from '../../app/context.js';
+import { el, setText } from '../../app/dom.js';
+import { returnToMainAfter } from '../../app/navigation.js';
+import {
+  flagOutcome,
+  sendServiceCall,
+  showListing,
+  textOrNull,
+  type ListingName,
+  type OperationName,
+} from '../../protocol/index.js';
+
+/** Parameters of a service call, in the order the operation takes them. */
+export type Params = ReadonlyArray<readonly [string, string]>;
+
+/** The stored user name and password, as the list and add operations send them. */
+export function credentials(ctx: AppContext): Params {
+  return [
+    ['UserName', textOrNull(ctx.store.get('NombreDeUsuario'))],
+    ['Password', textOrNull(ctx.store.get('Contrasenia'))],
+  ];
+}
+
+export interface ListRequest {
+  /** Area that shows the progress text, and the list unless listArea says otherwise. */
+  readonly area: string;
+  readonly progress: string;
+  readonly op: OperationName;
+  readonly params: Params;
+  readonly listing: ListingName;
+  /** Area that receives the heading and the records, where it is not `area`. */
+  readonly listArea?: string;
+}
+
+/**
+ * Writes the progress text, sends the list operation and shows its reply. With a listArea, the
+ * records go there and the not-found text goes to `area`.
+ */
+export function requestList(ctx: AppContext, req: ListRequest): void {
+  const area = el(ctx, req.area);
+  const listArea = req.listArea === undefined ? undefined : el(ctx, req.listArea);
+  setText(area, req.progress);
+  sendServiceCall(ctx, req.op, req.params, (reply) => {
+    if (listArea) showListing(reply, req.listing, listArea, area);
+    else showListing(reply, req.listing, area);
+  });
+}
+
+export interface UpdateRequest {
+  readonly area: string;
+  readonly progress: string;
+  readonly op: OperationName;
+  readonly params: Params;
+  /** Shown when the server answers the flag "1"; the main screen follows 1000 ms later. */
+  readonly success: string;
+}
+
+/** The text of every refused update of this feature. */
+export const UPDATE_FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
+
+/** The wait between a successful update's message and the fresh main screen. */
+export const RETURN_DELAY_MS = 1000;
+
+/**
+ * Writes the progress text and sends the update. Done: the success text, then the main screen
+ * after 1000 ms. Anything else: the failure text, and the screen stays for another try. A reply
+ * without its flag ends here, leaving the progress text.
+ */
+export function requestUpdate(ctx: AppContext, req: UpdateRequest): void {
+  const area = el(ctx, req.area);
+  setText(area, req.progress);
+  sendServiceCall(ctx, req.op, req.params, (reply) => {
+    if (flagOutcome(reply, req.op) === 'done') {
+      setText(area, req.success);
+      returnToMainAfter(ctx, RETURN_DELAY_MS);
+    } else {
+      setText(area, UPDATE_FAILED);
+    }
+  });
+}
