@@ -123,7 +123,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     now: options.now,
     automaticLifecycle: options.automaticLifecycle ?? true,
   });
-  if (options.store) fake.storage.preset(options.store as Record<string, string>);
+  const preset: Record<string, string> = {};
+  for (const [key, value] of Object.entries(options.store ?? {}))
+    if (value !== undefined) preset[key] = value;
+  fake.storage.preset(preset);
   if (options.address) fake.navigation.resetAddress(options.address);
   return startLife(fake, options, document);
 }
