@@ -1,14 +1,282 @@
 import type { PushIds, PushService, PushStartOptions } from '../push.js';
+import { postTag, registerPlayer } from './push/api.js';
+import { mayShowNotifications, showSystemNotification } from './push/display.js';
+import { readMessage, SeenIds, type ReceivedMessage } from './push/message.js';
+import { listenToWorker } from './push/worker-messages.js';
+import { SealedPlayerStore, type PlayerCredentials, type PlayerStore } from './push/player-store.js';
+import { readPlayerStream } from './push/stream.js';
+import { PlayerRefused, subscribePlayer, webPushOffered } from './push/web-push.js';
 
-/** Browser push over the Socorrix server's push service. */
+export interface BrowserPushOptions {
+  /** The browser's fetch unless given. */
+  readonly fetch?: typeof fetch;
+  /** Where the player and its token are kept (sealed in IndexedDB unless given). */
+  readonly store?: PlayerStore;
+  /** The window (globalThis unless given). */
+  readonly scope?: typeof globalThis;
+  /** The service worker script for Web Push ("sw.js" beside the main document unless given). */
+  readonly serviceWorkerUrl?: string;
+  /** A number in [0, 1) for the random part of the reconnection waits. */
+  readonly random?: () => number;
+}
+
+const FIRST_WAIT_MS = 1_000;
+const LAST_WAIT_MS = 60_000;
+/** A stream that carries nothing, not even a heartbeat, for this long is opened again. */
+const IDLE_MS = 70_000;
+/** getIds waits this long for a Web Push subscription before it answers without one. */
+const SUBSCRIBE_WAIT_MS = 10_000;
+
+/**
+ * Push over the Socorrix server's push service (docs/push.md): a player registered once and kept,
+ * its event stream while the page lives, and Web Push through the service worker where the
+ * browser offers it. Nothing here throws into the app; a push server that cannot be reached only
+ * means that getIds does not answer yet.
+ */
 export class BrowserPush implements PushService {
-  constructor(private readonly serverBase: string) {}
+  private readonly base: string;
+  private readonly scope: typeof globalThis;
+  private readonly fetch: typeof fetch;
+  private readonly store: PlayerStore;
+  private readonly random: () => number;
+  private readonly swUrl: string;
+  private handlers: PushStartOptions | null = null;
+  private started = false;
+  private running = false;
+  /** Counts resumptions, so that a loop left over from before a stop ends on its own. */
+  private generation = 0;
+  private storeRead = false;
+  private player: PlayerCredentials | null = null;
+  private verified: string | null = null;
+  private endpoint: string | null = null;
+  private ids: PushIds | null = null;
+  private readonly waiting: ((ids: PushIds) => void)[] = [];
+  private readonly tags = new Map<string, string>();
+  private readonly received = new SeenIds();
+  private readonly opened = new SeenIds();
+  private attempt = 0;
+  private abort: AbortController | null = null;
+  private wake: (() => void) | null = null;
 
-  start(_options: PushStartOptions): void {
-    void this.serverBase;
+  constructor(serverBase: string, options: BrowserPushOptions = {}) {
+    this.base = serverBase.replace(/\/+$/, '');
+    this.scope = options.scope ?? globalThis;
+    this.fetch = options.fetch ?? ((input, init) => this.scope.fetch(input, init));
+    this.store = options.store ?? SealedPlayerStore.forBrowser(this.scope);
+    this.random = options.random ?? Math.random;
+    this.swUrl = options.serviceWorkerUrl ?? 'sw.js';
   }
 
-  getIds(_onAnswer: (ids: PushIds) => void): void {}
+  start(options: PushStartOptions): void {
+    this.handlers = options;
+    if (this.started) return;
+    this.started = true;
+    quietly(() => {
+      this.scope.addEventListener('pagehide', () => this.stop());
+      this.scope.addEventListener('pageshow', (event) => {
+        if ((event as PageTransitionEvent).persisted) this.resume();
+      });
+      listenToWorker(
+        this.scope,
+        (message) => this.deliver(message),
+        (message) => this.open(message),
+      );
+      if (options.autoPromptPermission) this.askPermission();
+      this.resume();
+    });
+  }
 
-  sendTag(_key: string, _value: string): void {}
+  getIds(onAnswer: (ids: PushIds) => void): void {
+    const answer = (ids: PushIds) => quietly(() => onAnswer(ids));
+    const ids = this.ids;
+    if (ids) queueMicrotask(() => answer(ids));
+    else this.waiting.push(answer);
+  }
+
+  sendTag(key: string, value: string): void {
+    this.tags.set(key, value);
+    if (this.player) void this.flushTags(this.player);
+  }
+
+  private resume(): void {
+    if (this.running) return;
+    this.running = true;
+    const generation = ++this.generation;
+    void this.loop(generation).catch(() => {
+      if (generation === this.generation) this.running = false;
+    });
+  }
+
+  private stop(): void {
+    this.running = false;
+    this.abort?.abort();
+    this.wake?.();
+  }
+
+  private async loop(generation: number): Promise<void> {
+    const live = () => this.running && generation === this.generation;
+    while (live()) {
+      const player = await this.currentPlayer();
+      if (player && live()) {
+        const end = await this.listen(player);
+        if (end === 'refused') await this.forget(player);
+      }
+      if (live()) await this.sleep(this.nextWait());
+    }
+  }
+
+  /** The stored player, or a newly registered one; null when the server could not be reached. */
+  private async currentPlayer(): Promise<PlayerCredentials | null> {
+    if (this.player) return this.player;
+    if (!this.storeRead) {
+      this.storeRead = true;
+      const stored = await this.store.load();
+      if (stored && stored.serverBase === this.base) {
+        this.player = stored;
+        return stored;
+      }
+    }
+    const appId = this.handlers?.appId ?? '';
+    const player = await registerPlayer(this.fetch, this.base, appId, this.handlers?.senderId ?? '');
+    if (!player) return null;
+    this.player = player;
+    await this.store.save(player).catch(() => undefined);
+    this.verify(player);
+    return player;
+  }
+
+  private listen(player: PlayerCredentials): Promise<'ended' | 'refused' | 'failed'> {
+    const abort = new AbortController();
+    this.abort = abort;
+    let idle = this.scope.setTimeout(() => abort.abort(), IDLE_MS);
+    return readPlayerStream(this.fetch, player, abort.signal, {
+      onActivity: () => {
+        this.scope.clearTimeout(idle);
+        idle = this.scope.setTimeout(() => abort.abort(), IDLE_MS);
+      },
+      onEvent: (event) => {
+        if (event.event === 'ready') {
+          this.attempt = 0;
+          this.verify(player);
+        } else if (event.event === 'notification') {
+          const message = readMessage(event.data);
+          if (message) this.deliver(message);
+        }
+      },
+    }).finally(() => this.scope.clearTimeout(idle));
+  }
+
+  /** The server knows the player: send what waited for it and settle the identifiers. */
+  private verify(player: PlayerCredentials): void {
+    if (this.verified === player.id) return;
+    this.verified = player.id;
+    void this.flushTags(player);
+    void this.subscribe(player);
+  }
+
+  /** Drops a player the server refused; the loop registers a new one. */
+  private async forget(player: PlayerCredentials): Promise<void> {
+    if (this.player?.id !== player.id) return;
+    this.player = null;
+    this.verified = null;
+    this.ids = null;
+    this.endpoint = null;
+    this.abort?.abort();
+    await this.store.clear().catch(() => undefined);
+  }
+
+  private async subscribe(player: PlayerCredentials): Promise<void> {
+    const container = webPushOffered(this.scope) ? this.scope.navigator.serviceWorker : undefined;
+    if (!container || !mayShowNotifications(this.scope)) {
+      this.settle(player);
+      return;
+    }
+    const timer = this.scope.setTimeout(() => this.settle(player), SUBSCRIBE_WAIT_MS);
+    try {
+      const url = new URL(this.swUrl, this.scope.document?.baseURI ?? this.scope.location.href).href;
+      this.endpoint = await subscribePlayer({ fetch: this.fetch, serviceWorker: container, serviceWorkerUrl: url }, player);
+    } catch (error) {
+      if (error instanceof PlayerRefused) {
+        this.scope.clearTimeout(timer);
+        await this.forget(player);
+        return;
+      }
+      this.endpoint = null;
+    }
+    this.scope.clearTimeout(timer);
+    this.settle(player);
+  }
+
+  /** Answers everyone waiting for the identifiers of this player. */
+  private settle(player: PlayerCredentials): void {
+    if (this.player?.id !== player.id) return;
+    const ids = { userId: player.id, pushToken: this.endpoint ?? `sse:${player.id}` };
+    this.ids = ids;
+    for (const answer of this.waiting.splice(0)) answer(ids);
+  }
+
+  private async flushTags(player: PlayerCredentials): Promise<void> {
+    for (let next = this.tags.entries().next(); !next.done; next = this.tags.entries().next()) {
+      const [key, value] = next.value;
+      this.tags.delete(key);
+      // A tag that cannot be sent is dropped (sendTag reports nothing), unless the player was refused.
+      if ((await postTag(this.fetch, player, key, value)) === 'refused') {
+        if (!this.tags.has(key)) this.tags.set(key, value);
+        await this.forget(player);
+        return;
+      }
+    }
+  }
+
+  private deliver(message: ReceivedMessage): void {
+    if (!this.received.first(message.id)) return;
+    const handlers = this.handlers;
+    if (!handlers) return;
+    if (handlers.inFocusDisplay && mayShowNotifications(this.scope)) {
+      void showSystemNotification(this.scope, message, () => this.open(message));
+    }
+    quietly(() => handlers.onReceived(message.notification));
+  }
+
+  private open(message: ReceivedMessage): void {
+    if (!this.opened.first(message.id)) return;
+    const handlers = this.handlers;
+    if (handlers) quietly(() => handlers.onOpened(message.notification));
+  }
+
+  private askPermission(): void {
+    if (!('Notification' in this.scope) || this.scope.Notification.permission !== 'default') return;
+    void Promise.resolve(this.scope.Notification.requestPermission())
+      .then((permission) => {
+        const player = this.player;
+        if (permission === 'granted' && player && this.verified === player.id) void this.subscribe(player);
+      })
+      .catch(() => undefined);
+  }
+
+  private nextWait(): number {
+    const wait = Math.min(LAST_WAIT_MS, FIRST_WAIT_MS * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 16);
+    return wait * (1 + 0.2 * this.random());
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.scope.clearTimeout(timer);
+        if (this.wake === done) this.wake = null;
+        resolve();
+      };
+      const timer = this.scope.setTimeout(done, ms);
+      this.wake = done;
+    });
+  }
+}
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // A failing handler must not stop the push layer.
+  }
 }

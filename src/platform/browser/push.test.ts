@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushIds, PushNotification, PushStartOptions } from '../push.js';
+import { BrowserPush } from './push.js';
+import { MemoryPlayerStore } from './push/player-store.js';
+import { FakeFetch, fakeNotificationApi, fakeScope } from './push/testing.js';
+
+const BASE = 'https://sx.example';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function handlers(extra: Partial<PushStartOptions> = {}) {
+  const received: PushNotification[] = [];
+  const opened: PushNotification[] = [];
+  const options: PushStartOptions = {
+    appId: 'socorrix-demo',
+    senderId: '000000000000',
+    onReceived: (n) => received.push(n),
+    onOpened: (n) => opened.push(n),
+    inFocusDisplay: true,
+    autoPromptPermission: true,
+    openUrlsInApp: false,
+    ...extra,
+  };
+  return { options, received, opened };
+}
+
+function setup(options: { store?: MemoryPlayerStore; scope?: ReturnType<typeof fakeScope> } = {}) {
+  const net = new FakeFetch();
+  const store = options.store ?? new MemoryPlayerStore();
+  const scope = options.scope ?? fakeScope();
+  const push = new BrowserPush(BASE + '/', { fetch: net.fetch, store, scope, random: () => 0 });
+  const answers: PushIds[] = [];
+  const ask = () => push.getIds((ids) => answers.push(ids));
+  return { net, store, scope, push, answers, ask };
+}
+
+function notification(fields: Record<string, unknown>): string {
+  return `event: notification\ndata: ${JSON.stringify(fields)}\n\n`;
+}
+
+describe('registration', () => {
+  it('registers once, keeps the player in its own store, and reuses it at a later start', async () => {
+    const first = setup();
+    first.push.start(handlers().options);
+    first.ask();
+    await settle();
+    const [registration] = first.net.to('/push/players', 'POST');
+    expect(registration?.url).toBe(`${BASE}/push/players`);
+    expect(JSON.parse(registration?.body ?? '')).toEqual({ appId: 'socorrix-demo', senderId: '000000000000' });
+    expect(first.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
+    expect(await first.store.load()).toEqual({ serverBase: BASE, id: 'p1', token: 'secret-1' });
+
+    const later = setup({ store: first.store });
+    later.push.start(handlers().options);
+    later.ask();
+    await settle();
+    expect(later.net.to('/push/players', 'POST')).toHaveLength(0);
+    const [events] = later.net.to('/push/players/p1/events');
+    expect(events?.headers.authorization).toBe('Bearer secret-1');
+    expect(events?.url).not.toContain('secret');
+    // A stored player is taken as good once the server has opened its stream.
+    expect(later.answers).toEqual([]);
+    later.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    expect(later.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
+  });
+
+  it('registers a new player when the server refuses the stored one', async () => {
+    const store = new MemoryPlayerStore();
+    await store.save({ serverBase: BASE, id: 'gone', token: 'old' });
+    const app = setup({ store });
+    app.net.events = (request) => (request.url.includes('/gone/') ? { status: 401 } : null);
+    app.net.registrations = [{ status: 201, json: { id: 'p2', token: 'secret-2' } }];
+    app.push.start(handlers().options);
+    app.ask();
+    await settle();
+    expect(app.answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(1);
+    expect(app.answers).toEqual([{ userId: 'p2', pushToken: 'sse:p2' }]);
+    expect(await store.load()).toEqual({ serverBase: BASE, id: 'p2', token: 'secret-2' });
+    expect(app.net.to('/push/players/p2/events')[0]?.headers.authorization).toBe('Bearer secret-2');
+  });
+
+  it('registers anew when the stored player belongs to another server', async () => {
+    const store = new MemoryPlayerStore();
+    await store.save({ serverBase: 'https://other.example', id: 'x', token: 'y' });
+    const app = setup({ store });
+    app.push.start(handlers().options);
+    await settle();
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(1);
+    expect(app.net.to('/push/players/p1/events')).toHaveLength(1);
+  });
+
+  it('never answers getIds while the server cannot be reached, and retries with growing waits', async () => {
+    const app = setup();
+    app.net.registrations = ['network-error'];
+    expect(() => app.push.start(handlers().options)).not.toThrow();
+    app.ask();
+    const attemptsAt = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return app.net.to('/push/players', 'POST').length;
+    };
+    expect(await attemptsAt(0)).toBe(1);
+    expect(await attemptsAt(999)).toBe(1);
+    expect(await attemptsAt(1)).toBe(2); // 1 s
+    expect(await attemptsAt(2000)).toBe(3); // then 2 s
+    expect(await attemptsAt(4000)).toBe(4); // then 4 s
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const before = app.net.to('/push/players', 'POST').length;
+    expect(await attemptsAt(60_000)).toBe(before + 1); // never more than a minute apart
+    expect(app.answers).toEqual([]);
+    // The server comes back: the late answer arrives.
+    app.net.registrations = [{ status: 201, json: { id: 'p9', token: 't9' } }];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(app.answers).toEqual([{ userId: 'p9', pushToken: 'sse:p9' }]);
+  });
+
+  it('answers every getIds asked before and after registration, each once', async () => {
+    const app = setup();
+    app.ask();
+    app.ask();
+    app.push.start(handlers().options);
+    await settle();
+    app.ask();
+    await settle();
+    expect(app.answers).toHaveLength(3);
+  });
+});
+
+describe('the event stream', () => {
+  async function streaming(extra: Partial<PushStartOptions> = {}, scope = fakeScope()) {
+    const app = setup({ scope });
+    const h = handlers(extra);
+    app.push.start(h.options);
+    await settle();
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    return { ...app, ...h };
+  }
+
+  it('delivers each notification once to onReceived, whatever the pieces the stream comes in', async () => {
+    const app = await streaming();
+    const text =
+      notification({ id: 'n1', title: 'Socorrix', body: 'Ana necesita ayuda', data: { kind: 'alert', n: 3 }, urgent: true }) +
+      ': keep-alive\n\n' +
+      'event: other\ndata: {"body":"not a notification"}\n\n' +
+      'event: notification\ndata: not json\n\n' +
+      notification({ id: 'n1', body: 'the same again' }) +
+      notification({ id: 'n2', body: '' });
+    for (let i = 0; i < text.length; i += 7) app.net.lastStream.write(text.slice(i, i + 7));
+    await settle();
+    expect(app.received).toEqual([
+      { title: 'Socorrix', body: 'Ana necesita ayuda', data: { kind: 'alert' } },
+      { body: '' },
+    ]);
+  });
+
+  it('goes on after a handler that throws', async () => {
+    const app = setup();
+    let calls = 0;
+    app.push.start(handlers({ onReceived: () => {
+      calls += 1;
+      throw new Error('handler failed');
+    } }).options);
+    await settle();
+    app.net.lastStream.write(notification({ id: 'a', body: '1' }) + notification({ id: 'b', body: '2' }));
+    await settle();
+    expect(calls).toBe(2);
+  });
+
+  it('shows a system notification in front when asked and allowed, and runs onOpened on its click', async () => {
+    const api = fakeNotificationApi('granted');
+    const app = await streaming({}, fakeScope({ Notification: api.Notification }));
+    app.net.lastStream.write(notification({ id: 'n1', body: 'hola' }) + notification({ id: 'n2', title: 'Aviso', body: 'chao' }));
+    await settle();
+    expect(api.shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([
+      ['Socorrix', 'hola', 'n1'],
+      ['Aviso', 'chao', 'n2'],
+    ]);
+    api.shown[0]?.instance.onclick?.();
+    api.shown[0]?.instance.onclick?.();
+    expect(app.opened).toEqual([{ body: 'hola' }]);
+    expect(api.shown[0]?.instance.closed).toBe(true);
+  });
+
+  it.each([
+    ['in-front display off', { inFocusDisplay: false }, 'granted'],
+    ['permission denied', {}, 'denied'],
+    ['permission not given yet', {}, 'default'],
+  ] as const)('shows no system notification with %s, but still delivers it', async (_name, extra, permission) => {
+    const api = fakeNotificationApi(permission);
+    const app = await streaming({ ...extra, autoPromptPermission: false }, fakeScope({ Notification: api.Notification }));
+    app.net.lastStream.write(notification({ id: 'n1', body: 'hola' }));
+    await settle();
+    expect(api.shown).toEqual([]);
+    expect(app.received).toEqual([{ body: 'hola' }]);
+  });
+
+  it('asks for the permission at start when told to', async () => {
+    const api = fakeNotificationApi('default');
+    const ask = vi.spyOn(api.Notification, 'requestPermission');
+    await streaming({ autoPromptPermission: true }, fakeScope({ Notification: api.Notification }));
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('started again, replaces the handlers and keeps its one stream', async () => {
+    const app = await streaming();
+    const second = handlers();
+    app.push.start(second.options);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.net.to('/events')).toHaveLength(1);
+    app.net.lastStream.write(notification({ id: 'n1', body: 'hola' }));
+    await settle();
+    expect(app.received).toEqual([]);
+    expect(second.received).toEqual([{ body: 'hola' }]);
+  });
+
+  it('reconnects after the stream ends or breaks, starting again from a 1 s wait after each ready', async () => {
+    const app = await streaming();
+    app.net.lastStream.end();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(app.net.to('/events')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.net.to('/events')).toHaveLength(2);
+    app.net.lastStream.fail();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(app.net.to('/events')).toHaveLength(2); // no ready on the second: the wait doubled
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.net.to('/events')).toHaveLength(3);
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    app.net.lastStream.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.net.to('/events')).toHaveLength(4);
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(1);
+  });
+
+  it('opens the stream again when it has carried nothing for 70 s; heartbeats keep it', async () => {
+    const app = await streaming();
+    for (let i = 0; i < 5; i += 1) {
+      await vi.advanceTimersByTimeAsync(25_000);
+      app.net.lastStream.write(': keep-alive\n\n');
+    }
+    expect(app.net.to('/events')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(app.net.to('/events')[0]?.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.net.to('/events')).toHaveLength(2);
+  });
+
+  it('closes the stream when the page goes away and opens no other', async () => {
+    const app = await streaming();
+    app.scope.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(app.net.to('/events')[0]?.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(app.net.to('/events')).toHaveLength(1);
+  });
+});
+
+describe('tags', () => {
+  it('posts a tag with the token, also one asked for before the player existed, and reports nothing', async () => {
+    const app = setup();
+    app.push.sendTag('demo', 'socorrix');
+    expect(app.net.requests).toHaveLength(0);
+    app.push.start(handlers().options);
+    await settle();
+    app.push.sendTag('city', 'Quito');
+    await settle();
+    const tags = app.net.to('/push/players/p1/tags', 'POST');
+    expect(tags.map((t) => JSON.parse(t.body ?? ''))).toEqual([
+      { key: 'demo', value: 'socorrix' },
+      { key: 'city', value: 'Quito' },
+    ]);
+    expect(tags.every((t) => t.headers.authorization === 'Bearer secret-1')).toBe(true);
+  });
+
+  it('swallows a failing tag request', async () => {
+    const app = setup();
+    app.net.other = () => 'network-error';
+    app.push.start(handlers().options);
+    await settle();
+    expect(() => app.push.sendTag('demo', 'x')).not.toThrow();
+    await settle();
+    expect(app.net.to('/tags')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,44 @@
+import type { ReceivedMessage } from './message.js';
+
+/** The title of a system notification whose sender gave none. */
+export const DEFAULT_TITLE = 'Socorrix';
+
+/** Whether the page may show system notifications now. */
+export function mayShowNotifications(scope: typeof globalThis): boolean {
+  return 'Notification' in scope && scope.Notification.permission === 'granted';
+}
+
+/**
+ * Shows a notification as a system notification: through the service worker where there is one
+ * (its click then comes back as an "opened" message), else through the Notification API, whose
+ * click runs onClick. Failures are dropped: the app has shown the notification itself already.
+ */
+export async function showSystemNotification(
+  scope: typeof globalThis,
+  message: ReceivedMessage,
+  onClick: () => void,
+): Promise<void> {
+  const { notification } = message;
+  const title = notification.title ?? DEFAULT_TITLE;
+  const options: NotificationOptions = {
+    body: notification.body,
+    data: { id: message.id, ...notification },
+    ...(message.id !== null ? { tag: message.id } : {}),
+  };
+  try {
+    const container = scope.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    const registration = container ? await container.getRegistration() : undefined;
+    if (registration) {
+      await registration.showNotification(title, options);
+      return;
+    }
+    const shown = new scope.Notification(title, options);
+    shown.onclick = () => {
+      shown.close();
+      scope.focus();
+      onClick();
+    };
+  } catch {
+    // No system notification here (for example a phone browser without a service worker).
+  }
+}
