@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushIds, PushNotification, PushStartOptions } from '../push.js';
 import { BrowserPush } from './push.js';
 import { MemoryPlayerStore } from './push/player-store.js';
-import { FakeFetch, fakeNotificationApi, fakeScope } from './push/testing.js';
+import { FakeFetch, fakeNotificationApi, fakeScope, fakeServiceWorker } from './push/testing.js';
 
 const BASE = 'https://sx.example';
 
@@ -291,5 +291,131 @@ describe('tags', () => {
     expect(() => app.push.sendTag('demo', 'x')).not.toThrow();
     await settle();
     expect(app.net.to('/tags')).toHaveLength(1);
+  });
+});
+
+describe('Web Push and the service worker', () => {
+  const key = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
+  const keyText = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+  function withWorker(permission: NotificationPermission, existing: { endpoint: string; key: Uint8Array } | null = null) {
+    const worker = fakeServiceWorker(existing);
+    const api = fakeNotificationApi(permission);
+    const scope = fakeScope({
+      navigator: { serviceWorker: worker.container },
+      PushManager: class {},
+      Notification: api.Notification,
+    });
+    const app = setup({ scope });
+    app.net.other = (request) => {
+      if (request.url.endsWith('/push/vapid-public-key')) return { status: 200, json: { publicKey: keyText } };
+      return { status: 204 };
+    };
+    return { ...app, worker, api };
+  }
+
+  it('subscribes with the server key, hands the subscription over and answers its endpoint as push token', async () => {
+    const app = withWorker('granted');
+    app.push.start(handlers().options);
+    app.ask();
+    await settle();
+    expect(app.worker.registered).toEqual(['https://app.example/sw.js']);
+    const [options] = app.worker.subscribeCalls;
+    expect(options?.userVisibleOnly).toBe(true);
+    expect([...new Uint8Array(options?.applicationServerKey as ArrayBuffer)]).toEqual([...key]);
+    const [put] = app.net.to('/push/players/p1/subscription', 'PUT');
+    expect(put?.headers.authorization).toBe('Bearer secret-1');
+    expect(JSON.parse(put?.body ?? '')).toEqual({
+      endpoint: 'https://push.example/send/new',
+      expirationTime: null,
+      keys: { p256dh: 'BPk', auth: 'AU' },
+    });
+    expect(app.answers).toEqual([{ userId: 'p1', pushToken: 'https://push.example/send/new' }]);
+  });
+
+  it('keeps a subscription made with the same key and renews one made with another', async () => {
+    const same = withWorker('granted', { endpoint: 'https://push.example/send/old', key });
+    same.push.start(handlers().options);
+    same.ask();
+    await settle();
+    expect(same.worker.subscribeCalls).toHaveLength(0);
+    expect(same.answers[0]?.pushToken).toBe('https://push.example/send/old');
+
+    const other = withWorker('granted', { endpoint: 'https://push.example/send/old', key: new Uint8Array(65).fill(4) });
+    other.push.start(handlers().options);
+    other.ask();
+    await settle();
+    expect(other.worker.unsubscribed).toEqual(['https://push.example/send/old']);
+    expect(other.answers[0]?.pushToken).toBe('https://push.example/send/new');
+  });
+
+  it('answers the player token form when there is no permission yet, and the endpoint once it is given', async () => {
+    const app = withWorker('default');
+    let grant: (p: NotificationPermission) => void = () => undefined;
+    app.api.Notification.requestPermission = () => new Promise((resolve) => (grant = resolve));
+    app.push.start(handlers().options);
+    app.ask();
+    await settle();
+    expect(app.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
+    expect(app.worker.subscribeCalls).toHaveLength(0);
+    app.api.Notification.permission = 'granted';
+    grant('granted');
+    await settle();
+    app.ask();
+    await settle();
+    expect(app.answers[1]).toEqual({ userId: 'p1', pushToken: 'https://push.example/send/new' });
+  });
+
+  it('answers without the subscription when subscribing takes longer than 10 s', async () => {
+    const app = withWorker('granted');
+    app.worker.hangSubscribe();
+    app.push.start(handlers().options);
+    app.ask();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(app.answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
+  });
+
+  it('registers a new player when the server refuses the subscription of the stored one', async () => {
+    const store = new MemoryPlayerStore();
+    await store.save({ serverBase: BASE, id: 'old', token: 'stale' });
+    const app = withWorker('granted');
+    const push = new BrowserPush(BASE, { fetch: app.net.fetch, store, scope: app.scope, random: () => 0 });
+    app.net.other = (request) => {
+      if (request.url.endsWith('/push/vapid-public-key')) return { status: 200, json: { publicKey: keyText } };
+      return request.url.includes('/old/') ? { status: 401 } : { status: 204 };
+    };
+    push.start(handlers().options);
+    const answers: PushIds[] = [];
+    push.getIds((ids) => answers.push(ids));
+    await settle();
+    app.net.lastStream.write('event: ready\ndata: {"id":"old"}\n\n');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(1);
+    expect(answers).toEqual([{ userId: 'p1', pushToken: 'https://push.example/send/new' }]);
+    expect((await store.load())?.id).toBe('p1');
+  });
+
+  it('says hello to the worker, takes its received and opened messages once each, and shows through it', async () => {
+    const app = withWorker('granted');
+    const h = handlers();
+    app.push.start(h.options);
+    await settle();
+    expect(app.worker.posted).toEqual([{ type: 'socorrix-push:hello' }]);
+    const n1 = { id: 'n1', body: 'hola', urgent: true };
+    app.worker.tell({ type: 'socorrix-push:received', notification: n1 });
+    app.net.lastStream.write(notification(n1));
+    await settle();
+    expect(h.received).toEqual([{ body: 'hola' }]);
+    expect(app.worker.shown).toEqual([
+      { title: 'Socorrix', options: { body: 'hola', tag: 'n1', data: { id: 'n1', body: 'hola' } } },
+    ]);
+    expect(app.api.shown).toEqual([]);
+    app.worker.tell({ type: 'socorrix-push:opened', notification: app.worker.shown[0]?.options.data });
+    app.worker.tell({ type: 'socorrix-push:opened', notification: app.worker.shown[0]?.options.data });
+    app.worker.tell({ type: 'something-else', notification: n1 });
+    app.worker.tell('not an object');
+    expect(h.opened).toEqual([{ body: 'hola' }]);
   });
 });

@@ -143,3 +143,62 @@ export function fakeScope(extra: Record<string, unknown> = {}): typeof globalThi
     ...extra,
   }) as unknown as typeof globalThis & EventTarget;
 }
+
+/** A service worker container with a registration whose push manager the test controls. */
+export function fakeServiceWorker(existing: { endpoint: string; key: Uint8Array } | null = null) {
+  const container = new EventTarget() as EventTarget & Record<string, unknown>;
+  const posted: unknown[] = [];
+  const shown: { title: string; options: NotificationOptions }[] = [];
+  const subscribeCalls: PushSubscriptionOptionsInit[] = [];
+  const unsubscribed: string[] = [];
+  const registered: string[] = [];
+  let hang = false;
+  const make = (endpoint: string, key: Uint8Array) => ({
+    endpoint,
+    options: { applicationServerKey: key.slice().buffer },
+    toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'AU' } }),
+    unsubscribe: async () => {
+      unsubscribed.push(endpoint);
+      return true;
+    },
+  });
+  let current = existing ? make(existing.endpoint, existing.key) : null;
+  const registration = {
+    active: { postMessage: (message: unknown) => posted.push(message) },
+    showNotification: async (title: string, options: NotificationOptions) => {
+      shown.push({ title, options });
+    },
+    pushManager: {
+      getSubscription: async () => current,
+      subscribe: (options: PushSubscriptionOptionsInit) => {
+        subscribeCalls.push(options);
+        if (hang) return new Promise(() => undefined);
+        current = make('https://push.example/send/new', new Uint8Array(options.applicationServerKey as ArrayBuffer));
+        return Promise.resolve(current);
+      },
+    },
+  };
+  Object.assign(container, {
+    register: async (url: string) => {
+      registered.push(url);
+      return registration;
+    },
+    ready: Promise.resolve(registration),
+    getRegistration: async () => registration,
+    startMessages: () => undefined,
+  });
+  return {
+    container,
+    posted,
+    shown,
+    subscribeCalls,
+    unsubscribed,
+    registered,
+    /** Makes every later subscribe wait forever. */
+    hangSubscribe: () => {
+      hang = true;
+    },
+    /** Delivers a message from the service worker to the page. */
+    tell: (data: unknown) => container.dispatchEvent(new MessageEvent('message', { data })),
+  };
+}
