@@ -1,0 +1,173 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectReload,
+  flagReply,
+  launchBrowser,
+  openApp,
+  startScriptedServer,
+  waitForMainScreen,
+  type OpenedApp,
+  type ScriptedServer,
+} from './harness.js';
+
+// The emergency alert in Chromium: Playwright's geolocation stands in for the GPS and its clock
+// for the 1000 ms and 200000 ms timers.
+
+const HERE = { latitude: 12.5, longitude: -7.25, accuracy: 20 };
+const STOPPED = 'Rastreo Detenido por el Usuario';
+const USER = 'ana maría';
+const PASSWORD = 'p&w=1 ñ';
+
+let browser: Browser;
+let server: ScriptedServer;
+let app: OpenedApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startScriptedServer();
+  server.script('getLogging', flagReply('getLogging', 'moko2', '1'));
+});
+
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Stops the page's clock where it stands: from now on only runFor moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  // The clock runs on while the target is worked out; aim a little ahead, further on a retry.
+  for (let ahead = 20; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (error) {
+      if (ahead > 5000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function label(page: Page): Promise<{ text: string; background: string; colour: string }> {
+  return page.locator('#rastreoA').evaluate((e) => ({
+    text: e.textContent ?? '',
+    background: getComputedStyle(e).backgroundColor,
+    colour: getComputedStyle(e).color,
+  }));
+}
+
+const RUNNING = { background: 'rgb(0, 204, 0)', colour: 'rgb(0, 0, 0)' };
+const ORANGE = { background: 'rgb(250, 159, 18)', colour: 'rgb(255, 255, 255)' };
+
+/** Logs in through the login form and returns to a freshly loaded main screen. */
+async function logIn(page: Page): Promise<void> {
+  await page.click('a[href="#page2"]');
+  await page.fill('#nombreuser', USER);
+  await page.fill('#contrasena', PASSWORD);
+  await page.click('#grabar');
+  await expect.poll(() => page.textContent('#eAAloggin')).toBe('Loggeado correctamente...');
+  await expectReload(page, () => page.click('#reseteAYU'));
+}
+
+function encoded(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+describe('alert and automatic tracking', () => {
+  it('reports the alert, turns tracking on and reports again 200000 ms after the return, not before', async () => {
+    app = await openApp(browser, server, { geolocation: HERE, clock: true });
+    const { page } = app;
+    await logIn(page);
+    expect(await label(page)).toEqual({ text: '', ...RUNNING });
+
+    await pauseClock(page);
+    await page.selectOption('#mes', 'Estoy bien');
+    await page.click('#socorrixBtn');
+    await page.clock.runFor(999);
+    expect(server.reports).toHaveLength(0);
+    const reportPage = page.waitForURL(/\/recibeokapp\.php\?/);
+    await page.clock.runFor(1);
+    const report = await server.waitForReport('/recibeokapp.php');
+    await reportPage;
+    const address =
+      '/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Estoy%20bien' +
+      `&clave=${encoded(USER)}&valor=${encoded(PASSWORD)}&pId=null`;
+    expect(report.url).toBe(address);
+    expect(page.url()).toBe(server.url + address);
+    expect(report.query.get('valor')).toBe(PASSWORD);
+    expect(await stored(page, 'BoolRastreo')).toBe('1');
+
+    // Back in the app: tracking goes on, 200000 ms after the main document is ready.
+    await page.click('a[href="/"]');
+    await waitForMainScreen(page);
+    await pauseClock(page);
+    expect(await label(page)).toEqual({ text: 'Rastreo Automatico Activado...', ...RUNNING });
+    await page.clock.runFor(195_000);
+    await page.waitForTimeout(300);
+    expect(server.reports).toHaveLength(1);
+    const second = page.waitForURL(/\/recibeokapp\.php\?/);
+    await page.clock.runFor(5_000);
+    const again = await server.waitForReport('/recibeokapp.php', { index: 1 });
+    await second;
+    // The selection starts again at its first entry in every page life.
+    expect(
+      again.url.startsWith(address.replace('Estoy%20bien', 'Socorrix').replace(/null$/, '')),
+    ).toBe(true);
+  });
+
+  it('stops: orange label, its dialog, its text and the flag "0"', async () => {
+    app = await openApp(browser, server, { store: { BoolRastreo: '1' }, clock: true });
+    const { page } = app;
+    await page.click('#acabo');
+    await expect.poll(() => app!.alerts).toEqual([STOPPED]);
+    await expect.poll(() => label(page)).toEqual({ text: STOPPED, ...ORANGE });
+    expect(await stored(page, 'BoolRastreo')).toBe('0');
+    await expectReload(page, () => page.reload());
+    expect(await label(page)).toEqual({ text: STOPPED, ...ORANGE });
+  });
+
+  it('after two alert presses, the stop leaves nothing that reports', async () => {
+    app = await openApp(browser, server, { geolocation: HERE, clock: true });
+    const { page } = app;
+    await pauseClock(page);
+    const before = server.reports.length;
+    await page.click('#socorrixBtn');
+    await page.click('#socorrixBtn');
+    await page.click('#acabo');
+    await expect.poll(() => app!.alerts).toEqual([STOPPED]);
+    await page.clock.runFor(10_000);
+    await page.waitForTimeout(500);
+    expect(server.reports).toHaveLength(before);
+    expect(page.url()).toBe(server.url + '/');
+    expect(await stored(page, 'BoolRastreo')).toBe('0');
+    expect(await label(page)).toEqual({ text: STOPPED, ...ORANGE });
+  });
+
+  it('with the position refused, shows the "Error: " alert after each tick until stopped', async () => {
+    app = await openApp(browser, server, { clock: true });
+    const { page } = app;
+    await pauseClock(page);
+    const before = server.reports.length;
+    await page.click('#socorrixBtn');
+    for (let tick = 1; tick <= 3; tick++) {
+      await page.clock.runFor(1000);
+      await expect.poll(() => app!.alerts.length).toBe(tick);
+    }
+    expect(app.alerts.every((a) => /^Error: 1 \S/.test(a))).toBe(true);
+    await page.click('#acabo');
+    await expect.poll(() => app!.alerts.at(-1)).toBe(STOPPED);
+    await page.clock.runFor(5000);
+    await page.waitForTimeout(300);
+    expect(app.alerts).toHaveLength(4);
+    expect(server.reports).toHaveLength(before);
+  });
+});
