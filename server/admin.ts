@@ -1,0 +1,26 @@
+// Operator commands: npm run admin -- activate USER taxi|gas|other | deactivate USER | list
+import { runAdmin } from './admin-commands.js';
+import { openRepository } from './db/open.js';
+import type { Repository } from './db/repository.js';
+import { SettingError, readSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  let repo: Repository;
+  try {
+    repo = await openRepository(readSettings(process.env).databaseUrl);
+  } catch (error) {
+    const reason = error instanceof SettingError ? error.message : `the database cannot be opened: ${(error as Error).message}`;
+    process.stderr.write(`socorrix admin: ${reason}\n`);
+    process.exit(1);
+  }
+  try {
+    for (const line of await runAdmin(repo, process.argv.slice(2))) process.stdout.write(`${line}\n`);
+  } catch (error) {
+    process.stderr.write(`socorrix admin: ${(error as Error).message}\n`);
+    process.exitCode = 1;
+  } finally {
+    await repo.close();
+  }
+}
+
+void main();

@@ -1,0 +1,64 @@
+// Starts the reference Socorrix server: reads the settings, opens the database (running its
+// migrations), seeds the demo accounts where asked, and listens.
+import { buildServer } from './app.js';
+import { openRepository } from './db/open.js';
+import type { SqlRepository } from './db/repository.js';
+import { DEMO_ACCOUNTS, seedDemo } from './demo.js';
+import { readSettings, SettingError, type ServerSettings } from './settings.js';
+
+function stop(line: string): never {
+  process.stderr.write(`socorrix: ${line}\n`);
+  process.exit(1);
+}
+
+async function start(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingError) stop(error.message);
+    throw error;
+  }
+
+  let repo: SqlRepository;
+  try {
+    repo = await openRepository(settings.databaseUrl);
+  } catch (error) {
+    stop(`the database cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  if (settings.demo && (await seedDemo(repo, settings.demoPassword, Date.now()))) {
+    process.stdout.write(
+      `socorrix: demo accounts created: ${DEMO_ACCOUNTS.map((a) => a.userName).join(', ')} (password from SOCORRIX_DEMO_PASSWORD)\n`,
+    );
+  }
+
+  const { app } = await buildServer({
+    repo,
+    appUrl: settings.appUrl,
+    allowedOrigins: settings.allowedOrigins,
+    imageSources: settings.imageSources,
+    https: settings.tls,
+    trustProxy: settings.trustProxy,
+    ...(settings.vapidSubject ? { vapidSubject: settings.vapidSubject } : {}),
+  });
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await repo.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    stop(`cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+start().catch((error: unknown) => stop(error instanceof Error ? error.message : String(error)));

@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+
+/** The server's settings, read from the environment at start. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** undefined: the SQLite file under data/. */
+  databaseUrl: string | undefined;
+  demo: boolean;
+  demoPassword: string;
+  /** Where report pages lead back to. */
+  appUrl: string;
+  tls: { cert: Buffer; key: Buffer } | null;
+  /** Origins whose pages may call this server (CORS). */
+  allowedOrigins: string[];
+  /** Extra image sources of the pages' Content-Security-Policy (the map tile host). */
+  imageSources: string[];
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  vapidSubject: string | undefined;
+}
+
+/** A setting that stops the start; its message is the one line printed. */
+export class SettingError extends Error {}
+
+export const DEFAULT_DEMO_PASSWORD = 'socorrix-demo';
+const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+type Env = Record<string, string | undefined>;
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name]?.trim().toLowerCase();
+  if (value === undefined || value === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingError(`${name} must be 1 or 0 (true/false, yes/no, on/off), not "${env[name]}"`);
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${name} holds "${value}", which is not an origin such as https://app.example.org`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new SettingError(`${name} holds "${value}", which is not an origin such as https://app.example.org`);
+  }
+  return url.origin;
+}
+
+/** The image source of a tile template: its origin, with a {s} subdomain as a wildcard. */
+export function tileImageSource(template: string): string {
+  const match = /^(https?:\/\/)([^/]+)/.exec(template);
+  if (!match) throw new SettingError(`SOCORRIX_MAP_TILE_URL holds "${template}", which is no http(s) address`);
+  const host = match[2]!.replace(/^\{s\}\./, '*.').replace(/\{[a-z]+\}/g, '*');
+  if (!/^[A-Za-z0-9*.:-]+$/.test(host)) throw new SettingError(`SOCORRIX_MAP_TILE_URL has an unusable host "${match[2]}"`);
+  return match[1]! + host;
+}
+
+function readFile(name: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new SettingError(`${name} names "${path}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+/** Reads and checks every setting; throws SettingError with one clear line. */
+export function readSettings(env: Env, defaults: { demo?: boolean } = {}): ServerSettings {
+  const portText = env.PORT?.trim() || '8080';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingError(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
+  }
+  const host = env.HOST?.trim() || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) throw new SettingError(`HOST must be a host name or address, not "${env.HOST}"`);
+
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && /^[a-z]+:\/\//i.test(databaseUrl) && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingError(`DATABASE_URL must be postgres://… or a SQLite file path, not "${databaseUrl}"`);
+  }
+
+  const appUrl = env.SOCORRIX_APP_URL?.trim() || '/';
+  if (!(/^\/(?!\/)/.test(appUrl) || /^https?:\/\/[^\s"'<>]+$/.test(appUrl)) || /[\s"'<>]/.test(appUrl)) {
+    throw new SettingError(`SOCORRIX_APP_URL must be a path such as / or an http(s) address, not "${appUrl}"`);
+  }
+
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingError('TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither');
+  const tls = certFile && keyFile ? { cert: readFile('TLS_CERT_FILE', certFile), key: readFile('TLS_KEY_FILE', keyFile) } : null;
+
+  const allowedOrigins = (env.SOCORRIX_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((value) => value.trim())
+    .filter((value) => value !== '')
+    .map((value) => origin('SOCORRIX_ALLOWED_ORIGINS', value));
+
+  const demoPassword = env.SOCORRIX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8) throw new SettingError('SOCORRIX_DEMO_PASSWORD must have at least 8 characters');
+
+  const vapidSubject = env.SOCORRIX_VAPID_SUBJECT?.trim() || undefined;
+  if (vapidSubject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
+    throw new SettingError(`SOCORRIX_VAPID_SUBJECT must be mailto:… or https://…, not "${vapidSubject}"`);
+  }
+
+  return {
+    port: Number(portText),
+    host,
+    databaseUrl,
+    demo: flag(env, 'SOCORRIX_DEMO', defaults.demo ?? false),
+    demoPassword,
+    appUrl,
+    tls,
+    allowedOrigins,
+    imageSources: [tileImageSource(env.SOCORRIX_MAP_TILE_URL?.trim() || DEFAULT_TILE_URL)],
+    trustProxy: flag(env, 'SOCORRIX_TRUST_PROXY', false),
+    vapidSubject,
+  };
+}

@@ -1,0 +1,125 @@
+import type { CheckResult } from '../auth/credentials.js';
+import type { ServerContext } from '../context.js';
+import type { User } from '../db/types.js';
+import { notices } from '../notices.js';
+import { OPERATIONS, type OperationName, type RecordOf, type RecordType } from './catalogue.js';
+import { flagReply, listReply } from './envelope.js';
+import * as records from './records.js';
+import { RequestFault } from './request.js';
+
+/** What a handler gets: the parameters (all present) and who is calling. */
+export interface Call {
+  params: ReadonlyMap<string, string>;
+  /** The client's address, for per-client limits. */
+  client: string;
+}
+
+type Handler = (ctx: ServerContext, call: Call) => Promise<string>;
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const MOBILE_PATTERN = /^[0-9]{1,20}$/;
+
+const param = (call: Call, name: string) => call.params.get(name) ?? '';
+
+function signIn(ctx: ServerContext, call: Call): Promise<CheckResult> {
+  return ctx.credentials.check(param(call, 'UserName'), param(call, 'Password'));
+}
+
+const flag = (op: OperationName, done: boolean) => {
+  const reply = OPERATIONS[op].reply;
+  if (reply.kind !== 'flag') throw new Error(`${op} has no flag`);
+  return flagReply(op, reply.tag, done ? '1' : '0');
+};
+
+const list = <T extends RecordType>(op: OperationName, type: T, rows: ReadonlyArray<RecordOf<T>>) => listReply(op, type, rows);
+
+/** A list operation for a signed-in caller: wrong credentials get an empty list. */
+function listFor<T extends RecordType>(op: OperationName, type: T, rows: (ctx: ServerContext, user: User, call: Call) => Promise<RecordOf<T>[]>): Handler {
+  return async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    return list(op, type, who.ok ? await rows(ctx, who.user, call) : []);
+  };
+}
+
+export const HANDLERS: Record<OperationName, Handler> = {
+  getLogging: async (ctx, call) => flag('getLogging', (await signIn(ctx, call)).ok),
+
+  get_CERRARCESION: async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    if (who.ok) await ctx.notifier.detachPlayers(who.user.id);
+    return flag('get_CERRARCESION', who.ok);
+  },
+
+  get_persons2: listFor('get_persons2', 'AmigoEnEmergencia', async (ctx, user) =>
+    (await ctx.repo.friendsInEmergency(user.id)).map(records.friendInEmergency),
+  ),
+
+  get_persons: listFor('get_persons', 'AmigoEnEmergencia', async (ctx, user, call) => {
+    const mobile = param(call, 'Celular');
+    if (!MOBILE_PATTERN.test(mobile)) return [];
+    return (await ctx.repo.activeFriendByMobile(user.id, mobile)).map(records.friendStatus);
+  }),
+
+  add_producto_server: async (ctx, call) => {
+    const userId = param(call, 'estado');
+    if (!ID_PATTERN.test(userId)) return flag('add_producto_server', false);
+    const result = await ctx.repo.markRescued(userId, ctx.now());
+    if (result.closed) ctx.notifications.send(userId, notices.markedRescued());
+    return flag('add_producto_server', result.found);
+  },
+
+  get_personsR: async (ctx, call) => {
+    if (!ctx.networkSearchLimit.take(call.client)) {
+      throw new RequestFault('Demasiadas busquedas seguidas; espera unos minutos', 429);
+    }
+    const mobile = param(call, 'Celular');
+    const user = MOBILE_PATTERN.test(mobile) ? await ctx.repo.userByMobile(mobile) : undefined;
+    return list('get_personsR', 'UsuarioRed', user ? [records.networkUser(user)] : []);
+  },
+
+  get_personsAM: async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    const friendId = param(call, 'idUserF');
+    if (!who.ok || !ID_PATTERN.test(friendId)) return flag('get_personsAM', false);
+    const result = await ctx.repo.addFriend(who.user.id, friendId, ctx.now());
+    if (result.ok && result.created) {
+      ctx.notifications.send(friendId, result.active ? notices.friendshipActive(who.user) : notices.friendInvitation(who.user));
+    }
+    return flag('get_personsAM', result.ok);
+  },
+
+  get_personsREG: listFor('get_personsREG', 'AmigoRegistrado', async (ctx, user) =>
+    (await ctx.repo.friendEntries(user.id)).map(records.registeredFriend),
+  ),
+
+  add_producto_serverSUP: async (ctx, call) => {
+    const entryId = param(call, 'estado');
+    const removed = ID_PATTERN.test(entryId) ? await ctx.repo.removeFriendEntry(entryId) : undefined;
+    return flag('add_producto_serverSUP', removed !== undefined);
+  },
+
+  get_personscliapptaxista: listFor('get_personscliapptaxista', 'ProveedorServicio', async (ctx, user) =>
+    (await ctx.repo.providersOfCustomer(user.id, ctx.now())).map(records.providerOfRequest),
+  ),
+
+  getGraciasSERVIC: async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    return flag('getGraciasSERVIC', who.ok && (await ctx.repo.setAvailability(who.user.id, true)));
+  },
+
+  getGraciasDSERVICIOS: async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    return flag('getGraciasDSERVICIOS', who.ok && (await ctx.repo.setAvailability(who.user.id, false)));
+  },
+
+  get_personscliapp: listFor('get_personscliapp', 'ClienteServicio', async (ctx, user) =>
+    user.providerTrade ? (await ctx.repo.requestsForProvider(user.id, user.providerTrade)).map(records.clientRequest) : [],
+  ),
+
+  add_producto_serverntk: async (ctx, call) => {
+    const requestId = param(call, 'estado');
+    const result = ID_PATTERN.test(requestId) ? await ctx.repo.closeServiceRequest(requestId, ctx.now()) : undefined;
+    if (result?.closed) ctx.notifications.send(result.customerId, notices.requestAttended());
+    return flag('add_producto_serverntk', result !== undefined);
+  },
+};
