@@ -382,3 +382,24 @@ describe('a fresh start', () => {
     expect(lost.doc.querySelector('.load-error')?.textContent).toBe('Hecho...');
   });
 });
+
+describe('automatic tracking across page lives (with every feature)', () => {
+  const FIX = { latitude: 12.5, longitude: -7.25, accuracy: 20 };
+
+  it('reports the first fix 200000 ms after the document-ready step, and a return restarts the wait', async () => {
+    let app = await startTestApp({ store: { BoolRastreo: '1' } });
+    app.fake.clock.advance(150_000);
+    app = await app.next();
+    app.fake.clock.advance(199_999);
+    expect(app.fake.position.watches).toEqual([]);
+    app.fake.clock.advance(1);
+    expect(app.fake.position.liveWatches).toHaveLength(1);
+    app.fake.position.deliverFix(FIX);
+    await app.settle();
+    expect(app.fake.navigation.opened).toHaveLength(1);
+    expect(app.fake.navigation.opened[0]).toMatch(
+      /^https:\/\/socorrix\.test\/recibeokapp\.php\?latt=12\.5&long=-7\.25&exact=20&siniestro=Socorrix&clave=null&valor=null&pId=null$/,
+    );
+    expect(app.ctx.life.alive).toBe(false);
+  });
+});
