@@ -12,9 +12,6 @@ export const OBTENER_TAG = 'obtener';
 /** Interval of the alert button's timer. */
 export const ALERT_INTERVAL_MS = 1000;
 
-/** Interval of the automatic tracking timer armed at start-up while tracking is on. */
-export const TRACKING_INTERVAL_MS = 200000;
-
 /**
  * Fix handler of the alert: marks tracking on, refreshes the push identifiers without waiting,
  * and reports the fix with the kind of emergency and the stored identity. The report ends the
@@ -46,11 +43,4 @@ tagStarter(obtener, OBTENER_TAG);
 /** Press of "SOCORRIX!!!": a 1000 ms timer of obtener, kept in myVar. Every press arms one more. */
 export function armAlert(ctx: AppContext): void {
   armDrive(ctx, 'myVar', ALERT_INTERVAL_MS, obtener, OBTENER_TAG);
-}
-
-/** Start-up step while tracking is on: a 200000 ms timer of obtener, kept in myVar. */
-export function armTracking(ctx: AppContext): void {
-  if (ctx.store.get('BoolRastreo') === '1') {
-    armDrive(ctx, 'myVar', TRACKING_INTERVAL_MS, obtener, OBTENER_TAG);
-  }
 }
