@@ -1,0 +1,125 @@
+import { FakeXml } from '../../src/platform/fakes/xml.js';
+import { parseReply, requestText, type OperationName as AppOperation, type Reply } from '../../src/protocol/index.js';
+import { buildServer, type Server, type ServerOptions } from '../app.js';
+import { hashPassword } from '../auth/password.js';
+import type { SqlRepository } from '../db/repository.js';
+import type { NewUser, User } from '../db/types.js';
+import type { Notification, Notifier } from '../notify.js';
+import { makeUser, scratchSqlite, type ScratchRepository } from './databases.js';
+
+export const CHEAP_COST = { N: 1024, r: 8, p: 1 };
+export const PASSWORD = 'clave-de-prueba';
+
+/** A notifier that records what the server asked of the push service. */
+export class RecordingNotifier implements Notifier {
+  readonly attached: Array<[userId: string, playerId: string]> = [];
+  readonly detached: string[] = [];
+  readonly sent: Array<{ userId: string; n: Notification }> = [];
+
+  async attachPlayer(userId: string, playerId: string): Promise<void> {
+    this.attached.push([userId, playerId]);
+  }
+  async detachPlayers(userId: string): Promise<void> {
+    this.detached.push(userId);
+  }
+  async notifyUser(userId: string, n: Notification): Promise<void> {
+    this.sent.push({ userId, n });
+  }
+  to(userId: string): Notification[] {
+    return this.sent.filter((s) => s.userId === userId).map((s) => s.n);
+  }
+}
+
+const xml = new FakeXml();
+
+/** A server over a scratch SQLite database, with a recording notifier and a clock the test moves. */
+export interface TestServer extends Server {
+  repo: SqlRepository;
+  notifier: RecordingNotifier;
+  clock: { now: number; advance(ms: number): void };
+  /** Posts the request the app would send and reads the reply as the app reads it. */
+  soap(op: AppOperation, params: ReadonlyArray<readonly [string, string | null]>): Promise<Reply>;
+  /** Posts a raw body to the service. */
+  post(body: string | Buffer, url?: string): Promise<{ status: number; body: string; contentType: string | undefined }>;
+  /** Opens a report address, as the app's navigation would. */
+  report(path: string, query: Record<string, string>): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
+  /** An account whose password is PASSWORD. */
+  account(overrides?: Partial<NewUser>): Promise<User>;
+  close(): Promise<void>;
+}
+
+/** The query of a report address, encoded as the app encodes it. */
+export function reportQuery(values: Record<string, string>): string {
+  return Object.entries(values)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`)
+    .join('&');
+}
+
+export async function startTestServer(options: Partial<ServerOptions> & { scratch?: ScratchRepository } = {}): Promise<TestServer> {
+  const scratch = options.scratch ?? (await scratchSqlite());
+  const notifier = new RecordingNotifier();
+  const clock = {
+    now: Date.UTC(2026, 1, 3, 14, 5, 7),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const server = await buildServer({
+    repo: scratch.repo,
+    notifier,
+    logLevel: false,
+    distDir: null,
+    now: () => clock.now,
+    scryptCost: CHEAP_COST,
+    credentials: { cost: CHEAP_COST, sleep: async () => undefined },
+    ...options,
+  });
+  const { app } = server;
+  const post: TestServer['post'] = async (body, url = '/server/class/class.php?wsdl') => {
+    const response = await app.inject({ method: 'POST', url, headers: { 'content-type': 'text/xml' }, payload: body });
+    return { status: response.statusCode, body: response.body, contentType: response.headers['content-type'] as string | undefined };
+  };
+  return {
+    ...server,
+    repo: scratch.repo,
+    notifier,
+    clock,
+    post,
+    async soap(op, params) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/server/class/class.php?wsdl',
+        headers: { 'content-type': 'text/xml' },
+        payload: Buffer.from(requestText(op, params), 'utf8'),
+      });
+      await server.ctx.notifications.idle();
+      return parseReply(
+        { status: response.statusCode, contentType: (response.headers['content-type'] as string) ?? null, body: new Uint8Array(response.rawPayload) },
+        xml,
+      );
+    },
+    async report(path, query) {
+      const response = await app.inject({ method: 'GET', url: `${path}?${reportQuery(query)}` });
+      await server.ctx.notifications.idle();
+      return { status: response.statusCode, body: response.body, headers: response.headers };
+    },
+    async account(overrides = {}) {
+      return makeUser(scratch.repo, { passwordHash: await hashPassword(PASSWORD, CHEAP_COST), ...overrides });
+    },
+    async close() {
+      await app.close();
+      await scratch.drop();
+    },
+  };
+}
+
+/** The records of a list reply as the app reads them: record i from the i-th element of each tag. */
+export function readRecords(reply: Reply, countTag: string, fields: readonly string[]): Array<Record<string, string>> {
+  return Array.from({ length: reply.count(countTag) }, (_, i) => Object.fromEntries(fields.map((f) => [f, reply.value(f, i)])));
+}
+
+export const creds = (user: { userName: string }, password = PASSWORD) =>
+  [
+    ['UserName', user.userName],
+    ['Password', password],
+  ] as const;
