@@ -110,7 +110,7 @@ class LeafletView implements MapView {
     const builds = Number(container.dataset.mapBuilds ?? '0') + 1;
     container.dataset.mapBuilds = String(builds);
     delete container.dataset.mapBubbleAt;
-    this.mark(options.center);
+    this.mark();
     // A map built while its screen is hidden has no size; fit it once the screen shows.
     this.resizes =
       typeof ResizeObserver === 'function'
@@ -140,7 +140,7 @@ class LeafletView implements MapView {
   setCenter(center: LatLng): void {
     if (this.removed) return;
     this.map.setView([center.lat, center.lng], this.map.getZoom(), { animate: false });
-    this.mark(center);
+    this.mark();
   }
 
   getCenter(): LatLng {
@@ -156,9 +156,10 @@ class LeafletView implements MapView {
     this.container.dataset.mapBubbleAt = pointText(at);
   }
 
-  private mark(center: LatLng = this.getCenter()): void {
+  /** Writes the centre and zoom the map has now into the container's data attributes. */
+  private mark(): void {
     if (this.removed) return;
-    this.container.dataset.mapCenter = pointText(center);
+    this.container.dataset.mapCenter = pointText(this.getCenter());
     this.container.dataset.mapZoom = String(this.map.getZoom());
   }
 }
