@@ -123,6 +123,19 @@ describe('registration', () => {
     expect(app.answers).toEqual([{ userId: 'p9', pushToken: 'sse:p9' }]);
   });
 
+  it('gives up a registration left unanswered for 30 s and tries again', async () => {
+    const app = setup();
+    app.net.registrations = ['no-answer', { status: 201, json: { id: 'p1', token: 'secret-1' } }];
+    app.push.start(handlers().options);
+    app.ask();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 1000);
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(2);
+    expect(app.net.to('/push/players', 'POST')[0]?.signal?.aborted).toBe(true);
+    expect(app.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
+  });
+
   it('answers every getIds asked before and after registration, each once', async () => {
     const app = setup();
     app.ask();

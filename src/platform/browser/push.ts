@@ -24,6 +24,8 @@ const FIRST_WAIT_MS = 1_000;
 const LAST_WAIT_MS = 60_000;
 /** A stream that carries nothing, not even a heartbeat, for this long is opened again. */
 const IDLE_MS = 70_000;
+/** A registration that has not been answered in this time is given up and tried again. */
+const REGISTER_LIMIT_MS = 30_000;
 /** getIds waits this long for a Web Push subscription before it answers without one. */
 const SUBSCRIBE_WAIT_MS = 10_000;
 
@@ -137,7 +139,11 @@ export class BrowserPush implements PushService {
       }
     }
     const appId = this.handlers?.appId ?? '';
-    const player = await registerPlayer(this.fetch, this.base, appId, this.handlers?.senderId ?? '');
+    const abort = new AbortController();
+    this.abort = abort;
+    const limit = this.scope.setTimeout(() => abort.abort(), REGISTER_LIMIT_MS);
+    const player = await registerPlayer(this.fetch, this.base, appId, this.handlers?.senderId ?? '', abort.signal);
+    this.scope.clearTimeout(limit);
     if (!player) return null;
     this.player = player;
     await this.store.save(player).catch(() => undefined);

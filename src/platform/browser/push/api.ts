@@ -8,12 +8,14 @@ export async function registerPlayer(
   serverBase: string,
   appId: string,
   senderId: string,
+  signal: AbortSignal,
 ): Promise<PlayerCredentials | null> {
   try {
     const response = await fetchFn(`${serverBase}/push/players`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ appId, senderId }),
+      signal,
     });
     if (response.status !== 201) return null;
     const body = (await response.json()) as { id?: unknown; token?: unknown };

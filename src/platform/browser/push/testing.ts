@@ -43,7 +43,7 @@ export interface FakeRequest {
   readonly signal: AbortSignal | undefined;
 }
 
-type Answer = { status: number; json?: unknown; stream?: FakeStream } | 'network-error';
+type Answer = { status: number; json?: unknown; stream?: FakeStream } | 'network-error' | 'no-answer';
 
 /** A fetch that records every request and answers from the test's routes. */
 export class FakeFetch {
@@ -66,6 +66,11 @@ export class FakeFetch {
     this.requests.push(request);
     const answer = this.answer(request);
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
+    if (answer === 'no-answer') {
+      return new Promise((_resolve, reject) => {
+        request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
     const stream = answer.stream;
     if (stream) {
       request.signal?.addEventListener('abort', () => stream.fail(new DOMException('aborted', 'AbortError')));
