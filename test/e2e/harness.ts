@@ -541,5 +541,12 @@ export async function openApp(
   if (options.wait ?? true) {
     await waitForMainScreen(page, { closeInterstitial: options.closeInterstitial ?? true });
   }
-  return { context, page, alerts, log, close: () => context.close() };
+  const close = async () => {
+    // A context whose pages hold a paused clock can hang while it closes mid-navigation.
+    if (options.clock !== undefined && options.clock !== false) {
+      for (const p of context.pages()) await p.clock.resume().catch(() => {});
+    }
+    await context.close();
+  };
+  return { context, page, alerts, log, close };
 }
