@@ -25,7 +25,7 @@ const login = (name: string) => `${ENV_OPEN}<urn:getLogging><UserName>${name}</U
 
 async function post(body: string | Uint8Array): Promise<{ status: number; text: string }> {
   try {
-    const response = await fetch(`${base}/server/class/class.php?wsdl`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body });
+    const response = await fetch(`${base}/server/class/class.php?wsdl`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: body as BodyInit });
     return { status: response.status, text: await response.text() };
   } catch {
     // the server may close a connection whose body it refused before the client finished sending

@@ -16,7 +16,10 @@ import {
 } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const DIST = path.join(ROOT, 'dist');
+/** The built app that the tests serve: dist/, or another build named by SOCORRIX_E2E_DIST. */
+export const DIST = process.env.SOCORRIX_E2E_DIST
+  ? path.resolve(process.env.SOCORRIX_E2E_DIST)
+  : path.join(ROOT, 'dist');
 
 // ---------------------------------------------------------------------------------------------
 // Chromium
