@@ -11,6 +11,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     files: ['src/features/**/*.ts', 'src/protocol/**/*.ts', 'src/app/**/*.ts', 'src/store/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
