@@ -72,6 +72,29 @@ describe('registration', () => {
     expect(later.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
   });
 
+  it.each([
+    ['a ready that names another player', 'event: ready\ndata: {"id":"someone-else"}\n\n'],
+    ['a ready whose data is not the agreed JSON', 'event: ready\ndata: p1\n\n'],
+    ['a web page in place of the push service', '<!doctype html><html><body>Bienvenido</body></html>\n\n'],
+  ])('does not take a stored player as good from a 200 stream carrying %s', async (_name, text) => {
+    const store = new MemoryPlayerStore();
+    await store.save({ serverBase: BASE, id: 'p1', token: 'secret-1' });
+    const app = setup({ store });
+    app.push.start(handlers().options);
+    app.push.sendTag('demo', 'socorrix');
+    app.ask();
+    await settle();
+    app.net.lastStream.write(text);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.answers).toEqual([]);
+    expect(app.net.to('/tags')).toHaveLength(0);
+    // The push service itself answers at last.
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    expect(app.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
+    expect(app.net.to('/push/players', 'POST')).toHaveLength(0);
+  });
+
   it('registers a new player when the server refuses the stored one', async () => {
     const store = new MemoryPlayerStore();
     await store.save({ serverBase: BASE, id: 'gone', token: 'old' });

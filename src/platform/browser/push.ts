@@ -5,6 +5,7 @@ import { readMessage, SeenIds, type ReceivedMessage } from './push/message.js';
 import { listenToWorker } from './push/worker-messages.js';
 import { SealedPlayerStore, type PlayerCredentials, type PlayerStore } from './push/player-store.js';
 import { readPlayerStream } from './push/stream.js';
+import { Backoff } from './push/backoff.js';
 import { PlayerRefused, subscribePlayer, webPushOffered } from './push/web-push.js';
 
 export interface BrowserPushOptions {
@@ -20,8 +21,6 @@ export interface BrowserPushOptions {
   readonly random?: () => number;
 }
 
-const FIRST_WAIT_MS = 1_000;
-const LAST_WAIT_MS = 60_000;
 /** A stream that carries nothing, not even a heartbeat, for this long is opened again. */
 const IDLE_MS = 70_000;
 /** A registration that has not been answered in this time is given up and tried again. */
@@ -40,7 +39,6 @@ export class BrowserPush implements PushService {
   private readonly scope: typeof globalThis;
   private readonly fetch: typeof fetch;
   private readonly store: PlayerStore;
-  private readonly random: () => number;
   private readonly swUrl: string;
   private handlers: PushStartOptions | null = null;
   private started = false;
@@ -56,16 +54,15 @@ export class BrowserPush implements PushService {
   private readonly tags = new Map<string, string>();
   private readonly received = new SeenIds();
   private readonly opened = new SeenIds();
-  private attempt = 0;
+  private readonly backoff: Backoff;
   private abort: AbortController | null = null;
-  private wake: (() => void) | null = null;
 
   constructor(serverBase: string, options: BrowserPushOptions = {}) {
     this.base = serverBase.replace(/\/+$/, '');
     this.scope = options.scope ?? globalThis;
     this.fetch = options.fetch ?? ((input, init) => this.scope.fetch(input, init));
     this.store = options.store ?? SealedPlayerStore.forBrowser(this.scope);
-    this.random = options.random ?? Math.random;
+    this.backoff = new Backoff(this.scope, options.random ?? Math.random);
     this.swUrl = options.serviceWorkerUrl ?? 'sw.js';
   }
 
@@ -112,7 +109,7 @@ export class BrowserPush implements PushService {
   private stop(): void {
     this.running = false;
     this.abort?.abort();
-    this.wake?.();
+    this.backoff.interrupt();
   }
 
   private async loop(generation: number): Promise<void> {
@@ -123,7 +120,7 @@ export class BrowserPush implements PushService {
         const end = await this.listen(player);
         if (end === 'refused') await this.forget(player);
       }
-      if (live()) await this.sleep(this.nextWait());
+      if (live()) await this.backoff.wait();
     }
   }
 
@@ -162,7 +159,13 @@ export class BrowserPush implements PushService {
       },
       onEvent: (event) => {
         if (event.event === 'ready') {
-          this.attempt = 0;
+          // Only the push service's own ready, naming this player, shows that it knows the
+          // player: a bare 200 may come from a proxy, a captive portal or a page in its place.
+          if (readyPlayerId(event.data) !== player.id) {
+            abort.abort();
+            return;
+          }
+          this.backoff.reset();
           this.verify(player);
         } else if (event.event === 'notification') {
           const message = readMessage(event.data);
@@ -259,23 +262,17 @@ export class BrowserPush implements PushService {
       })
       .catch(() => undefined);
   }
+}
 
-  private nextWait(): number {
-    const wait = Math.min(LAST_WAIT_MS, FIRST_WAIT_MS * 2 ** this.attempt);
-    this.attempt = Math.min(this.attempt + 1, 16);
-    return wait * (1 + 0.2 * this.random());
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        this.scope.clearTimeout(timer);
-        if (this.wake === done) this.wake = null;
-        resolve();
-      };
-      const timer = this.scope.setTimeout(done, ms);
-      this.wake = done;
-    });
+/** The player id named by a ready event; null when its data is not the agreed JSON. */
+function readyPlayerId(data: string): string | null {
+  try {
+    const parsed = JSON.parse(data) as unknown;
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const id = (parsed as { id?: unknown }).id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
   }
 }
 
