@@ -44,12 +44,16 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with the network chatter of a desktop browser turned off. */
+/**
+ * Headless Chromium with the network chatter of a desktop browser turned off. No host name
+ * but the loopback's resolves, so nothing a page asks for (map tiles, say) leaves the machine.
+ */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -1,0 +1,200 @@
+// The app's first load in Chromium at phone size:
+// - the gzip size of everything the main document has loaded by the end of its
+//   document-ready step (the first screen is shown by then), file by file;
+// - the time from navigation to the end of the document-ready step, beside the time a blank
+//   page served the same way takes to its DOMContentLoaded, as medians of several fresh loads.
+// It serves dist/ (or SOCORRIX_BENCH_DIST) itself; SOCORRIX_BENCH_RUNS sets the number of loads.
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
+import { DOCUMENT_READY_MARK, launchBrowser, waitForDocumentReady } from '../test/e2e/harness.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.resolve(process.env.SOCORRIX_BENCH_DIST ?? path.join(ROOT, 'dist'));
+const RUNS = Number(process.env.SOCORRIX_BENCH_RUNS ?? 9);
+const BLANK_PATH = '/bench-blank.html';
+const BLANK_PAGE =
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Blank</title></head>' +
+  '<body></body></html>';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A static server of the build on 127.0.0.1, uncompressed, which also serves the blank page. */
+async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const send = (status: number, type: string, body: string | Buffer) => {
+      res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+      res.end(body);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, TYPES['.html']!, '');
+    if (pathname === BLANK_PATH) return send(200, TYPES['.html']!, BLANK_PAGE);
+    let file = path.join(root, path.normalize(decodeURIComponent(pathname)));
+    if (!file.startsWith(root)) return send(404, 'text/plain', 'not found');
+    if (pathname.endsWith('/')) file = path.join(file, 'index.html');
+    void stat(file)
+      .then(async (s) => {
+        if (!s.isFile()) return send(404, 'text/plain', 'not found');
+        send(200, TYPES[path.extname(file)] ?? 'application/octet-stream', await readFile(file));
+      })
+      .catch(() => send(404, 'text/plain', 'not found'));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A fresh phone-sized context: nothing cached, nothing stored. */
+const phone = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+
+interface FileSize {
+  readonly path: string;
+  readonly bytes: number;
+  readonly gzip: number;
+}
+
+interface AppLoad {
+  /** Milliseconds from navigation to the end of the document-ready step. */
+  readonly readyMs: number;
+  /** Milliseconds from navigation to the end of DOMContentLoaded (scripts parsed and run). */
+  readonly dclMs: number;
+  /** What had arrived by then, the main document first. */
+  readonly files: readonly FileSize[];
+  /** What was asked for by then but arrived later (the lazily loaded parts). */
+  readonly later: readonly string[];
+}
+
+async function loadApp(browser: Browser, base: string): Promise<AppLoad> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    const finished: Request[] = [];
+    page.on('requestfinished', (request) => finished.push(request));
+    await page.goto(`${base}/`);
+    await waitForDocumentReady(page);
+    const timing = await page.evaluate((mark) => {
+      const ready = performance.getEntriesByName(mark)[0]?.startTime ?? NaN;
+      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const resources = performance
+        .getEntriesByType('resource')
+        .map((e) => ({ url: e.name, end: (e as PerformanceResourceTiming).responseEnd }));
+      return { ready, dcl: nav?.domContentLoadedEventEnd ?? NaN, resources };
+    }, DOCUMENT_READY_MARK);
+    if (!Number.isFinite(timing.ready)) throw new Error(`no ${DOCUMENT_READY_MARK} mark`);
+    const early = new Set([
+      `${base}/`,
+      ...timing.resources.filter((r) => r.end > 0 && r.end <= timing.ready).map((r) => r.url),
+    ]);
+    const files: FileSize[] = [];
+    for (const request of finished) {
+      if (!early.has(request.url())) continue;
+      const body = (await (await request.response())?.body()) ?? Buffer.alloc(0);
+      const where = new URL(request.url()).pathname;
+      files.push({ path: where, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+    }
+    const missing = [...early].filter((url) => !files.some((f) => `${base}${f.path}` === url));
+    if (missing.length) throw new Error(`no body recorded for ${missing.join(', ')}`);
+    const later = timing.resources
+      .filter((r) => !early.has(r.url))
+      .map((r) => (r.url.startsWith(`${base}/`) ? new URL(r.url).pathname : r.url));
+    return { readyMs: timing.ready, dclMs: timing.dcl, files, later };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadBlank(browser: Browser, base: string): Promise<number> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}${BLANK_PATH}`, { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      if (!nav) throw new Error('no navigation timing');
+      return nav.domContentLoadedEventEnd;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`.padStart(9);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function printSizes(load: AppLoad): void {
+  console.log('First load, everything arrived by the end of the document-ready step:');
+  console.log(`  ${'file'.padEnd(44)}${'bytes'.padStart(9)}${'gzip'.padStart(9)}`);
+  for (const f of load.files) console.log(`  ${f.path.padEnd(44)}${kB(f.bytes)}${kB(f.gzip)}`);
+  const sum = (key: 'bytes' | 'gzip') => load.files.reduce((n, f) => n + f[key], 0);
+  console.log(
+    `  ${`total (${load.files.length} files)`.padEnd(44)}${kB(sum('bytes'))}${kB(sum('gzip'))}`,
+  );
+  if (load.later.length) console.log(`  arrived after it, not counted: ${load.later.join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error(`${DIST}/index.html is missing: run "npx vite build" first`);
+  }
+  if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('SOCORRIX_BENCH_RUNS must be 1 or more');
+  const server = await serve(DIST);
+  const browser = await launchBrowser();
+  try {
+    // One load of each first, so that neither pays for the browser warming up.
+    const first = await loadApp(browser, server.url);
+    await loadBlank(browser, server.url);
+    printSizes(first);
+    const app: number[] = [];
+    const appDcl: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const load = await loadApp(browser, server.url);
+      app.push(load.readyMs);
+      appDcl.push(load.dclMs);
+      blank.push(await loadBlank(browser, server.url));
+    }
+    const a = median(app);
+    const b = median(blank);
+    console.log(
+      `\nNavigation to the end of the document-ready step, median of ${RUNS} fresh loads:`,
+    );
+    console.log(`  app          ${ms(a)} (its DOMContentLoaded: ${ms(median(appDcl))})`);
+    console.log(`  blank page   ${ms(b)} (to DOMContentLoaded)`);
+    console.log(`  ratio        ${(a / b).toFixed(2)} x`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
