@@ -506,10 +506,13 @@ export async function expectReload(
   await waitForMainScreen(page, options);
 }
 
-/** Opens the app in a new context (a fresh install) and waits for its main screen. */
+/**
+ * Opens the app in a new context (a fresh install) and waits for its main screen. Any server
+ * serving the build will do: the scripted one, or the whole server of server/testing.
+ */
 export async function openApp(
   browser: Browser,
-  server: ScriptedServer,
+  server: Pick<ScriptedServer, 'url'>,
   options: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const permissions = options.permissions ?? (options.geolocation ? ['geolocation'] : []);

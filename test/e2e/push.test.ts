@@ -1,0 +1,136 @@
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { makeFriends } from '../../server/testing/databases.js';
+import { PASSWORD, startTestServer, type TestServer } from '../../server/testing/harness.js';
+import { SqlPushStore } from '../../server/push/index.js';
+import { DIST, expectReload, launchBrowser, openApp, type OpenedApp } from './harness.js';
+
+// Push in Chromium against the whole server serving the built app: "Get Ids" registers the
+// phone's player, a report carries its id to the server, and a friend's message reaches the page
+// through the player's event stream as an alert with its text.
+
+const HERE = { latitude: -0.18, longitude: -78.47, accuracy: 15 };
+
+let browser: Browser;
+let server: TestServer;
+let base: string;
+let app: OpenedApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer({ notifier: undefined, distDir: DIST });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Opens the settings screen, runs the action there and goes back to the main screen. */
+async function onSettings<T>(page: Page, action: () => Promise<T>): Promise<T> {
+  await page.click('a[href="#page4"]');
+  await page.locator('#page4').waitFor({ state: 'visible' });
+  const result = await action();
+  await page.click('#page4 [data-back]');
+  await page.locator('#page4').waitFor({ state: 'hidden' });
+  return result;
+}
+
+/** Presses "Get Ids" and answers the player id once the UserId line shows it. */
+function getIds(page: Page): Promise<string> {
+  return onSettings(page, async () => {
+    await page.click('#getIdsBtn');
+    await expect.poll(() => text(page, 'DeviceUserId'), { timeout: 15_000 }).toMatch(/^UserId: \S+$/);
+    return (await text(page, 'DeviceUserId')).slice('UserId: '.length);
+  });
+}
+
+it("registers the phone with Get Ids, attaches it by a report, and shows a friend's message in an alert", async () => {
+  const ana = await server.account();
+  const luis = await server.account();
+  await makeFriends(server.repo, ana, luis);
+  app = await openApp(browser, { url: base }, { geolocation: HERE });
+  const { page } = app;
+
+  await page.click('a[href="#page2"]');
+  await page.fill('#nombreuser', ana.userName);
+  await page.fill('#contrasena', PASSWORD);
+  await page.click('#grabar');
+  await expect.poll(() => text(page, 'eAAloggin')).toBe('Loggeado correctamente...');
+  await expectReload(page, () => page.click('#reseteAYU'));
+
+  const playerId = await getIds(page);
+  expect(await stored(page, 'PlayerId')).toBe(playerId);
+  // No notification permission in this browser: the player receives through its event stream.
+  expect(await text(page, 'DevicePushToken')).toBe(`PushToken: sse:${playerId}`);
+  expect(await stored(page, 'PushToken')).toBe(`sse:${playerId}`);
+  const tagRequest = page.waitForRequest((r) => r.url().endsWith('/tags') && r.method() === 'POST');
+  await onSettings(page, () => page.click('#sendTagBtn'));
+  // The player's secret token travels in the header only: not in an address, the store or the page.
+  const token = /^Bearer (\S{20,})$/.exec((await tagRequest).headers().authorization ?? '')?.[1] ?? '';
+  expect(token).not.toBe('');
+  expect((await tagRequest).url()).toBe(`${base}/push/players/${playerId}/tags`);
+  const visible = await page.evaluate(() =>
+    [document.body.innerText, location.href, ...Object.keys(localStorage).map((k) => localStorage.getItem(k))].join('\n'),
+  );
+  expect(visible).not.toContain(token);
+  const pushStore = new SqlPushStore(server.repo.db);
+  await expect.poll(async () => Object.fromEntries(await pushStore.tagsOf(playerId))).toEqual({ demo: 'socorrix' });
+
+  // The alert report carries the player id; the server attaches the phone to the user.
+  const reportPage = page.waitForURL(/\/recibeokapp\.php\?/, { timeout: 15_000 });
+  await page.click('#socorrixBtn');
+  await reportPage;
+  expect(new URL(page.url()).searchParams.get('pId')).toBe(playerId);
+  expect(await pushStore.playersOfUser(ana.id)).toEqual([playerId]);
+
+  // Back in the app, the kept player opens its stream again; Get Ids answers once the server
+  // has said ready on it, so from then on the stream is open.
+  await expectReload(page, () => page.click('a[href="/"]'));
+  expect(await getIds(page)).toBe(playerId);
+
+  const message = await server.report('/recibeoknoft.php', {
+    factual: '3/2/2026',
+    hactual: '9:05seg7',
+    men: 'Ana, ¿llegaste bien? <b>avísame</b>',
+    idAmigo: ana.id,
+    clave: luis.userName,
+    valor: PASSWORD,
+  });
+  expect(message.status).toBe(200);
+  await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Ana, ¿llegaste bien? <b>avísame</b>']);
+});
+
+it('keeps the player across a reload and gets a new one when the server has forgotten it', async () => {
+  app = await openApp(browser, { url: base });
+  const { page } = app;
+  const first = await getIds(page);
+  await expectReload(page, () => page.reload());
+  expect(await getIds(page)).toBe(first);
+
+  await server.repo.db.run('DELETE FROM players WHERE id = ?', [first]);
+  await expectReload(page, () => page.reload());
+  const second = await getIds(page);
+  expect(second).not.toBe(first);
+  expect(await stored(page, 'PlayerId')).toBe(second);
+  // The new player is kept too; once its stream has said ready, a notification to its user
+  // reaches the page.
+  await expectReload(page, () => page.reload());
+  expect(await getIds(page)).toBe(second);
+  const user = await server.account();
+  await server.ctx.notifier.attachPlayer(user.id, second);
+  await server.ctx.notifier.notifyUser(user.id, { body: 'Prueba de aviso' });
+  await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Prueba de aviso']);
+});
+
