@@ -41,6 +41,7 @@ async function start(): Promise<void> {
     https: settings.tls,
     trustProxy: settings.trustProxy,
     ...(settings.vapidSubject ? { vapidSubject: settings.vapidSubject } : {}),
+    ...(settings.distDir ? { distDir: settings.distDir } : {}),
   });
 
   let closing = false;

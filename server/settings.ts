@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** The server's settings, read from the environment at start. */
 export interface ServerSettings {
@@ -18,6 +19,8 @@ export interface ServerSettings {
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   vapidSubject: string | undefined;
+  /** The built app to serve; undefined: dist/ under the working directory. */
+  distDir: string | undefined;
 }
 
 /** A setting that stops the start; its message is the one line printed. */
@@ -104,6 +107,11 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     throw new SettingError(`SOCORRIX_VAPID_SUBJECT must be mailto:… or https://…, not "${vapidSubject}"`);
   }
 
+  const distDir = env.SOCORRIX_DIST_DIR?.trim() || undefined;
+  if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
+    throw new SettingError(`SOCORRIX_DIST_DIR names "${distDir}", which holds no index.html (build the app into it first)`);
+  }
+
   return {
     port: Number(portText),
     host,
@@ -116,5 +124,6 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     imageSources: [tileImageSource(env.SOCORRIX_MAP_TILE_URL?.trim() || DEFAULT_TILE_URL)],
     trustProxy: flag(env, 'SOCORRIX_TRUST_PROXY', false),
     vapidSubject,
+    distDir,
   };
 }
