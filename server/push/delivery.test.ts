@@ -100,6 +100,18 @@ describe('event streams', () => {
     await expect(staying.next()).rejects.toThrow('the stream ended');
     expect(s.push.hub.count(player.id)).toBe(0);
   });
+  it("ends a player's oldest stream when it opens one beyond its limit; the newest ones get every notification", async () => {
+    const s = await server({ maxStreamsPerPlayer: 2 });
+    await s.addUser('ana');
+    const player = await s.register();
+    await s.push.notifier.attachPlayer('ana', player.id);
+    const [oldest, middle, newest] = [await stream(s, player), await stream(s, player), await stream(s, player)];
+    for (const reader of [oldest!, middle!, newest!]) expect((await reader.next()).event).toBe('ready');
+    await expect(oldest!.next()).rejects.toThrow('the stream ended');
+    expect(s.push.hub.count(player.id)).toBe(2);
+    expect(await s.push.notifier.deliver('ana', { body: 'hola' })).toMatchObject({ streams: 2 });
+    for (const reader of [middle!, newest!]) expect(await notification(reader)).toMatchObject({ body: 'hola' });
+  });
 });
 
 describe('Web Push', () => {

@@ -67,6 +67,29 @@ describe('registration', () => {
     const huge = await post('/push/players', { appId: 'a', senderId: 'x'.repeat(20_000) });
     expect(huge.status).toBe(413);
   });
+  it('refuses new players beyond the limit of one address with 429 until its window has passed', async () => {
+    let now = 1_000_000;
+    const limited = await startPushServer({ registrationLimit: { limit: 2, windowMs: 60_000 }, now: () => now });
+    try {
+      const register = () =>
+        fetch(limited.base + '/push/players', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ appId: 'a', senderId: '1' }),
+        });
+      expect((await register()).status).toBe(201);
+      expect((await register()).status).toBe(201);
+      const refused = await register();
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('60');
+      expect(((await refused.json()) as { error: string }).error).toMatch(/too many/);
+      expect(await limited.db.all('SELECT id FROM players')).toHaveLength(2);
+      now += 60_000;
+      expect((await register()).status).toBe(201);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('token check', () => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RateLimiter } from '../ratelimit.js';
 import { PushNotifier } from './notifier.js';
 import type { PlayerRecord, PushStore } from './store.js';
 import { StreamHub } from './streams.js';
@@ -16,6 +17,10 @@ export interface PushDeps {
   readonly pushTimeoutMs?: number;
   /** Takes http:// subscription endpoints too: only for a local stand-in push service in tests. */
   readonly allowHttpEndpoints?: boolean;
+  /** New players one address may register within the window (default 30 in 10 minutes). */
+  readonly registrationLimit?: { readonly limit: number; readonly windowMs: number };
+  /** Open streams one player may hold; a further one closes its oldest (default 8). */
+  readonly maxStreamsPerPlayer?: number;
   readonly now?: () => number;
 }
 
@@ -42,7 +47,9 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
   const vapid = await store.vapidKeys(newVapidKeys, subject, now());
   const warn = (message: string) => app.log.warn(message);
-  const hub = new StreamHub(deps.heartbeatMs ?? 25_000);
+  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, deps.maxStreamsPerPlayer ?? 8);
+  const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
+  const registrations = new RateLimiter(registrationLimit.limit, registrationLimit.windowMs, now);
   const sender = createWebPushSender({
     vapid,
     subject,
@@ -85,6 +92,13 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
       const checked = checkRegistration(request.body);
       if (!checked.ok) return reply.code(400).send({ error: checked.error });
+      // A phone registers once per installation: many from one address are a flood of rows.
+      if (!registrations.take(request.ip)) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(registrationLimit.windowMs / 1000)))
+          .send({ error: 'too many new players from this address; try again later' });
+      }
       const id = newPlayerId();
       const token = newToken();
       await store.createPlayer({ id, tokenHash: hashToken(token), createdAt: now() });

@@ -5,15 +5,22 @@ import type { ServerResponse } from 'node:http';
 const MAX_BACKLOG = 256 * 1024;
 
 /**
- * The open Server-Sent Events streams, by player. A player may hold several (several tabs);
- * each gets every notification. Every stream gets a heartbeat comment at a fixed period.
+ * The open Server-Sent Events streams, by player. A player may hold several (several tabs), up to
+ * a limit; each gets every notification. Every stream gets a heartbeat comment at a fixed period.
  */
 export class StreamHub {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
 
-  constructor(heartbeatMs: number) {
+  /**
+   * @param maxPerPlayer streams one player may hold: a further one ends the player's oldest (a
+   *   reloaded page's old connection may linger; the newest is the one in use).
+   */
+  constructor(
+    heartbeatMs: number,
+    private readonly maxPerPlayer = 8,
+  ) {
     this.heartbeat = setInterval(() => this.broadcast(': keep-alive\n\n'), heartbeatMs);
     this.heartbeat.unref();
   }
@@ -32,6 +39,11 @@ export class StreamHub {
     if (!set) {
       set = new Set();
       this.streams.set(playerId, set);
+    }
+    for (const oldest of set) {
+      if (set.size < this.maxPerPlayer) break;
+      set.delete(oldest);
+      oldest.end();
     }
     set.add(body);
     const forget = () => {
