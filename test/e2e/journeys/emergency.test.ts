@@ -1,0 +1,169 @@
+// An emergency on the real server: one friend raises it, the other sees it, follows it on the
+// map, writes, and marks the friend rescued; automatic tracking reports on its own until stopped.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { launchBrowser, waitForMainScreen } from '../harness.js';
+import { backToMain, becomeFriends, person, setUpPhone, stopTracking } from './steps.js';
+import {
+  areaText,
+  closePhone,
+  openPhone,
+  reportAndReturn,
+  reportQuery,
+  SCREENSHOTS,
+  startRealServer,
+  waitForAlert,
+  waitForText,
+  type Phone,
+  type RealServer,
+} from './support.js';
+
+let browser: Browser;
+let server: RealServer | undefined;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await closePhone(phone);
+  await server?.stop();
+  server = undefined;
+});
+
+const SARA = person(3, 'sara.vega', 'Sara', 'Vega Mora');
+const TOMAS = person(4, 'tomas.leon', 'Tomás', 'León Cruz');
+const SARA_AT = { latitude: -0.2298, longitude: -78.5249, accuracy: 15 };
+
+/** Stops the page's clock where it stands: from now on only runFor moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 20; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (error) {
+      if (ahead > 5000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/** Where the map's bubble stands and what it says. */
+function bubble(page: Page): Promise<{ text: string | null; at: number[] | null }> {
+  return page.evaluate(() => {
+    const area = document.getElementById('map')!;
+    return {
+      text: area.querySelector('.leaflet-popup-content')?.textContent ?? null,
+      at: area.dataset.mapBubbleAt?.split(',').map(Number) ?? null,
+    };
+  });
+}
+
+it('an emergency: alert, push, list, map, message, tracking, rescue and stop', async () => {
+  server = await startRealServer();
+  const sara = await openPhone(browser, server, 'Sara', { position: SARA_AT, clock: true });
+  phones.push(sara);
+  const tomas = await openPhone(browser, server, 'Tomás', {
+    position: { latitude: -0.19, longitude: -78.49, accuracy: 30 },
+  });
+  phones.push(tomas);
+  await setUpPhone(sara, SARA);
+  await setUpPhone(tomas, TOMAS);
+  await becomeFriends(sara, SARA, tomas, TOMAS);
+
+  // Sara raises "Terremoto"; the server's page leads back to the app, where tracking goes on.
+  await sara.page.locator('#mes').selectOption('Terremoto');
+  const alert = await reportAndReturn(sara, () => sara.page.locator('#socorrixBtn').click());
+  await pauseClock(sara.page);
+  expect(alert.status).toBe(200);
+  expect(alert.title).toBe('Socorrix - Alerta enviada');
+  expect(reportQuery(alert.address).get('siniestro')).toBe('Terremoto');
+  expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Automatico Activado...');
+  await sara.page.screenshot({ path: `${SCREENSHOTS}/main.png` });
+
+  // Tomás's phone shows the push notification, and his list shows Sara's emergency.
+  expect(await waitForAlert(tomas, 'necesita ayuda')).toBe(
+    'Sara Vega Mora necesita ayuda: Terremoto. Abre Socorrix y busca a tus amigos para ver dónde está.',
+  );
+  await tomas.page.locator('#vacio3').click();
+  const list = tomas.page.locator('#demo');
+  await expect.poll(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
+  const listed = await list.evaluate((area) =>
+    [...area.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent),
+  );
+  expect(listed.slice(0, 9)).toEqual([
+    'Tipo de Siniestro: Terremoto',
+    `Nombres:  ${SARA.names}`,
+    `Apellidos:  ${SARA.familyNames}`,
+    `Numero de cedula:  ${SARA.idCard}`,
+    `Telefono Fijo:  ${SARA.landline}`,
+    `Telefono Movil:  ${SARA.mobile}`,
+    'Latitud:  -0.2298',
+    'Longitud:  -78.5249',
+    'Exactitud:  15',
+  ]);
+
+  // The map shows the bubble at Sara's reported position.
+  await list.getByRole('link', { name: 'Rastrear Por Gps' }).click();
+  await tomas.page.locator('#page9').waitFor({ state: 'visible' });
+  await tomas.page.locator('#initMap').click();
+  await expect.poll(async () => (await bubble(tomas.page)).text).toBe('Aqui esta tu amigo...');
+  const at = (await bubble(tomas.page)).at!;
+  expect(at[0]).toBeCloseTo(SARA_AT.latitude, 6);
+  expect(at[1]).toBeCloseTo(SARA_AT.longitude, 6);
+  // The bubble fades in; the picture waits until it has.
+  await expect
+    .poll(() => tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity))
+    .toBe('1');
+  await tomas.page.screenshot({ path: `${SCREENSHOTS}/map.png` });
+  expect(tomas.blocked.length).toBeGreaterThan(0);
+  expect(tomas.blocked.every((url) => !url.startsWith(server!.url))).toBe(true);
+
+  // Tomás writes; the message reaches Sara's phone as a notification.
+  await backToMain(tomas);
+  await list.getByRole('link', { name: 'Enviar Mensaje' }).click();
+  await tomas.page.locator('#pagemen').waitFor({ state: 'visible' });
+  const words = 'Voy en camino & llevo agua: ¿dónde estás?';
+  await tomas.page.locator('#pagemen textarea#mensajes').click();
+  await tomas.page.locator('#pagemen textarea#mensajes').fill(words);
+  const sent = await reportAndReturn(tomas, () => tomas.page.locator('#vaciomen').click());
+  expect(sent.title).toBe('Socorrix - Mensaje enviado');
+  expect(reportQuery(sent.address).get('men')).toBe(words);
+  expect(await waitForAlert(sara, words)).toBe(words);
+
+  // Automatic tracking reports again 200 s after the return, not before.
+  const reportsBefore = sara.reports.length;
+  await sara.page.clock.runFor(190_000);
+  expect(sara.reports).toHaveLength(reportsBefore);
+  const tracked = await reportAndReturn(sara, () => sara.page.clock.runFor(10_000));
+  expect(tracked.status).toBe(200);
+  expect(reportQuery(tracked.address).get('latt')).toBe('-0.2298');
+  expect(reportQuery(tracked.address).get('clave')).toBe(SARA.userName);
+
+  // Tomás marks Sara rescued; his list is empty and Sara hears of it.
+  await tomas.page.locator('#vacio3').click();
+  await list.getByRole('link', { name: 'Dar por Rescatado' }).click();
+  await tomas.page.locator('#page8').waitFor({ state: 'visible' });
+  const reloaded = tomas.page.waitForEvent('load');
+  await tomas.page.locator('#vacio').click();
+  await waitForText(tomas.page, 'editar', 'Editado correctamente...');
+  await reloaded;
+  await waitForMainScreen(tomas.page);
+  await tomas.page.locator('#vacio3').click();
+  await waitForText(tomas.page, 'demo', 'Usuarios no Encontrados...');
+  await waitForAlert(sara, 'te marcó como rescatado');
+
+  // "Detener Rastreo": no report follows, however long Sara waits.
+  await pauseClock(sara.page);
+  await stopTracking(sara);
+  const stoppedAt = sara.reports.length;
+  await sara.page.clock.runFor(600_000);
+  await sara.page.waitForTimeout(500);
+  expect(sara.reports).toHaveLength(stoppedAt);
+  expect(new URL(sara.page.url()).pathname).toBe('/');
+  expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Detenido por el Usuario');
+
+  expect([...sara.errors, ...tomas.errors]).toEqual([]);
+});
