@@ -134,3 +134,25 @@ it('keeps the player across a reload and gets a new one when the server has forg
   await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Prueba de aviso']);
 });
 
+
+it('with the notification permission, also shows a notification in front as a system notification of the service worker', async () => {
+  app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
+  const { page } = app;
+  const playerId = await getIds(page);
+  // The Web Push endpoint where the browser's push service can be reached, else the stream form.
+  const pushToken = (await text(page, 'DevicePushToken')).slice('PushToken: '.length);
+  expect(pushToken === `sse:${playerId}` || pushToken.startsWith('https://')).toBe(true);
+  await expectReload(page, () => page.reload());
+  expect(await getIds(page)).toBe(playerId);
+  const user = await server.account();
+  await server.ctx.notifier.attachPlayer(user.id, playerId);
+  await server.ctx.notifier.notifyUser(user.id, { title: 'Aviso', body: 'Hay una alerta cerca' });
+  await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Hay una alerta cerca']);
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      const list = (await registration?.getNotifications()) ?? [];
+      return list.map((n) => ({ title: n.title, body: n.body, tagged: n.tag !== '' }));
+    });
+  await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: 'Aviso', body: 'Hay una alerta cerca', tagged: true }]);
+});
