@@ -224,6 +224,39 @@ describe('subscription', () => {
       await strict.close();
     }
   });
+  it('takes endpoints of the browsers\' push services only, by default', async () => {
+    const strict = await startPushServer({ allowHttpEndpoints: false, pushServiceHosts: undefined });
+    try {
+      const player = await strict.register();
+      const keys = new FakeBrowserKeys();
+      const status = async (endpoint: string) =>
+        (
+          await fetch(`${strict.base}/push/players/${player.id}/subscription`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
+            body: JSON.stringify(keys.subscription(endpoint)),
+          })
+        ).status;
+      const cases: [endpoint: string, status: number][] = [
+        ['https://fcm.googleapis.com/fcm/send/abc', 204],
+        ['https://updates.push.services.mozilla.com/wpush/v2/abc', 204],
+        ['https://wns2-db5p.notify.windows.com/w/?token=abc', 204],
+        ['https://web.push.apple.com/abc', 204],
+        ['https://FCM.googleapis.com/fcm/send/upper', 204],
+        ['https://fcm.googleapis.com:8443/fcm/send/abc', 400],
+        ['https://fcm.googleapis.com.evil.example/fcm/send/abc', 400],
+        ['https://evilnotify.windows.com/w', 400],
+        ['https://10.0.0.8/internal', 400],
+        ['https://localhost/admin', 400],
+        ['https://push.example/s', 400],
+      ];
+      const got: [string, number][] = [];
+      for (const [endpoint] of cases) got.push([endpoint, await status(endpoint)]);
+      expect(got).toEqual(cases);
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 describe('VAPID keys', () => {

@@ -4,7 +4,7 @@ import { PushNotifier } from './notifier.js';
 import type { PlayerRecord, PushStore } from './store.js';
 import { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
-import { checkRegistration, checkSubscription, checkTag } from './validate.js';
+import { checkRegistration, checkSubscription, checkTag, KNOWN_PUSH_SERVICES } from './validate.js';
 import { createWebPushSender, newVapidKeys } from './webpush.js';
 
 export interface PushDeps {
@@ -17,6 +17,11 @@ export interface PushDeps {
   readonly pushTimeoutMs?: number;
   /** Takes http:// subscription endpoints too: only for a local stand-in push service in tests. */
   readonly allowHttpEndpoints?: boolean;
+  /**
+   * Hosts of the push services that subscriptions may name (default: those of the browsers, see
+   * KNOWN_PUSH_SERVICES); 'any' only for a local stand-in push service in tests.
+   */
+  readonly pushServiceHosts?: readonly string[] | 'any';
   /** New players one address may register within the window (default 30 in 10 minutes). */
   readonly registrationLimit?: { readonly limit: number; readonly windowMs: number };
   /** Open streams one player may hold; a further one closes its oldest (default 8). */
@@ -50,6 +55,10 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   const hub = new StreamHub(deps.heartbeatMs ?? 25_000, deps.maxStreamsPerPlayer ?? 8);
   const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
   const registrations = new RateLimiter(registrationLimit.limit, registrationLimit.windowMs, now);
+  const endpointRule = {
+    allowHttp: deps.allowHttpEndpoints === true,
+    hosts: deps.pushServiceHosts ?? KNOWN_PUSH_SERVICES,
+  };
   const sender = createWebPushSender({
     vapid,
     subject,
@@ -130,7 +139,7 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       const player = await authorise(request, reply);
       if (!player) return reply;
       if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
-      const checked = checkSubscription(request.body, deps.allowHttpEndpoints === true);
+      const checked = checkSubscription(request.body, endpointRule);
       if (!checked.ok) return reply.code(400).send({ error: checked.error });
       await store.putSubscription(player.id, checked.value, now());
       return reply.code(204).send();

@@ -28,7 +28,7 @@ export async function startPushServer(options: Partial<PushDeps> = {}, db?: Sqli
   const store = new SqlPushStore(database);
   // fetch keeps spare connections that never carry a request; closing must not wait for them.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const push = await registerPushRoutes(app, { store, allowHttpEndpoints: true, ...options });
+  const push = await registerPushRoutes(app, { store, allowHttpEndpoints: true, pushServiceHosts: 'any', ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

@@ -49,10 +49,41 @@ function keyBytes(value: unknown, name: string, length: number): Checked<string>
 }
 
 /**
- * A subscription as PushSubscription.toJSON() gives it. Only https:// endpoints are taken, since
- * the server posts to them; `allowHttp` is for a local stand-in push service.
+ * The push services of the browsers: Chrome and the Chromium family (FCM), Firefox (Mozilla's),
+ * Edge (WNS) and Safari (Apple's). A name starting with "*." also takes every name under it.
  */
-export function checkSubscription(body: unknown, allowHttp: boolean): Checked<SubscriptionRecord> {
+export const KNOWN_PUSH_SERVICES: readonly string[] = [
+  'fcm.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+];
+
+/** Whether the endpoint's host is one of the push services (and on the https port). */
+export function isPushService(url: URL, hosts: readonly string[]): boolean {
+  if (url.port !== '') return false;
+  const host = url.hostname.toLowerCase();
+  return hosts.some((name) => {
+    const pattern = name.toLowerCase();
+    return pattern.startsWith('*.') ? host === pattern.slice(2) || host.endsWith(pattern.slice(1)) : host === pattern;
+  });
+}
+
+/** Which endpoints a subscription may name. */
+export interface EndpointRule {
+  /** http:// too: only for a local stand-in push service. */
+  readonly allowHttp: boolean;
+  /** The push service hosts the server posts to, or 'any' (a stand-in push service in tests). */
+  readonly hosts: readonly string[] | 'any';
+}
+
+/**
+ * A subscription as PushSubscription.toJSON() gives it. The server posts to its endpoint, so only
+ * an https:// address of a known push service is taken: any other would let a caller make the
+ * server send requests wherever it likes, inner network included.
+ */
+export function checkSubscription(body: unknown, rule: EndpointRule): Checked<SubscriptionRecord> {
+  const allowHttp = rule.allowHttp;
   if (!isObject(body)) return fail('body must be a JSON object');
   const endpoint = text(body, 'endpoint', 1, 2048);
   if (!endpoint.ok) return endpoint;
@@ -65,6 +96,9 @@ export function checkSubscription(body: unknown, allowHttp: boolean): Checked<Su
   const schemeOk = url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
   if (!schemeOk) return fail('endpoint must be an https:// address');
   if (url.username !== '' || url.password !== '') return fail('endpoint must not carry credentials');
+  if (rule.hosts !== 'any' && !isPushService(url, rule.hosts)) {
+    return fail('endpoint must be an address of a known push service');
+  }
   const expiration = body.expirationTime;
   if (expiration !== undefined && expiration !== null && !(typeof expiration === 'number' && Number.isFinite(expiration))) {
     return fail('expirationTime must be a number or null');
