@@ -3,3 +3,4 @@ export { registerPushRoutes, type PushDeps, type PushHandle } from './routes.js'
 export { PushNotifier, type DeliveryReport } from './notifier.js';
 export { SqlPushStore } from './sql-store.js';
 export type { PushStore } from './store.js';
+export { KNOWN_PUSH_SERVICES } from './validate.js';
