@@ -112,6 +112,23 @@ describe('event streams', () => {
     expect(await s.push.notifier.deliver('ana', { body: 'hola' })).toMatchObject({ streams: 2 });
     for (const reader of [middle!, newest!]) expect(await notification(reader)).toMatchObject({ body: 'hola' });
   });
+  it('refuses a stream with 503 while the server holds all it may, and opens it once one has gone', async () => {
+    const s = await server({ maxStreams: 2 });
+    const [ana, luis, eva] = [await s.register(), await s.register(), await s.register()];
+    const first = await stream(s, ana);
+    await stream(s, luis);
+    expect((await first.next()).event).toBe('ready');
+    const open = (player: { id: string; token: string }) =>
+      fetch(`${s.base}/push/players/${player.id}/events`, { headers: { authorization: `Bearer ${player.token}` } });
+    const refused = await open(eva);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.json()).toEqual({ error: 'too many open streams; try again later' });
+    await first.cancel();
+    await vi.waitFor(() => expect(s.push.hub.total).toBe(1));
+    expect((await stream(s, eva)).response.status).toBe(200);
+    expect(s.push.hub.total).toBe(2);
+  });
 });
 
 describe('Web Push', () => {

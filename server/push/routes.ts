@@ -26,6 +26,8 @@ export interface PushDeps {
   readonly registrationLimit?: { readonly limit: number; readonly windowMs: number };
   /** Open streams one player may hold; a further one closes its oldest (default 8). */
   readonly maxStreamsPerPlayer?: number;
+  /** Open streams the server holds at most; a further one is refused with 503 (default 10 000). */
+  readonly maxStreams?: number;
   readonly now?: () => number;
 }
 
@@ -52,7 +54,7 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
   const vapid = await store.vapidKeys(newVapidKeys, subject, now());
   const warn = (message: string) => app.log.warn(message);
-  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, deps.maxStreamsPerPlayer ?? 8);
+  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, deps.maxStreamsPerPlayer ?? 8, deps.maxStreams ?? 10_000);
   const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
   const registrations = new RateLimiter(registrationLimit.limit, registrationLimit.windowMs, now);
   const endpointRule = {
@@ -117,6 +119,9 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
     scope.get('/push/players/:id/events', async (request, reply) => {
       const player = await authorise(request, reply);
       if (!player) return reply;
+      if (hub.full(player.id)) {
+        return reply.code(503).header('retry-after', '60').send({ error: 'too many open streams; try again later' });
+      }
       const body = hub.open(player.id, reply.raw);
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')

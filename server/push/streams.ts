@@ -12,22 +12,30 @@ export class StreamHub {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
+  private openCount = 0;
 
   /**
    * @param maxPerPlayer streams one player may hold: a further one ends the player's oldest (a
    *   reloaded page's old connection may linger; the newest is the one in use).
+   * @param maxTotal streams the server holds at most: beyond it no stream is opened.
    */
   constructor(
     heartbeatMs: number,
     private readonly maxPerPlayer = 8,
+    private readonly maxTotal = 10_000,
   ) {
     this.heartbeat = setInterval(() => this.broadcast(': keep-alive\n\n'), heartbeatMs);
     this.heartbeat.unref();
   }
 
+  /** Whether the server holds as many streams as it may (the player's own would be replaced). */
+  full(playerId: string): boolean {
+    return this.openCount >= this.maxTotal && this.count(playerId) < this.maxPerPlayer;
+  }
+
   /**
    * Opens a stream for the player: the returned body starts with the ready event and is
-   * forgotten when the response closes.
+   * forgotten when the response closes. Ask full() first.
    */
   open(playerId: string, response: ServerResponse): PassThrough {
     const body = new PassThrough();
@@ -43,13 +51,15 @@ export class StreamHub {
     for (const oldest of set) {
       if (set.size < this.maxPerPlayer) break;
       set.delete(oldest);
+      this.openCount -= 1;
       oldest.end();
     }
     set.add(body);
+    this.openCount += 1;
     const forget = () => {
       const current = this.streams.get(playerId);
-      if (!current) return;
-      current.delete(body);
+      if (!current?.delete(body)) return;
+      this.openCount -= 1;
       if (current.size === 0) this.streams.delete(playerId);
     };
     response.once('close', () => {
@@ -75,12 +85,18 @@ export class StreamHub {
     return this.streams.get(playerId)?.size ?? 0;
   }
 
+  /** How many streams are open in all. */
+  get total(): number {
+    return this.openCount;
+  }
+
   /** Ends every stream and the heartbeat; later streams end at once. */
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
     for (const set of this.streams.values()) for (const body of set) body.end();
     this.streams.clear();
+    this.openCount = 0;
   }
 
   private broadcast(text: string): void {
