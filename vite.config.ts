@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
@@ -30,6 +33,65 @@ function mapLibraryStaysLazy(): Plugin {
   };
 }
 
+/** Where public/sw.js takes the list of files it keeps for use without a network. */
+const SHELL_MARKER = '/* socorrix:app-shell */ null';
+const WORKER = 'sw.js';
+
+/**
+ * Writes into the service worker the files of this build that the main document needs (the
+ * document, the chunks and styles it loads at start, icons, images, the manifest) and a version
+ * drawn from their contents, so that every new build brings a new worker and a new cache.
+ * Chunks that load later (the map library) are left out: they are fetched when used.
+ */
+function appShellForWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'socorrix-app-shell',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    writeBundle(options, bundle) {
+      const shell = new Map<string, string | Uint8Array>();
+      const items = Object.values(bundle);
+      const eager = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (eager.has(name) || chunk?.type !== 'chunk') return;
+        eager.add(name);
+        const { importedCss = new Set<string>(), importedAssets = new Set<string>() } =
+          chunk.viteMetadata ?? {};
+        for (const file of [...importedCss, ...importedAssets]) eager.add(file);
+        for (const imported of chunk.imports) visit(imported);
+      };
+      for (const item of items) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+      for (const item of items) {
+        if (item.fileName.endsWith('.html') || eager.has(item.fileName)) {
+          shell.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+        }
+      }
+      const outDir = options.dir ?? '';
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+        );
+      for (const file of walk(publicDir)) {
+        const name = path.relative(publicDir, file).split(path.sep).join('/');
+        if (name !== WORKER) shell.set(name, readFileSync(file));
+      }
+      const files = [...shell.keys()].sort();
+      const hash = createHash('sha256');
+      for (const name of files)
+        hash.update(name).update('\0').update(shell.get(name)!).update('\0');
+      const source = readFileSync(path.join(publicDir, WORKER), 'utf8');
+      if (!source.includes(SHELL_MARKER))
+        this.error(`${WORKER} has no "${SHELL_MARKER}" to take the file list`);
+      const list = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
+      writeFileSync(path.join(outDir, WORKER), source.replace(SHELL_MARKER, list));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'SOCORRIX_');
   try {
@@ -42,7 +104,7 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'SOCORRIX_',
     base: './',
-    plugins: [mapLibraryStaysLazy()],
+    plugins: [mapLibraryStaysLazy(), appShellForWorker()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

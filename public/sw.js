@@ -95,3 +95,124 @@
   });
 })();
 /* ===================================== end of the push part ===================================== */
+
+/* ==========================================================================================
+ * Socorrix service worker — offline part: the app's own files, kept so that the main document
+ * opens without a network.
+ *
+ * Self-contained like the push part. The build writes the file list below (see
+ * appShellForWorker in vite.config.ts): the files of the main document and a version drawn
+ * from their contents. Without it (the development server) nothing is cached.
+ *  - install: the listed files go into the cache "socorrix-shell-<version>". A file that cannot
+ *    be fetched then is fetched when next used; the worker still installs, so that push keeps
+ *    working on a poor network.
+ *  - activate: caches of other versions are deleted and open windows are taken over.
+ *  - fetch: the main document is network-first, falling back to the cached copy; the other listed
+ *    files are cache-first. Everything else is left to the network untouched: SOAP calls, the
+ *    report addresses, the account page, the push service, the outside pages, any other origin
+ *    (map tiles), anything but GET, and files not in the list (the map library's chunk).
+ * ========================================================================================== */
+(() => {
+  const SHELL = /* socorrix:app-shell */ null;
+  const PREFIX = 'socorrix-shell-';
+  const CACHE = SHELL ? PREFIX + SHELL.version : null;
+  /** The folder of the build: the worker lies beside the main document. */
+  const base = new URL('./', self.location.href);
+  const documentUrl = new URL('index.html', base).href;
+  const listed = new Set(SHELL ? SHELL.files.map((file) => new URL(file, base).href) : []);
+  /** Addresses that are always the server's to answer, whatever the list says. */
+  const NEVER = [
+    /\/server\/class\/class\.php$/i,
+    /\/recibeok[^/]*\.php$/i,
+    /\/ingCodigo\.php$/i,
+    /\/push(\/|$)/i,
+    /\/paginas(\/|$)/i,
+  ];
+
+  function kept(response) {
+    return response.ok && response.type === 'basic';
+  }
+
+  /** Fetches a file for the cache: the main document and unhashed files revalidated, hashed ones as the HTTP cache has them. */
+  function fetchForCache(url) {
+    const hashed = /\/assets\//.test(new URL(url).pathname);
+    return fetch(new Request(url, { cache: hashed ? 'default' : 'no-cache', credentials: 'same-origin' }));
+  }
+
+  self.addEventListener('install', (event) => {
+    if (!CACHE) return;
+    event.waitUntil(
+      caches
+        .open(CACHE)
+        .then((cache) =>
+          Promise.allSettled(
+            [...listed].map((url) =>
+              fetchForCache(url).then((response) => (kept(response) ? cache.put(url, response) : undefined)),
+            ),
+          ),
+        )
+        .then(() => self.skipWaiting()),
+    );
+  });
+
+  self.addEventListener('activate', (event) => {
+    event.waitUntil(
+      caches
+        .keys()
+        .then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
+        .then(() => (CACHE ? self.clients.claim() : undefined)),
+    );
+  });
+
+  /** Network first; the cached copy only when the network cannot be reached. */
+  function mainDocument(event) {
+    const request = event.request;
+    return fetch(request).then(
+      (response) => {
+        if (kept(response) && (response.headers.get('content-type') || '').includes('text/html')) {
+          const copy = response.clone();
+          event.waitUntil(caches.open(CACHE).then((cache) => cache.put(documentUrl, copy)).catch(() => undefined));
+        }
+        return response;
+      },
+      (error) =>
+        caches
+          .open(CACHE)
+          .then((cache) => cache.match(documentUrl))
+          .then((cached) => {
+            if (cached) return cached;
+            throw error;
+          }),
+    );
+  }
+
+  /** Cache first; a file missing from the cache is fetched and kept. */
+  function appFile(event, url) {
+    return caches.open(CACHE).then((cache) =>
+      cache.match(url).then(
+        (cached) =>
+          cached ||
+          fetch(event.request).then((response) => {
+            if (kept(response)) event.waitUntil(cache.put(url, response.clone()).catch(() => undefined));
+            return response;
+          }),
+      ),
+    );
+  }
+
+  if (!CACHE) return;
+  self.addEventListener('fetch', (event) => {
+    const request = event.request;
+    if (request.method !== 'GET') return;
+    const url = new URL(request.url);
+    if (url.origin !== self.location.origin) return;
+    if (NEVER.some((pattern) => pattern.test(url.pathname))) return;
+    const address = url.origin + url.pathname;
+    if (request.mode === 'navigate') {
+      if (address === base.href || address === documentUrl) event.respondWith(mainDocument(event));
+      return;
+    }
+    if (url.search === '' && listed.has(address)) event.respondWith(appFile(event, address));
+  });
+})();
+/* ==================================== end of the offline part =================================== */

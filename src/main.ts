@@ -5,6 +5,7 @@ import './styles/ads.css';
 import { buildSettings } from './app/build-settings.js';
 import { resolveSettings } from './app/settings.js';
 import { startPageLife } from './app/start.js';
+import { registerAppWorker } from './platform/browser/app-worker.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 
 // The app in a browser: the settings baked in at build time, the browser's facilities, and one
@@ -17,6 +18,10 @@ const DOCUMENT_READY_ATTRIBUTE = 'data-document-ready';
 const build = buildSettings(import.meta.env);
 const origin = window.location.origin;
 const platform = createBrowserPlatform(resolveSettings(build, origin));
+
+// The service worker (push, and the app's files for use without a network) is registered
+// once the page has loaded, whether or not push is ever used.
+registerAppWorker();
 
 startPageLife(platform, { build, origin }).then(
   () => {
