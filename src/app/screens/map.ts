@@ -6,7 +6,7 @@ export function buildMapScreen(kit: Kit): HTMLElement {
   return screen(kit, { id: 'page9', heading: 'Rastreo Satelital por GPS...', back: true }, [
     text(kit, 'Si deseas buscar al usuario, presiona Rastrear Por Gps...'),
     heading2(kit, 'Google Maps Geoposicionamiento'),
-    h(kit.doc, 'div', { id: 'map', class: 'map' }),
+    h(kit.doc, 'div', { id: 'map', class: 'map', role: 'region', 'aria-label': 'Mapa' }),
     button(kit, 'initMap', 'Rastrear Por Gps'),
   ]);
 }

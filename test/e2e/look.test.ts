@@ -1,0 +1,121 @@
+// Every screen at phone size in real Chromium: nothing wider than the screen or cut off,
+// readable text, every control named, reachable with the keyboard and large enough to press.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREEN_IDS } from '../../src/app/screens/index.js';
+import {
+  launchBrowser,
+  openApp,
+  startScriptedServer,
+  type OpenedApp,
+  type ScriptedServer,
+} from './harness.js';
+import { inspectScreen, type ScreenReport } from './look-checks.js';
+
+const WIDTH = 360;
+const HEIGHT = 740;
+/** The smallest press target, both ways. */
+const TOUCH = 44;
+/** Contrast that text needs (WCAG AA): 4.5:1, and 3:1 for large text. */
+const CONTRAST = { normal: 4.5, large: 3 };
+
+let browser: Browser;
+let server: ScriptedServer;
+let app: OpenedApp;
+let cdp: CDPSession;
+const reports = new Map<string, ScreenReport>();
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startScriptedServer();
+  app = await openApp(browser, server, { viewport: { width: WIDTH, height: HEIGHT } });
+  cdp = await app.context.newCDPSession(app.page);
+});
+afterAll(async () => {
+  await app?.close();
+  await server?.close();
+  await browser?.close();
+});
+
+/** Shows a screen by its address, as a link would. */
+async function show(page: Page, id: string): Promise<void> {
+  await page.evaluate((screen) => {
+    window.location.hash = screen;
+  }, id);
+  await page.locator(`section.screen#${id}`).waitFor({ state: 'visible' });
+  expect(await page.locator('.load-error').isVisible()).toBe(false);
+}
+
+/** The screen's report, taken once per screen (the checks below only read it). */
+async function report(id: string): Promise<ScreenReport> {
+  let found = reports.get(id);
+  if (!found) {
+    await show(app.page, id);
+    found = await inspectScreen(app.page, cdp, {
+      width: WIDTH,
+      touch: TOUCH,
+      contrast: CONTRAST,
+    });
+    reports.set(id, found);
+  }
+  return found;
+}
+
+describe('at 360 × 740 every screen', () => {
+  it.each(SCREEN_IDS)('%s: nothing wider than the screen, nothing cut off', async (id) => {
+    const r = await report(id);
+    expect(r.pageWidth).toBeLessThanOrEqual(WIDTH);
+    expect(r.outside).toEqual([]);
+    expect(r.clipped).toEqual([]);
+    expect(r.underBanner).toEqual([]);
+  });
+
+  it.each(SCREEN_IDS)('%s: text stands out from its background', async (id) => {
+    const r = await report(id);
+    expect(r.texts).toBeGreaterThan(0);
+    expect(r.lowContrast).toEqual([]);
+  });
+
+  it.each(SCREEN_IDS)('%s: every control has a name for screen readers', async (id) => {
+    const r = await report(id);
+    expect(r.controls.length).toBeGreaterThan(0);
+    expect(r.unnamed).toEqual([]);
+    expect(r.iconsWithoutTitle).toEqual([]);
+  });
+
+  it.each(SCREEN_IDS)('%s: every control is reached with Tab and shows its focus', async (id) => {
+    const r = await report(id);
+    expect(r.notReached).toEqual([]);
+    expect(r.focusUnseen).toEqual([]);
+  });
+
+  it.each(SCREEN_IDS)('%s: every control is at least 44 px both ways', async (id) => {
+    const r = await report(id);
+    expect(r.small).toEqual([]);
+  });
+});
+
+describe('the map area', () => {
+  it('is the full width of the screen, 300 px high, with a thin border', async () => {
+    await show(app.page, 'page9');
+    const map = await app.page.locator('#map').evaluate((e) => {
+      const s = getComputedStyle(e);
+      const box = e.getBoundingClientRect();
+      const section = e.closest('section')!.getBoundingClientRect();
+      return {
+        left: box.left - section.left,
+        width: box.width - section.width,
+        height: box.height,
+        borders: [s.borderTopWidth, s.borderRightWidth, s.borderBottomWidth, s.borderLeftWidth],
+        styles: [s.borderTopStyle, s.borderRightStyle, s.borderBottomStyle, s.borderLeftStyle],
+      };
+    });
+    expect(map).toEqual({
+      left: 0,
+      width: 0,
+      height: 300,
+      borders: ['1px', '1px', '1px', '1px'],
+      styles: ['solid', 'solid', 'solid', 'solid'],
+    });
+  });
+});
