@@ -177,7 +177,7 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect((await repo.requestsForProvider(taxista.id, 'taxi'))[0]?.takenByMe).toBe(true);
       expect(await repo.requestsForProvider(otro.id, 'taxi')).toEqual([]);
       expect(await repo.providersOfCustomer(cliente.id, 10 * HOUR)).toEqual([
-        { requestId, text: 'Porfavor Necesito Una Carrerita', provider: expect.objectContaining({ id: taxista.id }), position: THERE },
+        { requestId, text: 'Porfavor Necesito Una Carrerita', provider: expect.objectContaining({ id: taxista.id }), position: THERE, closed: false },
       ]);
       // the customer may answer its provider; another provider of the trade may not write any more
       expect(await repo.recordMessage({ ...message, senderId: cliente.id, recipientId: taxista.id })).toMatchObject({ delivered: true });
@@ -187,7 +187,7 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({ customerId: cliente.id, closed: false });
       expect(await repo.closeServiceRequest('nada', 11 * HOUR)).toBeUndefined();
       expect(await repo.requestsForProvider(taxista.id, 'taxi')).toEqual([]);
-      expect(await repo.providersOfCustomer(cliente.id, 30 * HOUR)).toHaveLength(1);
+      expect(await repo.providersOfCustomer(cliente.id, 30 * HOUR)).toEqual([expect.objectContaining({ requestId, closed: true })]);
       expect(await repo.providersOfCustomer(cliente.id, 36 * HOUR)).toEqual([]);
     });
 

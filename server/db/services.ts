@@ -62,9 +62,16 @@ export async function requestsForProvider(q: SqlRunner, providerId: string, trad
 /** The providers that took the customer's requests still open or closed since the given time. */
 export async function providersOfCustomer(q: SqlRunner, customerId: string, since: number): Promise<ProviderOfRequest[]> {
   const rows = await q.all<
-    PersonRow & { request_id: string; request_text: string; last_lat: number | null; last_lon: number | null; last_accuracy: number | null }
+    PersonRow & {
+      request_id: string;
+      request_text: string;
+      closed_at: number | null;
+      last_lat: number | null;
+      last_lon: number | null;
+      last_accuracy: number | null;
+    }
   >(
-    `SELECT r.id AS request_id, r.request_text, u.last_lat, u.last_lon, u.last_accuracy, ${PERSON_COLUMNS} ` +
+    `SELECT r.id AS request_id, r.request_text, r.closed_at, u.last_lat, u.last_lon, u.last_accuracy, ${PERSON_COLUMNS} ` +
       'FROM service_requests r JOIN users u ON u.id = r.provider_id ' +
       'WHERE r.customer_id = ? AND (r.closed_at IS NULL OR r.closed_at >= ?) ORDER BY r.taken_at, r.id',
     [customerId, since],
@@ -74,6 +81,7 @@ export async function providersOfCustomer(q: SqlRunner, customerId: string, sinc
     text: row.request_text,
     provider: toPerson(row),
     position: toPosition(row.last_lat, row.last_lon, row.last_accuracy),
+    closed: row.closed_at !== null,
   }));
 }
 

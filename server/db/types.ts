@@ -89,6 +89,8 @@ export interface ProviderOfRequest {
   text: string;
   provider: PersonData;
   position: Position | null;
+  /** The request was attended or cancelled; the customer still sees its provider for a while. */
+  closed: boolean;
 }
 
 export interface NewMessage {

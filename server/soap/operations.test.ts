@@ -293,7 +293,10 @@ describe('services (getGraciasSERVIC, getGraciasDSERVICIOS, get_personscliapp, g
     expect((await s.soap('add_producto_serverntk', [['estado', requestId]])).value('moko', 0)).toBe('1');
     expect((await s.soap('get_personscliapp', creds(taxista))).count('idUserApp')).toBe(0);
     expect(s.notifier.to(ana.id).map((n) => n.body)).toEqual(['Voy en camino', expect.stringContaining('atendida')]);
-    expect((await s.soap('get_personscliapptaxista', creds(ana))).count('idUserServicios')).toBe(1);
+    // the customer still sees who served her, with the request marked attended
+    expect(readRecords(await s.soap('get_personscliapptaxista', creds(ana)), 'idUserServicios', RECORD_TYPES.ProveedorServicio)).toEqual([
+      expect.objectContaining({ Siniestro: 'Porfavor Necesito Una Carrerita (atendida)', idUserServicios: taxista.id, idClienteServicio: requestId }),
+    ]);
     expect((await s.soap('add_producto_serverntk', [['estado', 'AAAAAAAAAAAAAAAAAAAAAA']])).value('moko', 0)).toBe('0');
   });
 

@@ -9,6 +9,8 @@ export const NO_EMERGENCY = 'Sin emergencia activa';
 export const UNKNOWN_POSITION = 'Desconocida';
 export const NO_LANDLINE = 'No registrado';
 export const PENDING = 'Pendiente de confirmacion';
+/** Follows the request text of a request that was attended (or cancelled). */
+export const ATTENDED = ' (atendida)';
 
 function personFields(p: PersonData) {
   return {
@@ -52,7 +54,7 @@ export function registeredFriend(e: FriendEntry): RecordOf<'AmigoRegistrado'> {
 
 export function providerOfRequest(p: ProviderOfRequest): RecordOf<'ProveedorServicio'> {
   return {
-    Siniestro: p.text,
+    Siniestro: p.closed ? p.text + ATTENDED : p.text,
     ...personFields(p.provider),
     ...positionFields(p.position),
     idUserServicios: p.provider.id,
