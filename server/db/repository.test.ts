@@ -253,13 +253,14 @@ describe.each(backends())('repository on $name', ({ open }) => {
 });
 
 describe('SQLite file', () => {
-  it('runs in WAL mode and keeps what was committed across a reopen', async () => {
+  it('runs in WAL mode, syncs every commit to disk, and keeps what was committed across a reopen', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'socorrix-db-'));
     try {
       const { scratchSqlite } = await import('../testing/databases.js');
       const file = join(dir, 'nested', 'socorrix.sqlite');
       const first = await scratchSqlite(file);
       expect((first.repo.db as SqliteDatabase).journalMode()).toBe('wal');
+      expect((first.repo.db as SqliteDatabase).synchronousLevel()).toBe(2);
       const user = await makeUser(first.repo);
       await first.drop();
       const second = await scratchSqlite(file);

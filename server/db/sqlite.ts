@@ -21,7 +21,9 @@ export class SqliteDatabase implements SqlDatabase {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before its answer goes out, so an acknowledged alert survives a
+    // power cut, not only a crash of this process.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.direct = {
@@ -30,6 +32,11 @@ export class SqliteDatabase implements SqlDatabase {
         this.prepare(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly SqlValue[] = []) => this.prepare(sql).run(...params).changes,
     };
+  }
+
+  /** The synchronous level in force (2: FULL). */
+  synchronousLevel(): number {
+    return Number(this.db.pragma('synchronous', { simple: true }));
   }
 
   /** The journal mode in force ("wal" for a file). */
