@@ -4,6 +4,7 @@ import { decodeLocationLink, locationLink } from './location.js';
 import { MissingValue, type Reply, replyFromText } from './reply.js';
 import { testXml } from './test-xml.js';
 import { renderArea, scratchArea } from './test-render.js';
+import { faultReply } from './test-replies.js';
 
 type Rec = Record<string, string | null>; // null: the element written empty
 
@@ -26,11 +27,7 @@ function listReply(records: Rec[], status = 200): Reply {
   );
 }
 
-const FAULT = replyFromText(
-  '<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/"><SOAP-ENV:Body><SOAP-ENV:Fault><faultcode>SOAP-ENV:Server</faultcode><faultstring>Database error</faultstring></SOAP-ENV:Fault></SOAP-ENV:Body></SOAP-ENV:Envelope>',
-  testXml,
-  500,
-);
+const FAULT = replyFromText(faultReply('Database error'), testXml, 500);
 
 const person = (n: number): Rec => ({
   Siniestro: `Terremoto ${n}`,

@@ -14,6 +14,12 @@ import {
   type Geolocation,
   type Page,
 } from 'playwright-core';
+import {
+  faultReply as faultText,
+  itemElements,
+  replyEnvelope,
+  xmlText as escapeXmlText,
+} from '../../src/protocol/test-replies.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The built app that the tests serve: dist/, or another build named by SOCORRIX_E2E_DIST. */
@@ -173,20 +179,10 @@ export function soapOperation(body: string): string {
 }
 
 /** A SOAP 1.1 reply envelope around the given elements (written as given, no prefix added). */
-export function soapEnvelope(op: string, inner: string): string {
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>' +
-    '<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/" ' +
-    'xmlns:ns1="urn:SX"><SOAP-ENV:Body>' +
-    `<ns1:${op}Response>${inner}</ns1:${op}Response>` +
-    '</SOAP-ENV:Body></SOAP-ENV:Envelope>'
-  );
-}
+export const soapEnvelope = replyEnvelope;
 
 /** Escapes a text for an XML element. */
-export function xmlText(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+export const xmlText = escapeXmlText;
 
 /** A reply holding one element, for example flagReply('getLogging', 'moko2', '1'). */
 export function flagReply(op: string, tag: string, value: string): SoapReply {
@@ -195,30 +191,12 @@ export function flagReply(op: string, tag: string, value: string): SoapReply {
 
 /** A reply listing records: each record's fields become one element per field, in order. */
 export function listReply(op: string, records: ReadonlyArray<Record<string, string>>): SoapReply {
-  const inner = records
-    .map(
-      (r) =>
-        '<item>' +
-        Object.entries(r)
-          .map(([tag, v]) => `<${tag}>${xmlText(v)}</${tag}>`)
-          .join('') +
-        '</item>',
-    )
-    .join('');
-  return { body: soapEnvelope(op, inner) };
+  return { body: soapEnvelope(op, itemElements(records)) };
 }
 
 /** A SOAP fault with HTTP status 500. */
 export function faultReply(message = 'Server error'): SoapReply {
-  return {
-    status: 500,
-    body:
-      '<?xml version="1.0" encoding="UTF-8"?>' +
-      '<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/">' +
-      '<SOAP-ENV:Body><SOAP-ENV:Fault><faultcode>SOAP-ENV:Server</faultcode>' +
-      `<faultstring>${xmlText(message)}</faultstring></SOAP-ENV:Fault>` +
-      '</SOAP-ENV:Body></SOAP-ENV:Envelope>',
-  };
+  return { status: 500, body: faultText(message) };
 }
 
 const REPORT_PAGE =

@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../app/testing.js';
+import { emptyReply, flagReply, replyEnvelope } from '../../protocol/test-replies.js';
 
 // Login, logout and the credentials box, over the fake platform with every screen built.
 
-function reply(op: string, inner: string): string {
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>' +
-    '<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/" xmlns:ns1="urn:SX">' +
-    `<SOAP-ENV:Body><ns1:${op}Response>${inner}</ns1:${op}Response></SOAP-ENV:Body>` +
-    '</SOAP-ENV:Envelope>'
-  );
-}
-
-const flag = (op: string, value: string) => reply(op, `<moko2>${value}</moko2>`);
+const flag = (op: string, value: string) => flagReply(op, 'moko2', value);
 
 function type(app: TestApp, id: string, value: string): void {
   (app.doc.getElementById(id) as HTMLInputElement).value = value;
@@ -96,11 +88,12 @@ describe('login', () => {
   it.each([
     [
       'a reply without the flag',
-      (app: TestApp) => app.fake.http.last.respond(200, reply('getLogging', '')),
+      (app: TestApp) => app.fake.http.last.respond(200, emptyReply('getLogging')),
     ],
     [
       'an empty flag element',
-      (app: TestApp) => app.fake.http.last.respond(200, reply('getLogging', '<moko2/>')),
+      (app: TestApp) =>
+        app.fake.http.last.respond(200, replyEnvelope('getLogging', '<return><moko2/></return>')),
     ],
     ['no reply at all', (app: TestApp) => app.fake.http.last.fail()],
   ])('after %s shows nothing new but keeps the credentials stored', async (_case, answer) => {

@@ -1,14 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../app/testing.js';
 import { locationLink } from '../../protocol/index.js';
+import { faultReply, listReply } from '../../protocol/test-replies.js';
 import { requestOp, requestParams, viewOf } from './test-support.js';
-import {
-  faultReply,
-  friendRecord,
-  listReply,
-  networkRecord,
-  registeredRecord,
-} from './test-replies.js';
+import { friendRecord, networkRecord, registeredRecord } from './test-replies.js';
 
 const CREDENTIALS = { NombreDeUsuario: 'ana', Contrasenia: 'clave1' };
 let app: TestApp;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../app/testing.js';
+import { flagReply, listReply } from '../../protocol/test-replies.js';
 import { requestOp, requestParams } from './test-support.js';
-import { flagReply, listReply } from './test-replies.js';
 
 const CREDENTIALS = { NombreDeUsuario: 'ana', Contrasenia: 'clave1' };
 const FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
