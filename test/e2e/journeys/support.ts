@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Geolocation, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DIST, expectReload, waitForMainScreen } from '../harness.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings.js';
+import { DIST, expectReload, SOAP_PATH, soapOperation, waitForMainScreen } from '../harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -32,7 +33,9 @@ export interface RealServer {
 
 function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl };
-  for (const name of ['HOST', 'TLS_CERT_FILE', 'TLS_KEY_FILE', 'SOCORRIX_APP_URL']) delete env[name];
+  for (const name of ['HOST', 'TLS_CERT_FILE', 'TLS_KEY_FILE', 'SOCORRIX_APP_URL', 'SOCORRIX_DEMO_PASSWORD']) {
+    delete env[name];
+  }
   return env;
 }
 
@@ -104,6 +107,8 @@ export interface Phone {
   readonly alerts: string[];
   /** Report addresses the phone opened, in order, with the server's answer. */
   readonly reports: SeenReport[];
+  /** SOAP request bodies the phone sent, in order. */
+  readonly soap: string[];
   /** Addresses outside the server that the phone tried (map tiles); all were refused. */
   readonly blocked: string[];
   /** Uncaught errors of the page. */
@@ -154,6 +159,12 @@ export async function openPhone(
   const alerts: string[] = [];
   const reports: SeenReport[] = [];
   const errors: string[] = [];
+  const soap: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === SOAP_PATH) {
+      soap.push(request.postData() ?? '');
+    }
+  });
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     void dialog.accept().catch(() => {});
@@ -172,7 +183,7 @@ export async function openPhone(
   if (options.clock) await page.clock.install();
   await page.goto(server.url + '/');
   await waitForMainScreen(page);
-  return { name, context, page, alerts, reports, blocked, errors };
+  return { name, context, page, alerts, reports, soap, blocked, errors };
 }
 
 export async function closePhone(phone: Phone): Promise<void> {
@@ -186,6 +197,16 @@ export const areaText = (page: Page, id: string): Promise<string | null> =>
 
 export const waitForText = (page: Page, id: string, text: string) =>
   expect.poll(() => areaText(page, id), { timeout: 20_000 }).toBe(text);
+
+/** The password of the demo accounts the server seeds (ana, beto, taxista, gasero). */
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+
+/** The SOAP requests of one operation that the phone sent. */
+export const soapCalls = (phone: Phone, op: string) => phone.soap.filter((b) => soapOperation(b) === op);
+
+/** The value of a parameter in a SOAP request body, still escaped. */
+export const soapParam = (body: string, name: string) =>
+  new RegExp(`<${name} xsi:type="xsd:string">(.*?)</${name}>`, 's').exec(body)?.[1];
 
 /** Waits until an alert whose text contains `part` has been shown, and returns it. */
 export async function waitForAlert(phone: Phone, part: string): Promise<string> {
@@ -240,7 +261,10 @@ export async function createAccount(phone: Phone, account: Account): Promise<voi
 }
 
 /** Logs in through "Ingreso" and "Iniciar Sesión", then "Volver" to a fresh main screen. */
-export async function logIn(phone: Phone, account: Account): Promise<void> {
+export async function logIn(
+  phone: Phone,
+  account: Pick<Account, 'userName' | 'password'>,
+): Promise<void> {
   const { page } = phone;
   await show(page, '#page2');
   await page.locator('#nombreuser').fill(account.userName);
