@@ -51,6 +51,8 @@ async function report(id: string): Promise<ScreenReport> {
   let found = reports.get(id);
   if (!found) {
     await show(app.page, id);
+    // The map library builds the map once it has loaded; its controls are checked too.
+    if (id === 'page9') await app.page.locator('#map .leaflet-control-zoom').waitFor();
     found = await inspectScreen(app.page, cdp, {
       width: WIDTH,
       touch: TOUCH,
