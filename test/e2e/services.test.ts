@@ -13,7 +13,7 @@ import {
   type ReportPath,
   type ScriptedServer,
 } from './harness.js';
-import { expectReportPage, go, logIn as logInAs } from './steps.js';
+import { expectReportPage, go, linesSeen, logIn as logInAs, recordLines } from './steps.js';
 
 const FIX = { latitude: -0.1807, longitude: -78.4678, accuracy: 12.5 };
 const USER = 'ana.cliente';
@@ -122,6 +122,7 @@ describe('a request with "SOLICITAR!!!"', () => {
     await logIn(page);
     await go(page, c.dialog);
     if (c.typed !== undefined) await page.locator('#serviciovarioInput').fill(c.typed);
+    await recordLines(page, 'ubicacion');
     for (let i = 0; i < c.presses; i++) await page.locator(c.button).click();
     const report = await server.waitForReport(c.path);
     expect(report.url).toBe(
@@ -133,6 +134,13 @@ describe('a request with "SOLICITAR!!!"', () => {
     await expectReportPage(page, c.path);
     expect(server.reports).toHaveLength(1);
     expect(alerts).toEqual([]);
+    // The main screen showed the fix just before the report.
+    expect((await linesSeen(page)).at(-1)).toEqual([
+      'Latitud: -0.1807',
+      'Longitud: -78.4678',
+      'Exactitud: 12.5mts.',
+      'PlayerId: null',
+    ]);
   });
 });
 

@@ -61,6 +61,29 @@ export async function expectReportPage(page: Page, path: string): Promise<void> 
   await expect.poll(() => page.locator('body').innerText()).toContain('Reporte recibido.');
 }
 
+/**
+ * Keeps the text lines of an area, each time it changes, in the tab's session storage, which
+ * outlives the app's document: a report takes the app's place right after the area is written.
+ */
+export async function recordLines(page: Page, id: string): Promise<void> {
+  await page.evaluate((areaId) => {
+    const area = document.getElementById(areaId);
+    if (!area) throw new Error(`no #${areaId}`);
+    const seen: string[][] = [];
+    new MutationObserver(() => {
+      const lines = [...area.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE);
+      seen.push(lines.map((n) => n.textContent ?? ''));
+      sessionStorage.setItem('socorrix-test-lines', JSON.stringify(seen));
+    }).observe(area, { childList: true, characterData: true, subtree: true });
+  }, id);
+}
+
+/** What recordLines kept, one list of lines per change. */
+export const linesSeen = (page: Page): Promise<string[][]> =>
+  page.evaluate(
+    () => JSON.parse(sessionStorage.getItem('socorrix-test-lines') ?? '[]') as string[][],
+  );
+
 /** A value percent-encoded as the app writes it into a report address. */
 export function encoded(value: string): string {
   return encodeURIComponent(value).replace(
