@@ -20,9 +20,11 @@ import {
   areaText,
   expectReportPage,
   go,
+  linesSeen,
   logIn as logInAs,
   markDocument,
   pauseClock,
+  recordLines,
   sameDocument,
   stored,
   waitForText,
@@ -110,6 +112,7 @@ describe('availability ("Activar Disponibilidad")', () => {
     await openServices(page);
     await pauseClock(page);
     server.script(ON, 'never');
+    await recordLines(page, 'ubicacion');
     await page.locator('#vacioSERVIC').click();
     const call = await server.waitForSoap(ON);
     expect(call.body).toContain('<UserName xsi:type="xsd:string">taxista 7</UserName>');
@@ -134,6 +137,9 @@ describe('availability ("Activar Disponibilidad")', () => {
     expect(report.url).toBe(CLINTS_REPORT);
     await expectReportPage(page, '/recibeokCLINTS.php');
     expect(server.reports).toHaveLength(1);
+    expect(await linesSeen(page)).toEqual([
+      ['Latitud: -2.1962', 'Longitud: -79.8862', 'Exactitud: 8mts.', 'PlayerId: null'],
+    ]);
   });
 
   it('arms exactly one 200000 ms report timer at a load with Boolactivo "1", after two activations', async () => {
