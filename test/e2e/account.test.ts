@@ -1,14 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  expectReload,
-  flagReply,
-  launchBrowser,
-  openApp,
-  startScriptedServer,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useScriptedApp } from './app-fixture.js';
+import { expectReload, flagReply } from './harness.js';
 
 // Login, logout and the credentials box in Chromium, against scripted server replies.
 
@@ -16,24 +9,7 @@ const USER = 'ana&<maría>';
 const PASSWORD = 'pä$$ w&rd';
 const param = (name: string, value: string) => `<${name} xsi:type="xsd:string">${value}</${name}>`;
 
-let browser: Browser;
-let server: ScriptedServer;
-let app: OpenedApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startScriptedServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const { server, open } = useScriptedApp();
 
 async function submitLogin(page: Page, user: string, password: string): Promise<void> {
   await page.click('a[href="#page2"]');
@@ -52,7 +28,7 @@ async function visibleAndStored(page: Page): Promise<string> {
 
 describe('login and logout', () => {
   it('logs in, shows the user name with the mask, and logs out to single spaces', async () => {
-    app = await openApp(browser, server);
+    const app = await open();
     const { page } = app;
     expect(await page.textContent('#cajadatos')).toBe('null - ********');
 
@@ -85,7 +61,7 @@ describe('login and logout', () => {
   });
 
   it('keeps refused credentials stored and says so', async () => {
-    app = await openApp(browser, server);
+    const app = await open();
     const { page } = app;
     server.scriptOnce('getLogging', flagReply('getLogging', 'moko2', '0'));
     await submitLogin(page, 'bea', 'wrong');
@@ -98,7 +74,7 @@ describe('login and logout', () => {
   });
 
   it('refused logout keeps the user', async () => {
-    app = await openApp(browser, server);
+    const app = await open();
     const { page } = app;
     server.scriptOnce('getLogging', flagReply('getLogging', 'moko2', '1'));
     await submitLogin(page, 'carla', 'secret');

@@ -1,15 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  expectReload,
-  flagReply,
-  launchBrowser,
-  openApp,
-  startScriptedServer,
-  waitForMainScreen,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useScriptedApp } from './app-fixture.js';
+import { expectReload, flagReply, waitForMainScreen } from './harness.js';
+import { encoded, logIn as logInAs, pauseClock, stored } from './steps.js';
 
 // The emergency alert in Chromium: Playwright's geolocation stands in for the GPS and its clock
 // for the 1000 ms and 200000 ms timers.
@@ -19,40 +12,11 @@ const STOPPED = 'Rastreo Detenido por el Usuario';
 const USER = 'ana maría';
 const PASSWORD = 'p&w=1 ñ';
 
-let browser: Browser;
-let server: ScriptedServer;
-let app: OpenedApp | undefined;
+const { server, open } = useScriptedApp();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startScriptedServer();
+beforeEach(() => {
   server.script('getLogging', flagReply('getLogging', 'moko2', '1'));
 });
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-/** Stops the page's clock where it stands: from now on only runFor moves it. */
-async function pauseClock(page: Page): Promise<void> {
-  // The clock runs on while the target is worked out; aim a little ahead, further on a retry.
-  for (let ahead = 20; ; ahead *= 4) {
-    try {
-      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
-      return;
-    } catch (error) {
-      if (ahead > 5000 || !String(error).includes('to the past')) throw error;
-    }
-  }
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function label(page: Page): Promise<{ text: string; background: string; colour: string }> {
   return page.locator('#rastreoA').evaluate((e) => ({
@@ -67,24 +31,13 @@ const ORANGE = { background: 'rgb(250, 159, 18)', colour: 'rgb(255, 255, 255)' }
 
 /** Logs in through the login form and returns to a freshly loaded main screen. */
 async function logIn(page: Page): Promise<void> {
-  await page.click('a[href="#page2"]');
-  await page.fill('#nombreuser', USER);
-  await page.fill('#contrasena', PASSWORD);
-  await page.click('#grabar');
-  await expect.poll(() => page.textContent('#eAAloggin')).toBe('Loggeado correctamente...');
+  await logInAs(page, USER, PASSWORD);
   await expectReload(page, () => page.click('#reseteAYU'));
-}
-
-function encoded(value: string): string {
-  return encodeURIComponent(value).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
 }
 
 describe('alert and automatic tracking', () => {
   it('reports the alert, turns tracking on and reports again 200000 ms after the return, not before', async () => {
-    app = await openApp(browser, server, { geolocation: HERE, clock: true });
+    const app = await open({ geolocation: HERE, clock: true });
     const { page } = app;
     await logIn(page);
     expect(await label(page)).toEqual({ text: '', ...RUNNING });
@@ -125,10 +78,10 @@ describe('alert and automatic tracking', () => {
   });
 
   it('stops: orange label, its dialog, its text and the flag "0"', async () => {
-    app = await openApp(browser, server, { store: { BoolRastreo: '1' }, clock: true });
+    const app = await open({ store: { BoolRastreo: '1' }, clock: true });
     const { page } = app;
     await page.click('#acabo');
-    await expect.poll(() => app!.alerts).toEqual([STOPPED]);
+    await expect.poll(() => app.alerts).toEqual([STOPPED]);
     await expect.poll(() => label(page)).toEqual({ text: STOPPED, ...ORANGE });
     expect(await stored(page, 'BoolRastreo')).toBe('0');
     await expectReload(page, () => page.reload());
@@ -136,14 +89,14 @@ describe('alert and automatic tracking', () => {
   });
 
   it('after two alert presses, the stop leaves nothing that reports', async () => {
-    app = await openApp(browser, server, { geolocation: HERE, clock: true });
+    const app = await open({ geolocation: HERE, clock: true });
     const { page } = app;
     await pauseClock(page);
     const before = server.reports.length;
     await page.click('#socorrixBtn');
     await page.click('#socorrixBtn');
     await page.click('#acabo');
-    await expect.poll(() => app!.alerts).toEqual([STOPPED]);
+    await expect.poll(() => app.alerts).toEqual([STOPPED]);
     await page.clock.runFor(10_000);
     await page.waitForTimeout(500);
     expect(server.reports).toHaveLength(before);
@@ -153,18 +106,18 @@ describe('alert and automatic tracking', () => {
   });
 
   it('with the position refused, shows the "Error: " alert after each tick until stopped', async () => {
-    app = await openApp(browser, server, { clock: true });
+    const app = await open({ clock: true });
     const { page } = app;
     await pauseClock(page);
     const before = server.reports.length;
     await page.click('#socorrixBtn');
     for (let tick = 1; tick <= 3; tick++) {
       await page.clock.runFor(1000);
-      await expect.poll(() => app!.alerts.length).toBe(tick);
+      await expect.poll(() => app.alerts.length).toBe(tick);
     }
     expect(app.alerts.every((a) => /^Error: 1 \S/.test(a))).toBe(true);
     await page.click('#acabo');
-    await expect.poll(() => app!.alerts.at(-1)).toBe(STOPPED);
+    await expect.poll(() => app.alerts.at(-1)).toBe(STOPPED);
     await page.clock.runFor(5000);
     await page.waitForTimeout(300);
     expect(app.alerts).toHaveLength(4);

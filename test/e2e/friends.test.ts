@@ -1,53 +1,22 @@
 // The friend lists in real Chromium against the scripted server: friends in an emergency,
 // the two searches by number, adding, the registered list, removal and marking rescued.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { locationLink } from '../../src/protocol/index.js';
 import {
   friendRecord,
   networkRecord,
   registeredRecord,
 } from '../../src/features/friends/test-replies.js';
-import {
-  expectReload,
-  faultReply,
-  flagReply,
-  launchBrowser,
-  listReply,
-  openApp,
-  startScriptedServer,
-  type OpenAppOptions,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import { useScriptedApp } from './app-fixture.js';
+import { expectReload, faultReply, flagReply, listReply } from './harness.js';
+import { areaText, markDocument, pauseClock, sameDocument, waitForText } from './steps.js';
 
 /** Where Playwright's clock starts. */
 const T0 = new Date('2026-03-02T10:00:00-05:00').getTime();
 const FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
 
-let browser: Browser;
-let server: ScriptedServer;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startScriptedServer();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-  await server.close();
-});
-
-async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
+const { server, open } = useScriptedApp();
 
 interface AreaView {
   heading: string | null;
@@ -70,13 +39,6 @@ function areaView(page: Page, id: string): Promise<AreaView> {
   }, id);
 }
 
-/** The text of the first element with this id (innerText would hide a screen's hidden areas). */
-const areaText = (page: Page, id: string) =>
-  page.evaluate((areaId) => document.getElementById(areaId)?.textContent ?? null, id);
-
-const waitForText = (page: Page, id: string, text: string) =>
-  expect.poll(() => areaText(page, id)).toBe(text);
-
 /** The value of a parameter in a SOAP request body. */
 function param(body: string, name: string): string | undefined {
   return new RegExp(`<${name} xsi:type="xsd:string">(.*?)</${name}>`, 's').exec(body)?.[1];
@@ -86,17 +48,6 @@ function param(body: string, name: string): string | undefined {
 function paramNames(body: string): string[] {
   return [...body.matchAll(/<(\w+) xsi:type="xsd:string">/g)].map((m) => m[1]!);
 }
-
-/** Pauses Playwright's clock a second from now. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
-
-/** Marks the loaded document, to tell later whether it was reloaded. */
-const markDocument = (page: Page) => page.evaluate(() => document.body.setAttribute('data-t', '1'));
-const stillSameDocument = (page: Page) =>
-  page.evaluate(() => document.body.getAttribute('data-t') === '1');
 
 const TEN_FIELDS_1 = [
   'Tipo de Siniestro: Socorrix',
@@ -188,7 +139,7 @@ describe('friends in an emergency ("Buscar a mis amigos")', () => {
     server.release('add_producto_server', flagReply('add_producto_server', 'moko', '1'));
     await waitForText(page, 'editar', 'Editado correctamente...');
     await page.clock.runFor(999);
-    expect(await stillSameDocument(page)).toBe(true);
+    expect(await sameDocument(page)).toBe(true);
     await expectReload(page, () => page.clock.runFor(1));
     expect(new URL(page.url()).hash).toBe('');
     expect(await areaText(page, 'demo')).toBe('');
@@ -299,13 +250,13 @@ describe('search in the whole network and adding a friend', () => {
     if (flag === '1') {
       await waitForText(page, 'eAA', 'Agregado correctamente...');
       await page.clock.runFor(999);
-      expect(await stillSameDocument(page)).toBe(true);
+      expect(await sameDocument(page)).toBe(true);
       await expectReload(page, () => page.clock.runFor(1));
       expect(await page.locator('#page').isVisible()).toBe(true);
     } else {
       await waitForText(page, 'eAA', FAILED);
       await page.clock.runFor(3000);
-      expect(await stillSameDocument(page)).toBe(true);
+      expect(await sameDocument(page)).toBe(true);
       expect(await page.locator('#page8BB').isVisible()).toBe(true);
     }
   });
@@ -358,7 +309,7 @@ describe('registered friends and removal', () => {
     server.release('add_producto_serverSUP', flagReply('add_producto_serverSUP', 'moko', '1'));
     await waitForText(page, 'editarULT', 'Eliminado correctamente...');
     await page.clock.runFor(999);
-    expect(await stillSameDocument(page)).toBe(true);
+    expect(await sameDocument(page)).toBe(true);
     await expectReload(page, () => page.clock.runFor(1));
   });
 });

@@ -1,40 +1,17 @@
 // The friend map in real Chromium: Leaflet loaded as its own chunk, the map built at load and
 // at every press of "Rastrear Por Gps", the bubble over tiles that never arrive.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { friendRecord } from '../../src/features/friends/test-replies.js';
-import {
-  launchBrowser,
-  listReply,
-  openApp,
-  startScriptedServer,
-  waitForMainScreen,
-  type OpenAppOptions,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import { useScriptedApp } from './app-fixture.js';
+import { listReply, waitForMainScreen, type OpenAppOptions, type OpenedApp } from './harness.js';
 
 const PHONE = { latitude: 51.5, longitude: -0.12, accuracy: 8 };
 const DEFAULT: [number, number] = [-34.397, 150.644];
 const FRIEND: [number, number] = [12.5, -7.25];
 
-let browser: Browser;
-let server: ScriptedServer;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startScriptedServer();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-  await server.close();
-});
+const scripted = useScriptedApp();
+const { server } = scripted;
 
 interface MapApp extends OpenedApp {
   /** Uncaught errors of the page. */
@@ -47,8 +24,7 @@ interface MapApp extends OpenedApp {
  */
 async function open(options: OpenAppOptions & { blockLibrary?: boolean } = {}): Promise<MapApp> {
   const { blockLibrary, ...rest } = options;
-  const app = await openApp(browser, server, { ...rest, wait: false });
-  opened.push(app);
+  const app = await scripted.open({ ...rest, wait: false });
   await app.context.route('**/*', (route) => {
     const url = route.request().url();
     if (!url.startsWith(server.url)) return route.abort('internetdisconnected');

@@ -1,18 +1,9 @@
 // The app shell in real Chromium: start-up, returns to the main screen, screen addresses and
 // the credentials at rest.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  expectReload,
-  flagReply,
-  launchBrowser,
-  openApp,
-  startScriptedServer,
-  waitForMainScreen,
-  type OpenAppOptions,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useScriptedApp } from './app-fixture.js';
+import { expectReload, flagReply, waitForMainScreen } from './harness.js';
 
 const GREEN = 'rgb(0, 204, 0)';
 const BLACK = 'rgb(0, 0, 0)';
@@ -22,29 +13,7 @@ const FIX = { latitude: -0.1807, longitude: -78.4678, accuracy: 20 };
 /** Where Playwright's clock starts. */
 const T0 = new Date('2026-03-02T10:00:00-05:00').getTime();
 
-let browser: Browser;
-let server: ScriptedServer;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startScriptedServer();
-});
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-  await server.close();
-});
-
-async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
+const { server, open } = useScriptedApp();
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const style = (page: Page, id: string, property: 'backgroundColor' | 'color') =>
