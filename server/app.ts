@@ -9,7 +9,7 @@ import type { ServerContext } from './context.js';
 import type { SqlRepository } from './db/repository.js';
 import { NotificationDispatcher } from './dispatch.js';
 import { addCors, addSecurityHeaders } from './http.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, type LogStream } from './logging.js';
 import type { Notifier } from './notify.js';
 import { registerAccountRoutes } from './pages/account.js';
 import { page, paragraphs } from './pages/layout.js';
@@ -38,6 +38,8 @@ export interface ServerOptions {
   accountLimit?: { limit: number; windowMs: number };
   /** pino level, or false for no log. */
   logLevel?: string | false;
+  /** Where log lines go; standard output by default. */
+  logStream?: LogStream;
   https?: { cert: Buffer; key: Buffer } | null;
   trustProxy?: boolean;
 }
@@ -53,7 +55,7 @@ const DEFAULT_IMAGE_SOURCES = ['https://*.tile.openstreetmap.org'];
 export async function buildServer(o: ServerOptions): Promise<Server> {
   const now = o.now ?? Date.now;
   const app = Fastify({
-    logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info'),
+    logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
     ...(o.https ? { https: o.https } : {}),

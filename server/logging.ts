@@ -1,21 +1,58 @@
 import type { FastifyServerOptions } from 'fastify';
 
-const SECRET_QUERY = /([?&](?:clave|valor|pId|Password|password|token|contrasena|contrasena2)=)[^&#]*/g;
+/** Query keys whose values never reach a log: credentials, push player ids and tokens. */
+const SECRET_KEYS = new Set(['clave', 'valor', 'pid', 'password', 'token', 'contrasena', 'contrasena2', 'csrf']);
 
-/** A request address with the values of its secret query keys replaced. */
+function decodedKey(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A request address with the values of its secret query keys replaced. Keys are compared as the
+ * query parser reads them (percent-decoded), in any letters; a key that cannot be decoded has its
+ * value replaced too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[REDACTED]');
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const end = url.indexOf('#', start);
+  const query = url.slice(start + 1, end < 0 ? undefined : end);
+  const redacted = query
+    .split('&')
+    .map((part) => {
+      const equals = part.indexOf('=');
+      if (equals < 0) return part;
+      const key = decodedKey(part.slice(0, equals));
+      return key === null || SECRET_KEYS.has(key) ? `${part.slice(0, equals)}=[REDACTED]` : part;
+    })
+    .join('&');
+  return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
+}
+
+/** Where log lines go (tests collect them; otherwise standard output). */
+export interface LogStream {
+  write(line: string): void;
 }
 
 /** pino settings: request addresses without credentials, and secret fields redacted wherever they are logged. */
-export function loggerOptions(level: string): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(level: string, stream?: LogStream): NonNullable<FastifyServerOptions['logger']> {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',
         'req.headers.cookie',
         'res.headers["set-cookie"]',
+        'clave',
+        'valor',
+        'Password',
+        'password',
+        'token',
         '*.clave',
         '*.valor',
         '*.Password',

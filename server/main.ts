@@ -4,7 +4,7 @@ import { buildServer } from './app.js';
 import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
 import { DEMO_ACCOUNTS, seedDemo } from './demo.js';
-import { readSettings, SettingError, type ServerSettings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, readSettings, SettingError, type ServerSettings } from './settings.js';
 
 function stop(line: string): never {
   process.stderr.write(`socorrix: ${line}\n`);
@@ -29,7 +29,10 @@ async function start(): Promise<void> {
 
   if (settings.demo && (await seedDemo(repo, settings.demoPassword, Date.now()))) {
     process.stdout.write(
-      `socorrix: demo accounts created: ${DEMO_ACCOUNTS.map((a) => a.userName).join(', ')} (password from SOCORRIX_DEMO_PASSWORD)\n`,
+      `socorrix: demo accounts created: ${DEMO_ACCOUNTS.map((a) => a.userName).join(', ')} ` +
+        (process.env.SOCORRIX_DEMO_PASSWORD === undefined
+          ? `(password "${DEFAULT_DEMO_PASSWORD}"; SOCORRIX_DEMO_PASSWORD sets another)\n`
+          : '(password from SOCORRIX_DEMO_PASSWORD)\n'),
     );
   }
 
@@ -56,7 +59,8 @@ async function start(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    const address = await app.listen({ port: settings.port, host: settings.host });
+    process.stdout.write(`socorrix: serving ${address}/\n`);
   } catch (error) {
     stop(`cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
 
 /** The server's settings, read from the environment at start. */
@@ -61,6 +62,11 @@ export function tileImageSource(template: string): string {
   return match[1]! + host;
 }
 
+/** A host name or address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 function readFile(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
@@ -92,6 +98,14 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
   const keyFile = env.TLS_KEY_FILE?.trim();
   if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingError('TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither');
   const tls = certFile && keyFile ? { cert: readFile('TLS_CERT_FILE', certFile), key: readFile('TLS_KEY_FILE', keyFile) } : null;
+  if (tls) {
+    try {
+      createSecureContext(tls);
+    } catch (error) {
+      const reason = (error as Error).message.split('\n')[0];
+      throw new SettingError(`TLS_CERT_FILE and TLS_KEY_FILE do not hold a PEM certificate and its private key (${reason})`);
+    }
+  }
 
   const allowedOrigins = (env.SOCORRIX_ALLOWED_ORIGINS ?? '')
     .split(',')
@@ -99,8 +113,15 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     .filter((value) => value !== '')
     .map((value) => origin('SOCORRIX_ALLOWED_ORIGINS', value));
 
+  const demo = flag(env, 'SOCORRIX_DEMO', defaults.demo ?? false);
   const demoPassword = env.SOCORRIX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new SettingError('SOCORRIX_DEMO_PASSWORD must have at least 8 characters');
+  // The default demo password is written in the README: fine on this machine, not on a network.
+  if (demo && demoPassword === DEFAULT_DEMO_PASSWORD && !isLoopback(host)) {
+    throw new SettingError(
+      `HOST ${host} lets other machines in: set SOCORRIX_DEMO_PASSWORD to a password of your own for the demo accounts, or SOCORRIX_DEMO=0`,
+    );
+  }
 
   const vapidSubject = env.SOCORRIX_VAPID_SUBJECT?.trim() || undefined;
   if (vapidSubject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
@@ -116,7 +137,7 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     port: Number(portText),
     host,
     databaseUrl,
-    demo: flag(env, 'SOCORRIX_DEMO', defaults.demo ?? false),
+    demo,
     demoPassword,
     appUrl,
     tls,
