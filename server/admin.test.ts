@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin-commands.js';
+import { makeUser, scratchSqlite, type ScratchRepository } from './testing/databases.js';
+
+let scratch: ScratchRepository;
+beforeEach(async () => {
+  scratch = await scratchSqlite();
+});
+afterEach(async () => {
+  await scratch.drop();
+});
+
+describe('npm run admin', () => {
+  it('activates a provider with its trade, lists it, and deactivates it', async () => {
+    const carlos = await makeUser(scratch.repo, { userName: 'carlos', names: 'Carlos', familyNames: 'Mena' });
+    expect(await runAdmin(scratch.repo, ['list'])).toEqual([`carlos\tCarlos Mena\t${carlos.mobile}\tuser`]);
+    for (const trade of ['taxi', 'gas', 'other'] as const) {
+      expect(await runAdmin(scratch.repo, ['activate', 'carlos', trade])).toEqual([`carlos is now a ${trade} provider`]);
+      expect((await scratch.repo.userById(carlos.id))?.providerTrade).toBe(trade);
+    }
+    await scratch.repo.setAvailability(carlos.id, true);
+    expect(await runAdmin(scratch.repo, ['list'])).toEqual([`carlos\tCarlos Mena\t${carlos.mobile}\tprovider:other (available)`]);
+    expect(await runAdmin(scratch.repo, ['deactivate', 'carlos'])).toEqual(['carlos is no provider any more']);
+    expect((await scratch.repo.userById(carlos.id))?.providerTrade).toBeNull();
+    expect(await scratch.repo.setAvailability(carlos.id, true)).toBe(false);
+  });
+
+  it('lists an empty database as such', async () => {
+    expect(await runAdmin(scratch.repo, ['list'])).toEqual(['no accounts']);
+  });
+
+  it.each([
+    [['activate', 'nadie', 'taxi'], 'no account named "nadie"'],
+    [['deactivate', 'nadie'], 'no account named "nadie"'],
+    [['activate', 'carlos', 'plomero'], 'unknown trade "plomero": use taxi, gas or other'],
+    [['activate', 'carlos'], 'usage: npm run admin --'],
+    [['activate', 'carlos', 'taxi', 'de más'], 'usage: npm run admin --'],
+    [['borrar', 'carlos'], 'usage: npm run admin --'],
+    [[], 'usage: npm run admin --'],
+  ])('%o is refused with one line and changes nothing', async (args, reason) => {
+    const carlos = await makeUser(scratch.repo, { userName: 'carlos' });
+    await expect(runAdmin(scratch.repo, args)).rejects.toThrow(reason);
+    expect((await scratch.repo.userById(carlos.id))?.providerTrade).toBeNull();
+  });
+});
