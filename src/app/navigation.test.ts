@@ -130,11 +130,9 @@ describe('returning to the main screen', () => {
   it('reloads the main document 10 ms after "Volver"', async () => {
     const app = await startTestApp();
     resetea(app.ctx);
-    app.fake.clock.advance(9);
-    await app.settle();
+    await app.advance(9);
     expect(app.fake.navigation.reloads).toBe(0);
-    app.fake.clock.advance(1);
-    await app.settle();
+    await app.advance(1);
     expect(app.fake.navigation.reloads).toBe(1);
     expect(app.ctx.life.alive).toBe(false);
   });
@@ -144,11 +142,9 @@ describe('returning to the main screen', () => {
     returnToMainAfter(app.ctx, 1000);
     returnToMainAfter(app.ctx, 1000);
     resetea(app.ctx);
-    app.fake.clock.advance(10);
-    await app.settle();
+    await app.advance(10);
     expect(app.fake.navigation.reloads).toBe(1);
-    app.fake.clock.advance(5000);
-    await app.settle();
+    await app.advance(5000);
     expect(app.fake.navigation.reloads).toBe(1);
     expect(app.fake.clock.pending).toBe(0);
   });
@@ -172,8 +168,7 @@ describe('returning to the main screen', () => {
     expect(volver[0]!.textContent).toBe('Volver');
     expect(app.doc.querySelectorAll(`[id="${id}"]`)[index]).toBe(volver[0]);
     volver[0]!.click();
-    app.fake.clock.advance(10);
-    await app.settle();
+    await app.advance(10);
     expect(app.fake.navigation.reloads).toBe(1);
     const next = await app.next();
     expect(next.shown()).toBe('page');
@@ -220,8 +215,7 @@ describe('leaving the page life', () => {
     const app = await startTestApp();
     returnToMainAfter(app.ctx, 1000);
     void openOutside(app.ctx, 'https://a.test/');
-    app.fake.clock.advance(1000);
-    await app.settle();
+    await app.advance(1000);
     expect(app.fake.navigation.reloads).toBe(0);
   });
 

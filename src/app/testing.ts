@@ -42,6 +42,8 @@ export interface TestApp {
   text(id: string): string;
   /** Lets pending promise work finish (store writes, the wait before leaving the app). */
   settle(): Promise<void>;
+  /** Moves the fake clock on by this many milliseconds, then lets the work it started settle. */
+  advance(ms: number): Promise<void>;
 }
 
 const linkFollowers = new WeakMap<Document, { fake: FakePlatform | null }>();
@@ -112,6 +114,10 @@ async function startLife(
     },
     async settle() {
       for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    },
+    async advance(ms) {
+      fake.clock.advance(ms);
+      await app.settle();
     },
   };
   return app;

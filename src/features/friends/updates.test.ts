@@ -80,12 +80,10 @@ describe.each(CASES)('$name', (c) => {
     await pressOn(c);
     app.fake.http.last.respond(200, flagReply(c.op, c.flag, '1'));
     expect(app.text(c.area)).toBe(c.success);
-    app.fake.clock.advance(999);
-    await app.settle();
+    await app.advance(999);
     expect(app.fake.navigation.reloads).toBe(0);
     expect(app.text(c.area)).toBe(c.success);
-    app.fake.clock.advance(1);
-    await app.settle();
+    await app.advance(1);
     expect(app.fake.navigation.reloads).toBe(1);
     expect(app.ctx.life.alive).toBe(false);
   });
@@ -96,8 +94,7 @@ describe.each(CASES)('$name', (c) => {
       await pressOn(c);
       app.fake.http.last.respond(200, flagReply(c.op, c.flag, flag));
       expect(app.text(c.area)).toBe(FAILED);
-      app.fake.clock.advance(5000);
-      await app.settle();
+      await app.advance(5000);
       expect(app.fake.navigation.reloads).toBe(0);
       app.click(c.button);
       expect(app.text(c.area)).toBe(c.progress);
@@ -113,8 +110,7 @@ describe.each(CASES)('$name', (c) => {
     await pressOn(c);
     app.fake.http.last.respond(200, reply());
     expect(app.text(c.area)).toBe(c.progress);
-    app.fake.clock.advance(2000);
-    await app.settle();
+    await app.advance(2000);
     expect(app.fake.navigation.reloads).toBe(0);
   });
 
@@ -143,11 +139,9 @@ describe('two successes in one page life', () => {
     app.go(remove.address);
     app.click(remove.button);
     app.fake.http.last.respond(200, flagReply(remove.op, remove.flag, '1'));
-    app.fake.clock.advance(600);
-    await app.settle();
+    await app.advance(600);
     expect(app.fake.navigation.reloads).toBe(1);
-    app.fake.clock.advance(1000);
-    await app.settle();
+    await app.advance(1000);
     expect(app.fake.navigation.reloads).toBe(1);
   });
 });
