@@ -316,14 +316,18 @@ describe('shared ids', () => {
     const owner = (id: string) => app.doc.getElementById(id)!.closest('section.screen')!.id;
     const owners = (id: string) =>
       [...app.doc.querySelectorAll(`[id="${id}"]`)].map((e) => e.closest('section.screen')!.id);
-    expect(owners('finalBB')).toEqual(['page', 'page4']);
-    expect(owners('editar')).toEqual(['page8', 'pagemen', 'pagemenServi']);
-    expect(owners('mensajes')).toEqual(['pagemen', 'pageB', 'pageservicios']);
-    expect(owners('eAA')).toEqual(['page8BB', 'pageCActsercc']);
-    expect(owners('demo2')).toEqual(['pageB', 'pageservicios']);
-    expect(owners('editardataok')).toEqual(['pageB', 'pageservicios']);
-    for (const id of ['finalBB', 'editar', 'mensajes', 'eAA', 'demo2', 'editardataok']) {
-      expect(owner(id)).toBe(owners(id)[0]);
+    // Each shared id, with the screens that hold it in document order.
+    const shared: Record<string, string[]> = {
+      finalBB: ['page', 'page4'],
+      editar: ['page8', 'pagemen', 'pagemenServi'],
+      mensajes: ['pagemen', 'pageB', 'pageservicios'],
+      eAA: ['page8BB', 'pageCActsercc'],
+      demo2: ['pageB', 'pageservicios'],
+      editardataok: ['pageB', 'pageservicios'],
+    };
+    for (const [id, screens] of Object.entries(shared)) {
+      expect(owners(id), id).toEqual(screens);
+      expect(owner(id), id).toBe(screens[0]);
     }
     expect(app.doc.getElementById('mensajes')!.tagName).toBe('TEXTAREA');
   });

@@ -68,36 +68,37 @@ describe('reading and writing', () => {
   });
 });
 
+/** A store whose protected saves wait for releaseSaves, with a user name written and a flush under way. */
+async function flushUnderWay() {
+  const storage = new FakeStorage();
+  storage.protected.holdSaves = true;
+  const store = await openStore(storage);
+  store.set('NombreDeUsuario', 'ana');
+  let flushed = false;
+  void store.flush().then(() => (flushed = true));
+  return { storage, store, flushed: () => flushed };
+}
+
 describe('flush', () => {
   it('waits until every protected write is durable', async () => {
-    const storage = new FakeStorage();
-    storage.protected.holdSaves = true;
-    const store = await openStore(storage);
-    store.set('NombreDeUsuario', 'ana');
-    let flushed = false;
-    void store.flush().then(() => (flushed = true));
+    const { storage, flushed } = await flushUnderWay();
     await settle();
-    expect(flushed).toBe(false);
+    expect(flushed()).toBe(false);
     expect(storage.atRest().protected).toEqual({});
     storage.protected.releaseSaves();
     await settle();
-    expect(flushed).toBe(true);
+    expect(flushed()).toBe(true);
     expect(storage.atRest().protected).toEqual({ NombreDeUsuario: 'ana' });
   });
 
   it('also waits for a write made while it was waiting', async () => {
-    const storage = new FakeStorage();
-    storage.protected.holdSaves = true;
-    const store = await openStore(storage);
-    store.set('NombreDeUsuario', 'ana');
-    let flushed = false;
-    void store.flush().then(() => (flushed = true));
+    const { storage, store, flushed } = await flushUnderWay();
     store.set('Contrasenia', 'pw');
     storage.protected.releaseSaves();
     await settle();
     storage.protected.releaseSaves();
     await settle();
-    expect(flushed).toBe(true);
+    expect(flushed()).toBe(true);
     expect(storage.atRest().protected).toEqual({ NombreDeUsuario: 'ana', Contrasenia: 'pw' });
   });
 

@@ -18,6 +18,13 @@ function login(app: TestApp, user: string, password: string): void {
 
 const param = (name: string, value: string) => `<${name} xsi:type="xsd:string">${value}</${name}>`;
 
+/** The operation element of a request carrying these credentials, escaped as written. */
+const credentialsCall = (op: string, user: string, password: string) =>
+  `<urn:${op} soapenv:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">` +
+  param('UserName', user) +
+  param('Password', password) +
+  `</urn:${op}>`;
+
 const REFUSED_LOGIN = 'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...';
 
 describe('credentials box', () => {
@@ -47,12 +54,7 @@ describe('login', () => {
     login(app, 'ana&<b>', 'pässwörd"');
     expect(app.shown()).toBe('page7');
     const request = app.fake.http.last;
-    expect(request.body).toContain(
-      '<urn:getLogging soapenv:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
-        param('UserName', 'ana&amp;&lt;b&gt;') +
-        param('Password', 'pässwörd"') +
-        '</urn:getLogging>',
-    );
+    expect(request.body).toContain(credentialsCall('getLogging', 'ana&amp;&lt;b&gt;', 'pässwörd"'));
     // Stored before anything is sent, and kept whatever the answer.
     expect(app.ctx.store.get('NombreDeUsuario')).toBe('ana&<b>');
     expect(app.ctx.store.get('Contrasenia')).toBe('pässwörd"');
@@ -134,12 +136,7 @@ describe('logout', () => {
     app.go('#page4');
     app.click('cerrarSessionBtn');
     const request = app.fake.http.last;
-    expect(request.body).toContain(
-      '<urn:get_CERRARCESION soapenv:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/">' +
-        param('UserName', 'ana') +
-        param('Password', 'hunter2') +
-        '</urn:get_CERRARCESION>',
-    );
+    expect(request.body).toContain(credentialsCall('get_CERRARCESION', 'ana', 'hunter2'));
     expect(app.text('cerses')).toBe('');
     request.respond(200, flag('get_CERRARCESION', '1'));
     expect(app.text('cerses')).toBe('Listo......');

@@ -15,21 +15,93 @@ const typeInto = (id: string, value: string) => {
   (area(id) as HTMLInputElement).value = value;
 };
 
-describe('friends in emergency (Buscar a mis amigos)', () => {
-  it('shows "Buscando..." and sends get_persons2 with the stored credentials', async () => {
-    app = await startTestApp({ store: CREDENTIALS });
-    app.click('vacio3');
-    expect(app.text('demo')).toBe('Buscando...');
-    expect(app.shown()).toBe('page');
-    const sent = app.fake.http.last;
-    expect(sent.url).toBe(app.ctx.settings.serviceUrl);
-    expect(requestOp(sent)).toBe('get_persons2');
-    expect(requestParams(sent)).toEqual([
+interface SearchCase {
+  /** The list and the control that asks for it. */
+  name: string;
+  /** The screen address the control is pressed on. */
+  address: string;
+  /** A number typed first, into this field. */
+  typed?: [string, string];
+  button: string;
+  area: string;
+  progress: string;
+  op: string;
+  params: Array<[string, string]>;
+  /** The screen shown once pressed. */
+  shown: string;
+}
+
+const SEARCHES: SearchCase[] = [
+  {
+    name: 'friends in emergency',
+    address: '',
+    button: 'vacio3',
+    area: 'demo',
+    progress: 'Buscando...',
+    op: 'get_persons2',
+    params: [
       ['UserName', 'ana'],
       ['Password', 'clave1'],
-    ]);
-  });
+    ],
+    shown: 'page',
+  },
+  {
+    name: 'friends by number',
+    address: '#pageB',
+    typed: ['celu', '0991234567'],
+    button: 'con',
+    area: 'editardataok',
+    progress: 'Buscando...',
+    op: 'get_persons',
+    params: [
+      ['UserName', 'ana'],
+      ['Password', 'clave1'],
+      ['Celular', '0991234567'],
+    ],
+    shown: 'pageB',
+  },
+  {
+    name: 'users of the network by number',
+    address: '#pageB',
+    typed: ['celuB', '0099'],
+    button: 'con22',
+    area: 'editardataokb3',
+    progress: 'Buscando Usuarios ...',
+    op: 'get_personsR',
+    params: [['Celular', '0099']],
+    shown: 'pageB',
+  },
+  {
+    name: 'registered friends',
+    address: '',
+    button: 'finalBB',
+    area: 'response-containerffBB',
+    progress: 'Buscando Amigos Registrados...',
+    op: 'get_personsREG',
+    params: [
+      ['UserName', 'ana'],
+      ['Password', 'clave1'],
+    ],
+    shown: 'pageamigoss',
+  },
+];
 
+describe.each(SEARCHES)('asking for $name', (c) => {
+  it('shows its progress and sends its operation with its parameters', async () => {
+    app = await startTestApp({ store: CREDENTIALS });
+    if (c.address) app.go(c.address);
+    if (c.typed) typeInto(...c.typed);
+    app.click(c.button);
+    expect(app.text(c.area)).toBe(c.progress);
+    expect(app.shown()).toBe(c.shown);
+    const sent = app.fake.http.last;
+    expect(sent.url).toBe(app.ctx.settings.serviceUrl);
+    expect(requestOp(sent)).toBe(c.op);
+    expect(requestParams(sent)).toEqual(c.params);
+  });
+});
+
+describe('friends in emergency (Buscar a mis amigos)', () => {
   it('sends null for credentials never stored', async () => {
     app = await startTestApp();
     app.click('vacio3');
@@ -110,20 +182,6 @@ describe('friends in emergency (Buscar a mis amigos)', () => {
 });
 
 describe('search among friends by number (pageB, friends half)', () => {
-  it('sends get_persons with the credentials and the number as typed', async () => {
-    app = await startTestApp({ store: CREDENTIALS });
-    app.go('#pageB');
-    typeInto('celu', '0991234567');
-    app.click('con');
-    expect(app.text('editardataok')).toBe('Buscando...');
-    expect(requestOp(app.fake.http.last)).toBe('get_persons');
-    expect(requestParams(app.fake.http.last)).toEqual([
-      ['UserName', 'ana'],
-      ['Password', 'clave1'],
-      ['Celular', '0991234567'],
-    ]);
-  });
-
   it('sends an empty number when the field is empty', async () => {
     app = await startTestApp({ store: CREDENTIALS });
     app.click('con');
@@ -170,15 +228,6 @@ describe('search among friends by number (pageB, friends half)', () => {
 });
 
 describe('search in the whole network (pageB, network half)', () => {
-  it('shows "Buscando Usuarios ..." and sends get_personsR with the number only', async () => {
-    app = await startTestApp({ store: CREDENTIALS });
-    typeInto('celuB', '0099');
-    app.click('con22');
-    expect(app.text('editardataokb3')).toBe('Buscando Usuarios ...');
-    expect(requestOp(app.fake.http.last)).toBe('get_personsR');
-    expect(requestParams(app.fake.http.last)).toEqual([['Celular', '0099']]);
-  });
-
   it('shows exactly one user with its four fields and the add link', async () => {
     app = await startTestApp();
     app.click('con22');
@@ -213,18 +262,6 @@ describe('search in the whole network (pageB, network half)', () => {
 });
 
 describe('registered friends (Amigos)', () => {
-  it('shows its progress, sends get_personsREG and moves to pageamigoss', async () => {
-    app = await startTestApp({ store: CREDENTIALS });
-    app.click('finalBB');
-    expect(app.text('response-containerffBB')).toBe('Buscando Amigos Registrados...');
-    expect(requestOp(app.fake.http.last)).toBe('get_personsREG');
-    expect(requestParams(app.fake.http.last)).toEqual([
-      ['UserName', 'ana'],
-      ['Password', 'clave1'],
-    ]);
-    expect(app.shown()).toBe('pageamigoss');
-  });
-
   it('lists each friend with its seven fields and links by the two different ids', async () => {
     app = await startTestApp({ store: CREDENTIALS });
     app.click('finalBB');
