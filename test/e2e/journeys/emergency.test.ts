@@ -13,9 +13,11 @@ import {
   SCREENSHOTS,
   startRealServer,
   waitForAlert,
+  waitForListening,
   waitForText,
   type Phone,
   type RealServer,
+  JOURNEY_TIMEOUT,
 } from './support.js';
 
 let browser: Browser;
@@ -61,109 +63,120 @@ function bubble(page: Page): Promise<{ text: string | null; at: number[] | null 
   });
 }
 
-it('an emergency: alert, push, list, map, message, tracking, rescue and stop', async () => {
-  server = await startRealServer();
-  const sara = await openPhone(browser, server, 'Sara', { position: SARA_AT, clock: true });
-  phones.push(sara);
-  const tomas = await openPhone(browser, server, 'Tomás', {
-    position: { latitude: -0.19, longitude: -78.49, accuracy: 30 },
-  });
-  phones.push(tomas);
-  await setUpPhone(sara, SARA);
-  await setUpPhone(tomas, TOMAS);
-  await becomeFriends(sara, SARA, tomas, TOMAS);
+it(
+  'an emergency: alert, push, list, map, message, tracking, rescue and stop',
+  async () => {
+    server = await startRealServer();
+    const sara = await openPhone(browser, server, 'Sara', { position: SARA_AT, clock: true });
+    phones.push(sara);
+    const tomas = await openPhone(browser, server, 'Tomás', {
+      position: { latitude: -0.19, longitude: -78.49, accuracy: 30 },
+    });
+    phones.push(tomas);
+    await setUpPhone(sara, SARA);
+    await setUpPhone(tomas, TOMAS);
+    await becomeFriends(sara, SARA, tomas, TOMAS);
 
-  // Sara raises "Terremoto"; the server's page leads back to the app, where tracking goes on.
-  await sara.page.locator('#mes').selectOption('Terremoto');
-  const alert = await reportAndReturn(sara, () => sara.page.locator('#socorrixBtn').click());
-  await pauseClock(sara.page);
-  expect(alert.status).toBe(200);
-  expect(alert.title).toBe('Socorrix - Alerta enviada');
-  expect(reportQuery(alert.address).get('siniestro')).toBe('Terremoto');
-  expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Automatico Activado...');
-  await sara.page.screenshot({ path: `${SCREENSHOTS}/main.png` });
+    // Sara raises "Terremoto"; the server's page leads back to the app, where tracking goes on.
+    await waitForListening(tomas);
+    await sara.page.locator('#mes').selectOption('Terremoto');
+    const alert = await reportAndReturn(sara, () => sara.page.locator('#socorrixBtn').click());
+    await pauseClock(sara.page);
+    expect(alert.status).toBe(200);
+    expect(alert.title).toBe('Socorrix - Alerta enviada');
+    expect(reportQuery(alert.address).get('siniestro')).toBe('Terremoto');
+    expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Automatico Activado...');
+    await sara.page.screenshot({ path: `${SCREENSHOTS}/main.png` });
 
-  // Tomás's phone shows the push notification, and his list shows Sara's emergency.
-  expect(await waitForAlert(tomas, 'necesita ayuda')).toBe(
-    'Sara Vega Mora necesita ayuda: Terremoto. Abre Socorrix y busca a tus amigos para ver dónde está.',
-  );
-  await tomas.page.locator('#vacio3').click();
-  const list = tomas.page.locator('#demo');
-  await expect.poll(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
-  const listed = await list.evaluate((area) =>
-    [...area.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent),
-  );
-  expect(listed.slice(0, 9)).toEqual([
-    'Tipo de Siniestro: Terremoto',
-    `Nombres:  ${SARA.names}`,
-    `Apellidos:  ${SARA.familyNames}`,
-    `Numero de cedula:  ${SARA.idCard}`,
-    `Telefono Fijo:  ${SARA.landline}`,
-    `Telefono Movil:  ${SARA.mobile}`,
-    'Latitud:  -0.2298',
-    'Longitud:  -78.5249',
-    'Exactitud:  15',
-  ]);
+    // Tomás's phone shows the push notification, and his list shows Sara's emergency.
+    expect(await waitForAlert(tomas, 'necesita ayuda')).toBe(
+      'Sara Vega Mora necesita ayuda: Terremoto. Abre Socorrix y busca a tus amigos para ver dónde está.',
+    );
+    await tomas.page.locator('#vacio3').click();
+    const list = tomas.page.locator('#demo');
+    await expect
+      .poll(() => list.locator('h1').textContent())
+      .toBe('Se han encontrado 1 usuarios...');
+    const listed = await list.evaluate((area) =>
+      [...area.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent),
+    );
+    expect(listed.slice(0, 9)).toEqual([
+      'Tipo de Siniestro: Terremoto',
+      `Nombres:  ${SARA.names}`,
+      `Apellidos:  ${SARA.familyNames}`,
+      `Numero de cedula:  ${SARA.idCard}`,
+      `Telefono Fijo:  ${SARA.landline}`,
+      `Telefono Movil:  ${SARA.mobile}`,
+      'Latitud:  -0.2298',
+      'Longitud:  -78.5249',
+      'Exactitud:  15',
+    ]);
 
-  // The map shows the bubble at Sara's reported position.
-  await list.getByRole('link', { name: 'Rastrear Por Gps' }).click();
-  await tomas.page.locator('#page9').waitFor({ state: 'visible' });
-  await tomas.page.locator('#initMap').click();
-  await expect.poll(async () => (await bubble(tomas.page)).text).toBe('Aqui esta tu amigo...');
-  const at = (await bubble(tomas.page)).at!;
-  expect(at[0]).toBeCloseTo(SARA_AT.latitude, 6);
-  expect(at[1]).toBeCloseTo(SARA_AT.longitude, 6);
-  // The bubble fades in; the picture waits until it has.
-  await expect
-    .poll(() => tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity))
-    .toBe('1');
-  await tomas.page.screenshot({ path: `${SCREENSHOTS}/map.png` });
-  expect(tomas.blocked.length).toBeGreaterThan(0);
-  expect(tomas.blocked.every((url) => !url.startsWith(server!.url))).toBe(true);
+    // The map shows the bubble at Sara's reported position.
+    await list.getByRole('link', { name: 'Rastrear Por Gps' }).click();
+    await tomas.page.locator('#page9').waitFor({ state: 'visible' });
+    await tomas.page.locator('#initMap').click();
+    await expect.poll(async () => (await bubble(tomas.page)).text).toBe('Aqui esta tu amigo...');
+    const at = (await bubble(tomas.page)).at!;
+    expect(at[0]).toBeCloseTo(SARA_AT.latitude, 6);
+    expect(at[1]).toBeCloseTo(SARA_AT.longitude, 6);
+    // The bubble fades in; the picture waits until it has.
+    await expect
+      .poll(() =>
+        tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity),
+      )
+      .toBe('1');
+    await tomas.page.screenshot({ path: `${SCREENSHOTS}/map.png` });
+    expect(tomas.blocked.length).toBeGreaterThan(0);
+    expect(tomas.blocked.every((url) => !url.startsWith(server!.url))).toBe(true);
 
-  // Tomás writes; the message reaches Sara's phone as a notification.
-  await backToMain(tomas);
-  await list.getByRole('link', { name: 'Enviar Mensaje' }).click();
-  await tomas.page.locator('#pagemen').waitFor({ state: 'visible' });
-  const words = 'Voy en camino & llevo agua: ¿dónde estás?';
-  await tomas.page.locator('#pagemen textarea#mensajes').click();
-  await tomas.page.locator('#pagemen textarea#mensajes').fill(words);
-  const sent = await reportAndReturn(tomas, () => tomas.page.locator('#vaciomen').click());
-  expect(sent.title).toBe('Socorrix - Mensaje enviado');
-  expect(reportQuery(sent.address).get('men')).toBe(words);
-  expect(await waitForAlert(sara, words)).toBe(words);
+    // Tomás writes; the message reaches Sara's phone as a notification.
+    await backToMain(tomas);
+    await list.getByRole('link', { name: 'Enviar Mensaje' }).click();
+    await tomas.page.locator('#pagemen').waitFor({ state: 'visible' });
+    const words = 'Voy en camino & llevo agua: ¿dónde estás?';
+    await tomas.page.locator('#pagemen textarea#mensajes').click();
+    await tomas.page.locator('#pagemen textarea#mensajes').fill(words);
+    await waitForListening(sara);
+    const sent = await reportAndReturn(tomas, () => tomas.page.locator('#vaciomen').click());
+    expect(sent.title).toBe('Socorrix - Mensaje enviado');
+    expect(reportQuery(sent.address).get('men')).toBe(words);
+    expect(await waitForAlert(sara, words)).toBe(words);
 
-  // Automatic tracking reports again 200 s after the return, not before.
-  const reportsBefore = sara.reports.length;
-  await sara.page.clock.runFor(190_000);
-  expect(sara.reports).toHaveLength(reportsBefore);
-  const tracked = await reportAndReturn(sara, () => sara.page.clock.runFor(10_000));
-  expect(tracked.status).toBe(200);
-  expect(reportQuery(tracked.address).get('latt')).toBe('-0.2298');
-  expect(reportQuery(tracked.address).get('clave')).toBe(SARA.userName);
+    // Automatic tracking reports again 200 s after the return, not before.
+    const reportsBefore = sara.reports.length;
+    await sara.page.clock.runFor(190_000);
+    expect(sara.reports).toHaveLength(reportsBefore);
+    const tracked = await reportAndReturn(sara, () => sara.page.clock.runFor(10_000));
+    expect(tracked.status).toBe(200);
+    expect(reportQuery(tracked.address).get('latt')).toBe('-0.2298');
+    expect(reportQuery(tracked.address).get('clave')).toBe(SARA.userName);
 
-  // Tomás marks Sara rescued; his list is empty and Sara hears of it.
-  await tomas.page.locator('#vacio3').click();
-  await list.getByRole('link', { name: 'Dar por Rescatado' }).click();
-  await tomas.page.locator('#page8').waitFor({ state: 'visible' });
-  const reloaded = tomas.page.waitForEvent('load');
-  await tomas.page.locator('#vacio').click();
-  await waitForText(tomas.page, 'editar', 'Editado correctamente...');
-  await reloaded;
-  await waitForMainScreen(tomas.page);
-  await tomas.page.locator('#vacio3').click();
-  await waitForText(tomas.page, 'demo', 'Usuarios no Encontrados...');
-  await waitForAlert(sara, 'te marcó como rescatado');
+    // Tomás marks Sara rescued; his list is empty and Sara hears of it.
+    await tomas.page.locator('#vacio3').click();
+    await list.getByRole('link', { name: 'Dar por Rescatado' }).click();
+    await tomas.page.locator('#page8').waitFor({ state: 'visible' });
+    await waitForListening(sara);
+    const reloaded = tomas.page.waitForEvent('load');
+    await tomas.page.locator('#vacio').click();
+    await waitForText(tomas.page, 'editar', 'Editado correctamente...');
+    await reloaded;
+    await waitForMainScreen(tomas.page);
+    await tomas.page.locator('#vacio3').click();
+    await waitForText(tomas.page, 'demo', 'Usuarios no Encontrados...');
+    await waitForAlert(sara, 'te marcó como rescatado');
 
-  // "Detener Rastreo": no report follows, however long Sara waits.
-  await pauseClock(sara.page);
-  await stopTracking(sara);
-  const stoppedAt = sara.reports.length;
-  await sara.page.clock.runFor(600_000);
-  await sara.page.waitForTimeout(500);
-  expect(sara.reports).toHaveLength(stoppedAt);
-  expect(new URL(sara.page.url()).pathname).toBe('/');
-  expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Detenido por el Usuario');
+    // "Detener Rastreo": no report follows, however long Sara waits.
+    await pauseClock(sara.page);
+    await stopTracking(sara);
+    const stoppedAt = sara.reports.length;
+    await sara.page.clock.runFor(600_000);
+    await sara.page.waitForTimeout(500);
+    expect(sara.reports).toHaveLength(stoppedAt);
+    expect(new URL(sara.page.url()).pathname).toBe('/');
+    expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Detenido por el Usuario');
 
-  expect([...sara.errors, ...tomas.errors]).toEqual([]);
-});
+    expect([...sara.errors, ...tomas.errors]).toEqual([]);
+  },
+  JOURNEY_TIMEOUT,
+);

@@ -17,9 +17,11 @@ import {
   soapParam,
   startRealServer,
   waitForAlert,
+  waitForListening,
   waitForText,
   type Phone,
   type RealServer,
+  JOURNEY_TIMEOUT,
 } from './support.js';
 
 let browser: Browser;
@@ -56,65 +58,75 @@ async function betoRaises(beto: Phone, kind: string): Promise<void> {
   expect(raised.status).toBe(200);
 }
 
-it('after "Cerrar Session" the requests carry single spaces and the server refuses them', async () => {
-  server = await startRealServer();
-  const ana = await openPhone(browser, server, 'Ana', {
-    position: { latitude: -2.19, longitude: -79.88, accuracy: 10 },
-  });
-  phones.push(ana);
-  const beto = await openPhone(browser, server, 'Beto', {
-    position: { latitude: -2.17, longitude: -79.9, accuracy: 25 },
-  });
-  phones.push(beto);
-  await logIn(ana, ANA);
-  await getIds(ana);
-  await backToMain(ana);
-  await reportFine(ana);
-  await logIn(beto, BETO);
+it(
+  'after "Cerrar Session" the requests carry single spaces and the server refuses them',
+  async () => {
+    server = await startRealServer();
+    const ana = await openPhone(browser, server, 'Ana', {
+      position: { latitude: -2.19, longitude: -79.88, accuracy: 10 },
+    });
+    phones.push(ana);
+    const beto = await openPhone(browser, server, 'Beto', {
+      position: { latitude: -2.17, longitude: -79.9, accuracy: 25 },
+    });
+    phones.push(beto);
+    await logIn(ana, ANA);
+    await getIds(ana);
+    await backToMain(ana);
+    await reportFine(ana);
+    await logIn(beto, BETO);
 
-  // Beto is in trouble; logged in, Ana is told and sees him.
-  await betoRaises(beto, 'Secuestro Express');
-  await waitForAlert(ana, 'Alberto Pérez Ruiz necesita ayuda: Secuestro Express');
-  expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Secuestro Express');
+    // Beto is in trouble; logged in, Ana is told and sees him.
+    await waitForListening(ana);
+    await betoRaises(beto, 'Secuestro Express');
+    await waitForAlert(ana, 'Alberto Pérez Ruiz necesita ayuda: Secuestro Express');
+    expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Secuestro Express');
 
-  // Ana logs out.
-  await show(ana.page, '#page4');
-  await ana.page.getByRole('button', { name: 'Cerrar Session' }).click();
-  await waitForText(ana.page, 'cerses', 'Listo......');
-  expect(await areaText(ana.page, 'cajadatos')).toBe('  -  ');
-  const logout = soapCalls(ana, 'get_CERRARCESION').at(-1)!;
-  expect([soapParam(logout, 'UserName'), soapParam(logout, 'Password')]).toEqual(['ana', DEMO_PASSWORD]);
+    // Ana logs out.
+    await show(ana.page, '#page4');
+    await ana.page.getByRole('button', { name: 'Cerrar Session' }).click();
+    await waitForText(ana.page, 'cerses', 'Listo......');
+    expect(await areaText(ana.page, 'cajadatos')).toBe('  -  ');
+    const logout = soapCalls(ana, 'get_CERRARCESION').at(-1)!;
+    expect([soapParam(logout, 'UserName'), soapParam(logout, 'Password')]).toEqual([
+      'ana',
+      DEMO_PASSWORD,
+    ]);
 
-  // The list asks with single spaces and gets nothing.
-  await backToMain(ana);
-  expect(await friendsInEmergency(ana)).toBe('Usuarios no Encontrados...');
-  const refused = soapCalls(ana, 'get_persons2').at(-1)!;
-  expect([soapParam(refused, 'UserName'), soapParam(refused, 'Password')]).toEqual([' ', ' ']);
+    // The list asks with single spaces and gets nothing.
+    await backToMain(ana);
+    expect(await friendsInEmergency(ana)).toBe('Usuarios no Encontrados...');
+    const refused = soapCalls(ana, 'get_persons2').at(-1)!;
+    expect([soapParam(refused, 'UserName'), soapParam(refused, 'Password')]).toEqual([' ', ' ']);
 
-  // An alert report carries them too, and the server's page says it was not accepted.
-  const report = await reportAndReturn(ana, () => ana.page.locator('#socorrixBtn').click());
-  expect(report.address).toContain('&clave=%20&valor=%20&');
-  expect(report.status).toBe(403);
-  expect(report.title).toBe('Socorrix - Reporte no aceptado');
-  await show(ana.page, '#page2');
-  expect(await areaText(ana.page, 'cajadatos')).toBe('  - ********');
-  await backToMain(ana);
+    // An alert report carries them too, and the server's page says it was not accepted.
+    const report = await reportAndReturn(ana, () => ana.page.locator('#socorrixBtn').click());
+    expect(report.address).toContain('&clave=%20&valor=%20&');
+    expect(report.status).toBe(403);
+    expect(report.title).toBe('Socorrix - Reporte no aceptado');
+    await show(ana.page, '#page2');
+    expect(await areaText(ana.page, 'cajadatos')).toBe('  - ********');
+    await backToMain(ana);
 
-  // The phone no longer belongs to Ana: Beto's change of alert is not shown on it. Logged in
-  // again, with one report, it is hers once more and the next change reaches it.
-  await betoRaises(beto, 'Terremoto');
-  await logIn(ana, ANA);
-  await reportFine(ana);
-  await betoRaises(beto, 'Incendio');
-  await waitForAlert(ana, 'ahora reporta: Incendio');
-  expect(ana.alerts.filter((a) => a.startsWith('Alberto Pérez Ruiz'))).toEqual([
-    'Alberto Pérez Ruiz necesita ayuda: Secuestro Express. Abre Socorrix y busca a tus amigos para ver dónde está.',
-    'Alberto Pérez Ruiz ahora reporta: Incendio.',
-  ]);
-  expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Incendio');
+    // The phone no longer belongs to Ana: Beto's change of alert is not shown on it. Logged in
+    // again, with one report, it is hers once more and the next change reaches it.
+    await waitForListening(ana);
+    await betoRaises(beto, 'Terremoto');
+    await logIn(ana, ANA);
+    await reportFine(ana);
+    await waitForListening(ana);
+    await betoRaises(beto, 'Incendio');
+    await waitForAlert(ana, 'ahora reporta: Incendio');
+    expect(ana.alerts.filter((a) => a.startsWith('Alberto Pérez Ruiz'))).toEqual([
+      'Alberto Pérez Ruiz necesita ayuda: Secuestro Express. Abre Socorrix y busca a tus amigos para ver dónde está.',
+      'Alberto Pérez Ruiz ahora reporta: Incendio.',
+    ]);
+    expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Incendio');
 
-  expect([...ana.errors, ...beto.errors]).toEqual([]);
-});
+    expect([...ana.errors, ...beto.errors]).toEqual([]);
+  },
+  JOURNEY_TIMEOUT,
+);
 
 /** Ana's "Estoy bien" report, accepted; the tracking it turns on is stopped. */
 async function reportFine(ana: Phone): Promise<void> {

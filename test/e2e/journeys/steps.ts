@@ -10,6 +10,7 @@ import {
   reportQuery,
   show,
   waitForAlert,
+  waitForListening,
   waitForText,
   type Account,
   type Phone,
@@ -105,8 +106,10 @@ export async function becomeFriends(
   second: Phone,
   secondAccount: Account,
 ): Promise<void> {
+  await waitForListening(second);
   await addByMobile(first, secondAccount);
   await waitForAlert(second, 'te agregó como amigo');
+  await waitForListening(first);
   await addByMobile(second, firstAccount);
   await waitForAlert(first, 'ya son amigos');
 }

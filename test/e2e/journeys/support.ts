@@ -7,13 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Geolocation, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Geolocation, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings.js';
 import { DIST, expectReload, SOAP_PATH, soapOperation, waitForMainScreen } from '../harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+/** A journey is long: many screens on two phones; a slow machine gets room. */
+export const JOURNEY_TIMEOUT = 300_000;
 /** Where the screenshots of the journeys go. */
 export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
 
@@ -33,7 +35,13 @@ export interface RealServer {
 
 function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: databaseUrl };
-  for (const name of ['HOST', 'TLS_CERT_FILE', 'TLS_KEY_FILE', 'SOCORRIX_APP_URL', 'SOCORRIX_DEMO_PASSWORD']) {
+  for (const name of [
+    'HOST',
+    'TLS_CERT_FILE',
+    'TLS_KEY_FILE',
+    'SOCORRIX_APP_URL',
+    'SOCORRIX_DEMO_PASSWORD',
+  ]) {
     delete env[name];
   }
   return env;
@@ -49,10 +57,15 @@ export async function startRealServer(): Promise<RealServer> {
     env: { ...serverEnv(databaseUrl), PORT: '0', SOCORRIX_DEMO: '1', SOCORRIX_DIST_DIR: DIST },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
 
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not listen:\n${output.join('')}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`server did not listen:\n${output.join('')}`)),
+      60_000,
+    );
     const read = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       output.push(text);
@@ -113,6 +126,8 @@ export interface Phone {
   readonly blocked: string[];
   /** Uncaught errors of the page. */
   readonly errors: string[];
+  /** Whether the loaded document holds an open push event stream. */
+  readonly listening: () => boolean;
 }
 
 export interface SeenReport {
@@ -165,6 +180,20 @@ export async function openPhone(
       soap.push(request.postData() ?? '');
     }
   });
+  // The push event stream of the document that is loaded; a new document starts without one.
+  let stream: Request | null = null;
+  const isStream = (url: string) => /\/push\/players\/[^/]+\/events$/.test(new URL(url).pathname);
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) stream = null;
+  });
+  page.on('response', (response) => {
+    if (isStream(response.url()) && response.status() === 200) stream = response.request();
+  });
+  const ended = (request: Request) => {
+    if (request === stream) stream = null;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
     void dialog.accept().catch(() => {});
@@ -183,7 +212,17 @@ export async function openPhone(
   if (options.clock) await page.clock.install();
   await page.goto(server.url + '/');
   await waitForMainScreen(page);
-  return { name, context, page, alerts, reports, soap, blocked, errors };
+  return {
+    name,
+    context,
+    page,
+    alerts,
+    reports,
+    soap,
+    blocked,
+    errors,
+    listening: () => stream !== null,
+  };
 }
 
 export async function closePhone(phone: Phone): Promise<void> {
@@ -202,11 +241,19 @@ export const waitForText = (page: Page, id: string, text: string) =>
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 
 /** The SOAP requests of one operation that the phone sent. */
-export const soapCalls = (phone: Phone, op: string) => phone.soap.filter((b) => soapOperation(b) === op);
+export const soapCalls = (phone: Phone, op: string) =>
+  phone.soap.filter((b) => soapOperation(b) === op);
 
 /** The value of a parameter in a SOAP request body, still escaped. */
 export const soapParam = (body: string, name: string) =>
   new RegExp(`<${name} xsi:type="xsd:string">(.*?)</${name}>`, 's').exec(body)?.[1];
+
+/** Waits until the phone's app listens to its push event stream (it shows what arrives). */
+export async function waitForListening(phone: Phone): Promise<void> {
+  await expect
+    .poll(() => phone.listening(), { timeout: 20_000, message: `${phone.name} listens for push` })
+    .toBe(true);
+}
 
 /** Waits until an alert whose text contains `part` has been shown, and returns it. */
 export async function waitForAlert(phone: Phone, part: string): Promise<string> {
@@ -255,7 +302,9 @@ export async function createAccount(phone: Phone, account: Account): Promise<voi
   ];
   for (const [field, value] of fields) await page.locator(`#${field}`).fill(value);
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await expect.poll(() => page.locator('body').innerText()).toContain(`«${account.userName}» está lista`);
+  await expect
+    .poll(() => page.locator('body').innerText())
+    .toContain(`«${account.userName}» está lista`);
   await page.getByRole('link', { name: 'Ir a Socorrix' }).click();
   await waitForMainScreen(page);
 }
