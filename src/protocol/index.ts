@@ -10,6 +10,7 @@ export {
   type OperationName,
 } from './operations.js';
 export { ParameterMismatch, escapeText, requestText, type Param } from './envelope.js';
+export { credentialParams } from './credentials.js';
 export { decodeBody } from './charset.js';
 export { MissingValue, parseReply, replyFromText, type Reply } from './reply.js';
 export { flagNumber, flagOutcome, flagValue, type FlagOutcome } from './flags.js';

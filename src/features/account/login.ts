@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context.js';
 import { el, fieldValue, setText } from '../../app/dom.js';
-import { flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
 import { mostrare } from './credentials-box.js';
 
 /** What eAAloggin shows for each outcome of getLogging. */
@@ -18,16 +18,8 @@ export const LOGIN_MESSAGES = {
 export function nuevoitem(ctx: AppContext): void {
   ctx.store.set('NombreDeUsuario', fieldValue(ctx, 'nombreuser'));
   ctx.store.set('Contrasenia', fieldValue(ctx, 'contrasena'));
-  sendServiceCall(
-    ctx,
-    'getLogging',
-    [
-      ['UserName', ctx.store.get('NombreDeUsuario')],
-      ['Password', ctx.store.get('Contrasenia')],
-    ],
-    (reply) => {
-      setText(el(ctx, 'eAAloggin'), LOGIN_MESSAGES[flagOutcome(reply, 'getLogging')]);
-      mostrare(ctx);
-    },
-  );
+  sendServiceCall(ctx, 'getLogging', credentialParams(ctx), (reply) => {
+    setText(el(ctx, 'eAAloggin'), LOGIN_MESSAGES[flagOutcome(reply, 'getLogging')]);
+    mostrare(ctx);
+  });
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context.js';
 import { el, setText } from '../../app/dom.js';
-import { flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
 import { mostrarevacio } from './credentials-box.js';
 
 /** What cerses shows for each outcome of get_CERRARCESION. */
@@ -18,21 +18,13 @@ export const LOGGED_OUT = ' ';
  * Only a confirmation overwrites them (with a single space each); the user stays on page4.
  */
 export function CerrarSession(ctx: AppContext): void {
-  sendServiceCall(
-    ctx,
-    'get_CERRARCESION',
-    [
-      ['UserName', ctx.store.get('NombreDeUsuario')],
-      ['Password', ctx.store.get('Contrasenia')],
-    ],
-    (reply) => {
-      const outcome = flagOutcome(reply, 'get_CERRARCESION');
-      setText(el(ctx, 'cerses'), LOGOUT_MESSAGES[outcome]);
-      if (outcome === 'done') {
-        ctx.store.set('NombreDeUsuario', LOGGED_OUT);
-        ctx.store.set('Contrasenia', LOGGED_OUT);
-        mostrarevacio(ctx);
-      }
-    },
-  );
+  sendServiceCall(ctx, 'get_CERRARCESION', credentialParams(ctx), (reply) => {
+    const outcome = flagOutcome(reply, 'get_CERRARCESION');
+    setText(el(ctx, 'cerses'), LOGOUT_MESSAGES[outcome]);
+    if (outcome === 'done') {
+      ctx.store.set('NombreDeUsuario', LOGGED_OUT);
+      ctx.store.set('Contrasenia', LOGGED_OUT);
+      mostrarevacio(ctx);
+    }
+  });
 }

@@ -1,7 +1,8 @@
 import type { AppContext } from '../../app/context.js';
 import { fieldValue } from '../../app/dom.js';
 import { screenParameter } from '../../app/navigation.js';
-import { credentials, requestList, requestUpdate } from './requests.js';
+import { credentialParams } from '../../protocol/index.js';
+import { requestList, requestUpdate } from './requests.js';
 
 /** "Buscar a mis amigos": the friends in an emergency, listed on the main screen. */
 export function HelloWorld33(ctx: AppContext): void {
@@ -9,7 +10,7 @@ export function HelloWorld33(ctx: AppContext): void {
     area: 'demo',
     progress: 'Buscando...',
     op: 'get_persons2',
-    params: credentials(ctx),
+    params: credentialParams(ctx),
     listing: 'friendInEmergency',
   });
 }
@@ -19,7 +20,7 @@ export function HelloWorld33(ctx: AppContext): void {
  * not-found text to editardataok (so a search that finds nothing keeps the earlier records).
  */
 export function HelloWorld2(ctx: AppContext): void {
-  const params = [...credentials(ctx), ['Celular', fieldValue(ctx, 'celu')] as const];
+  const params = [...credentialParams(ctx), ['Celular', fieldValue(ctx, 'celu')] as const];
   requestList(ctx, {
     area: 'editardataok',
     listArea: 'demo2',

@@ -1,7 +1,8 @@
 import type { AppContext } from '../../app/context.js';
 import { fieldValue } from '../../app/dom.js';
 import { screenParameter } from '../../app/navigation.js';
-import { credentials, requestList, requestUpdate } from './requests.js';
+import { credentialParams } from '../../protocol/index.js';
+import { requestList, requestUpdate } from './requests.js';
 
 /** The search in the whole network by mobile number; sends no credentials. */
 export function Hello33(ctx: AppContext): void {
@@ -21,7 +22,7 @@ export function EnviarDatosBBs(ctx: AppContext): void {
     area: 'eAA',
     progress: 'Agregando...',
     op: 'get_personsAM',
-    params: [...credentials(ctx), ['idUserF', otherId]],
+    params: [...credentialParams(ctx), ['idUserF', otherId]],
     success: 'Agregado correctamente...',
   });
 }

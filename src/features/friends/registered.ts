@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context.js';
 import { screenParameter } from '../../app/navigation.js';
-import { credentials, requestList, requestUpdate } from './requests.js';
+import { credentialParams } from '../../protocol/index.js';
+import { requestList, requestUpdate } from './requests.js';
 
 /** "Amigos": the registered friends, listed on pageamigoss. */
 export function EnviarDatosffBB(ctx: AppContext): void {
@@ -8,7 +9,7 @@ export function EnviarDatosffBB(ctx: AppContext): void {
     area: 'response-containerffBB',
     progress: 'Buscando Amigos Registrados...',
     op: 'get_personsREG',
-    params: credentials(ctx),
+    params: credentialParams(ctx),
     listing: 'registeredFriend',
   });
 }

@@ -5,21 +5,13 @@ import {
   flagOutcome,
   sendServiceCall,
   showListing,
-  textOrNull,
   type ListingName,
   type OperationName,
+  type Param,
 } from '../../protocol/index.js';
 
 /** Parameters of a service call, in the order the operation takes them. */
-export type Params = ReadonlyArray<readonly [string, string]>;
-
-/** The stored user name and password, as the list and add operations send them. */
-export function credentials(ctx: AppContext): Params {
-  return [
-    ['UserName', textOrNull(ctx.store.get('NombreDeUsuario'))],
-    ['Password', textOrNull(ctx.store.get('Contrasenia'))],
-  ];
-}
+export type Params = ReadonlyArray<Param>;
 
 export interface ListRequest {
   /** Area that shows the progress text, and the list unless listArea says otherwise. */
