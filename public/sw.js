@@ -104,8 +104,8 @@
  * appShellForWorker in vite.config.ts): the files of the main document and a version drawn
  * from their contents. Without it (the development server) nothing is cached.
  *  - install: the listed files go into the cache "socorrix-shell-<version>". A file that cannot
- *    be fetched then is fetched when next used; the worker still installs, so that push keeps
- *    working on a poor network.
+ *    be fetched during the install is fetched and kept when next used; the worker installs all
+ *    the same, so that push keeps working on a poor network.
  *  - activate: caches of other versions are deleted and open windows are taken over.
  *  - fetch: the main document is network-first, falling back to the cached copy; the other listed
  *    files are cache-first. Everything else is left to the network untouched: SOAP calls, the
@@ -133,7 +133,7 @@
     return response.ok && response.type === 'basic';
   }
 
-  /** Fetches a file for the cache: the main document and unhashed files revalidated, hashed ones as the HTTP cache has them. */
+  /** Fetches a file for the cache: unhashed files revalidated, hashed ones as the HTTP cache has them. */
   function fetchForCache(url) {
     const hashed = /\/assets\//.test(new URL(url).pathname);
     return fetch(new Request(url, { cache: hashed ? 'default' : 'no-cache', credentials: 'same-origin' }));
