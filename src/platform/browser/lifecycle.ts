@@ -1,4 +1,5 @@
 import type { LifecycleService } from '../lifecycle.js';
+import { Notice } from '../notice.js';
 
 export interface BrowserLifecycleOptions {
   /** The page's document, whose readyState and events tell when it has loaded. */
@@ -13,10 +14,8 @@ export interface BrowserLifecycleOptions {
  */
 export class BrowserLifecycle implements LifecycleService {
   private readonly options: BrowserLifecycleOptions;
-  private loaded = false;
-  private deviceReady = false;
-  private readonly loadHandlers: Array<() => void> = [];
-  private readonly readyHandlers: Array<() => void> = [];
+  private readonly loaded = new Notice();
+  private readonly deviceReady = new Notice();
 
   constructor(options: Partial<BrowserLifecycleOptions> = {}) {
     this.options = { ...BrowserLifecycle.browserObjects(), ...options };
@@ -30,22 +29,16 @@ export class BrowserLifecycle implements LifecycleService {
   }
 
   onLoad(handler: () => void): void {
-    if (this.loaded) handler();
-    else this.loadHandlers.push(handler);
+    this.loaded.on(handler);
   }
 
   onDeviceReady(handler: () => void): void {
-    if (this.deviceReady) handler();
-    else this.readyHandlers.push(handler);
+    this.deviceReady.on(handler);
   }
 
   private markLoaded(): void {
-    this.loaded = true;
-    for (const handler of this.loadHandlers.splice(0)) handler();
+    this.loaded.fire();
     // The device-ready notice comes as its own step, right after the load notice.
-    queueMicrotask(() => {
-      this.deviceReady = true;
-      for (const handler of this.readyHandlers.splice(0)) handler();
-    });
+    queueMicrotask(() => this.deviceReady.fire());
   }
 }

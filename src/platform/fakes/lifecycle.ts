@@ -1,4 +1,5 @@
 import type { LifecycleService } from '../lifecycle.js';
+import { Notice } from '../notice.js';
 
 /**
  * The load and device-ready notices of one load of the main document. Automatic by default:
@@ -6,43 +7,35 @@ import type { LifecycleService } from '../lifecycle.js';
  * that wants to see the phases apart switches automatic off and fires them itself.
  */
 export class FakeLifecycle implements LifecycleService {
-  private loaded: boolean;
-  private ready: boolean;
-  private readonly loadHandlers: Array<() => void> = [];
-  private readonly readyHandlers: Array<() => void> = [];
+  private readonly loaded: Notice;
+  private readonly ready: Notice;
 
   constructor(readonly automatic = true) {
-    this.loaded = automatic;
-    this.ready = automatic;
+    this.loaded = new Notice(automatic);
+    this.ready = new Notice(automatic);
   }
 
   onLoad(handler: () => void): void {
-    if (this.loaded) handler();
-    else this.loadHandlers.push(handler);
+    this.loaded.on(handler);
   }
 
   onDeviceReady(handler: () => void): void {
-    if (this.ready) handler();
-    else this.readyHandlers.push(handler);
+    this.ready.on(handler);
   }
 
   /** The main document and its local resources have loaded. */
   fireLoad(): void {
-    this.loaded = true;
-    for (const handler of this.loadHandlers.splice(0)) handler();
+    this.loaded.fire();
   }
 
   /** The device is ready. */
   fireDeviceReady(): void {
-    this.ready = true;
-    for (const handler of this.readyHandlers.splice(0)) handler();
+    this.ready.fire();
   }
 
   /** A new load of the main document: nothing has fired yet (unless automatic). */
   reset(): void {
-    this.loaded = this.automatic;
-    this.ready = this.automatic;
-    this.loadHandlers.length = 0;
-    this.readyHandlers.length = 0;
+    this.loaded.reset(this.automatic);
+    this.ready.reset(this.automatic);
   }
 }
