@@ -18,6 +18,7 @@ import {
   type Phone,
   type RealServer,
   JOURNEY_TIMEOUT,
+  until,
 } from './support.js';
 
 let browser: Browser;
@@ -94,9 +95,7 @@ it(
     );
     await tomas.page.locator('#vacio3').click();
     const list = tomas.page.locator('#demo');
-    await expect
-      .poll(() => list.locator('h1').textContent())
-      .toBe('Se han encontrado 1 usuarios...');
+    await until(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
     const listed = await list.evaluate((area) =>
       [...area.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent),
     );
@@ -116,16 +115,14 @@ it(
     await list.getByRole('link', { name: 'Rastrear Por Gps' }).click();
     await tomas.page.locator('#page9').waitFor({ state: 'visible' });
     await tomas.page.locator('#initMap').click();
-    await expect.poll(async () => (await bubble(tomas.page)).text).toBe('Aqui esta tu amigo...');
+    await until(async () => (await bubble(tomas.page)).text).toBe('Aqui esta tu amigo...');
     const at = (await bubble(tomas.page)).at!;
     expect(at[0]).toBeCloseTo(SARA_AT.latitude, 6);
     expect(at[1]).toBeCloseTo(SARA_AT.longitude, 6);
     // The bubble fades in; the picture waits until it has.
-    await expect
-      .poll(() =>
-        tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity),
-      )
-      .toBe('1');
+    await until(() =>
+      tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity),
+    ).toBe('1');
     await tomas.page.screenshot({ path: `${SCREENSHOTS}/map.png` });
     expect(tomas.blocked.length).toBeGreaterThan(0);
     expect(tomas.blocked.every((url) => !url.startsWith(server!.url))).toBe(true);
@@ -177,6 +174,7 @@ it(
     expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Detenido por el Usuario');
 
     expect([...sara.errors, ...tomas.errors]).toEqual([]);
+    expect(server!.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

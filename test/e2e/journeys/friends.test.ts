@@ -13,6 +13,7 @@ import {
   type Phone,
   type RealServer,
   JOURNEY_TIMEOUT,
+  until,
 } from './support.js';
 
 let browser: Browser;
@@ -80,14 +81,13 @@ it(
     // Lucía's registered friends list shows Marco with his data.
     await lucia.page.locator('#finalBB').first().click();
     const list = lucia.page.locator('#response-containerffBB');
-    await expect
-      .poll(() => list.locator('h1').textContent())
-      .toBe('Se han encontrado 1 usuarios...');
+    await until(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
     expect(await list.textContent()).toContain(`Numero de cedula:  ${MARCO.idCard}`);
     await lucia.page.locator('#pageamigoss').waitFor({ state: 'visible' });
     await lucia.page.screenshot({ path: `${SCREENSHOTS}/friends.png` });
 
     expect([...lucia.errors, ...marco.errors]).toEqual([]);
+    expect(server!.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

@@ -22,6 +22,7 @@ import {
   type Phone,
   type RealServer,
   JOURNEY_TIMEOUT,
+  until,
 } from './support.js';
 
 let browser: Browser;
@@ -47,7 +48,7 @@ const BETO = { userName: 'beto', password: DEMO_PASSWORD };
 /** "Buscar a mis amigos" and what the main screen's area shows once answered. */
 async function friendsInEmergency(phone: Phone): Promise<string> {
   await phone.page.locator('#vacio3').click();
-  await expect.poll(() => areaText(phone.page, 'demo')).not.toBe('Buscando...');
+  await until(() => areaText(phone.page, 'demo')).not.toBe('Buscando...');
   return (await areaText(phone.page, 'demo')) ?? '';
 }
 
@@ -124,6 +125,7 @@ it(
     expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Incendio');
 
     expect([...ana.errors, ...beto.errors]).toEqual([]);
+    expect(server!.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

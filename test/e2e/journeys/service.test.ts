@@ -22,6 +22,7 @@ import {
   type Phone,
   type RealServer,
   JOURNEY_TIMEOUT,
+  until,
 } from './support.js';
 
 let browser: Browser;
@@ -56,9 +57,9 @@ async function servicesScreen(phone: Phone): Promise<void> {
 async function listClients(phone: Phone): Promise<string> {
   const { page } = phone;
   await page.locator('#actDisp').click();
-  await expect
-    .poll(() => areaText(page, 'response-containerMMBBR'))
-    .not.toBe('Buscando Clientes Registrados...');
+  await until(() => areaText(page, 'response-containerMMBBR')).not.toBe(
+    'Buscando Clientes Registrados...',
+  );
   return (await areaText(page, 'response-containerMMBBR')) ?? '';
 }
 
@@ -67,7 +68,7 @@ async function taxiDetails(phone: Phone): Promise<string> {
   const { page } = phone;
   await show(page, '#download');
   await page.locator('#actDispTaxista').click();
-  await expect.poll(() => areaText(page, 'datosmitaxista')).not.toBe('Buscando Informacion...');
+  await until(() => areaText(page, 'datosmitaxista')).not.toBe('Buscando Informacion...');
   return (await areaText(page, 'datosmitaxista')) ?? '';
 }
 
@@ -182,6 +183,7 @@ it(
     expect(await listClients(diego)).toBe('Clientes no Encontrados...');
 
     expect([...carla.errors, ...diego.errors]).toEqual([]);
+    expect(server!.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

@@ -14,6 +14,7 @@ import {
   waitForText,
   type Account,
   type Phone,
+  until,
 } from './support.js';
 
 export const STOPPED = 'Rastreo Detenido por el Usuario';
@@ -60,7 +61,7 @@ export async function backToMain(phone: Phone): Promise<void> {
 export async function stopTracking(phone: Phone): Promise<void> {
   const before = phone.alerts.filter((a) => a === STOPPED).length;
   await phone.page.locator('#acabo').click();
-  await expect.poll(() => phone.alerts.filter((a) => a === STOPPED).length).toBe(before + 1);
+  await until(() => phone.alerts.filter((a) => a === STOPPED).length).toBe(before + 1);
   expect(await phone.page.evaluate(() => localStorage.getItem('BoolRastreo'))).toBe('0');
 }
 
@@ -71,7 +72,7 @@ export async function addByMobile(phone: Phone, other: Account): Promise<void> {
   await page.locator('#celuB').fill(other.mobile);
   await page.locator('#con22').click();
   const found = page.locator('#editardataokb3');
-  await expect.poll(() => found.textContent()).toContain(`Telefono Movil:  ${other.mobile}`);
+  await until(() => found.textContent()).toContain(`Telefono Movil:  ${other.mobile}`);
   expect(await found.textContent()).toContain(`Nombres:  ${other.names}`);
   await found.getByRole('link', { name: 'Agregar como Amigo' }).click();
   await page.locator('#page8BB').waitFor({ state: 'visible' });
@@ -91,9 +92,9 @@ export async function searchAmongFriends(phone: Phone, mobile: string): Promise<
   await page.locator('#celu').fill(mobile);
   await page.locator('#con').click();
   const listed = async () => ((await areaText(page, 'demo2')) ?? '').startsWith('RESULTADOS:');
-  await expect
-    .poll(async () => (await listed()) || (await areaText(page, 'editardataok')) === NOT_FOUND)
-    .toBe(true);
+  await until(
+    async () => (await listed()) || (await areaText(page, 'editardataok')) === NOT_FOUND,
+  ).toBe(true);
   const result = (await listed()) ? await areaText(page, 'demo2') : null;
   await expectReload(page, () => page.locator('#resetea2').click());
   return result;

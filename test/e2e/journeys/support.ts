@@ -28,6 +28,8 @@ export interface RealServer {
   readonly databaseUrl: string;
   /** Everything the server wrote, for a failure's message. */
   readonly output: string[];
+  /** The server's log lines of level warning or worse. */
+  problems(): string[];
   /** Runs an operator command (`npm run admin -- …`) on this server's database. */
   admin(...args: string[]): Promise<string>;
   stop(): Promise<void>;
@@ -87,6 +89,18 @@ export async function startRealServer(): Promise<RealServer> {
     url,
     databaseUrl,
     output,
+    problems() {
+      return output
+        .join('')
+        .split('\n')
+        .filter((line) => {
+          try {
+            return (JSON.parse(line) as { level?: number }).level! >= 40;
+          } catch {
+            return false;
+          }
+        });
+    },
     async admin(...args) {
       const { stdout } = await promisify(execFile)(TSX, ['server/admin.ts', ...args], {
         cwd: ROOT,
@@ -95,6 +109,7 @@ export async function startRealServer(): Promise<RealServer> {
       return stdout;
     },
     async stop() {
+      if (process.env.SOCORRIX_JOURNEY_LOG) process.stderr.write(output.join(''));
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const stopped = await Promise.race([
@@ -206,7 +221,7 @@ export async function openPhone(
     reports.push(seen);
     void response.text().then(
       (html) => (seen.title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? ''),
-      () => {},
+      (error: unknown) => (seen.title = `(page not readable: ${String(error)})`),
     );
   });
   if (options.clock) await page.clock.install();
@@ -230,12 +245,18 @@ export async function closePhone(phone: Phone): Promise<void> {
   await phone.context.close();
 }
 
+/** Polls until the assertion that follows holds; a busy machine gets 20 s. */
+export const until = <T>(
+  fn: () => T | Promise<T>,
+  options: { timeout?: number; message?: string } = {},
+) => expect.poll(fn, { timeout: 20_000, ...options });
+
 /** The text of the first element with this id (hidden screens included). */
 export const areaText = (page: Page, id: string): Promise<string | null> =>
   page.evaluate((areaId) => document.getElementById(areaId)?.textContent ?? null, id);
 
 export const waitForText = (page: Page, id: string, text: string) =>
-  expect.poll(() => areaText(page, id), { timeout: 20_000 }).toBe(text);
+  until(() => areaText(page, id), { timeout: 20_000 }).toBe(text);
 
 /** The password of the demo accounts the server seeds (ana, beto, taxista, gasero). */
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
@@ -250,19 +271,18 @@ export const soapParam = (body: string, name: string) =>
 
 /** Waits until the phone's app listens to its push event stream (it shows what arrives). */
 export async function waitForListening(phone: Phone): Promise<void> {
-  await expect
-    .poll(() => phone.listening(), { timeout: 20_000, message: `${phone.name} listens for push` })
-    .toBe(true);
+  await until(() => phone.listening(), {
+    timeout: 20_000,
+    message: `${phone.name} listens for push`,
+  }).toBe(true);
 }
 
 /** Waits until an alert whose text contains `part` has been shown, and returns it. */
 export async function waitForAlert(phone: Phone, part: string): Promise<string> {
-  await expect
-    .poll(() => phone.alerts.some((a) => a.includes(part)), {
-      timeout: 20_000,
-      message: `${phone.name} shows an alert with "${part}" (seen: ${JSON.stringify(phone.alerts)})`,
-    })
-    .toBe(true);
+  await until(() => phone.alerts.some((a) => a.includes(part)), {
+    timeout: 20_000,
+    message: `${phone.name} shows an alert with "${part}" (seen: ${JSON.stringify(phone.alerts)})`,
+  }).toBe(true);
   return phone.alerts.find((a) => a.includes(part))!;
 }
 
@@ -302,9 +322,7 @@ export async function createAccount(phone: Phone, account: Account): Promise<voi
   ];
   for (const [field, value] of fields) await page.locator(`#${field}`).fill(value);
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await expect
-    .poll(() => page.locator('body').innerText())
-    .toContain(`«${account.userName}» está lista`);
+  await until(() => page.locator('body').innerText()).toContain(`«${account.userName}» está lista`);
   await page.getByRole('link', { name: 'Ir a Socorrix' }).click();
   await waitForMainScreen(page);
 }
@@ -328,9 +346,9 @@ export async function getIds(phone: Phone): Promise<string> {
   const { page } = phone;
   await show(page, '#page4');
   await page.getByRole('button', { name: 'Get Ids' }).click();
-  await expect
-    .poll(() => areaText(page, 'DeviceUserId'), { timeout: 30_000 })
-    .toMatch(/^UserId: [A-Za-z0-9_-]+$/);
+  await until(() => areaText(page, 'DeviceUserId'), { timeout: 30_000 }).toMatch(
+    /^UserId: [A-Za-z0-9_-]+$/,
+  );
   const id = (await areaText(page, 'DeviceUserId'))!.slice('UserId: '.length);
   expect(await page.evaluate(() => localStorage.getItem('PlayerId'))).toBe(id);
   return id;
@@ -346,7 +364,7 @@ export async function reportAndReturn(
   const reportShown = page.waitForURL(REPORT_PATH_URL, { timeout: 30_000 });
   await action();
   await reportShown;
-  await expect.poll(() => phone.reports[before]?.title ?? '').not.toBe('');
+  await until(() => phone.reports[before]?.title ?? '').not.toBe('');
   const report = phone.reports[before]!;
   // The server's page goes back to the app by itself after a few seconds.
   await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
