@@ -4,6 +4,26 @@ export type XmlFirstChild =
   | { kind: 'element' }
   | { kind: 'other' }; // a comment or processing instruction
 
+/** A DOM node as far as firstChildOf reads it. */
+export interface DomNodeLike {
+  readonly nodeType: number;
+  readonly nodeValue: string | null;
+}
+
+/** What an element's first child node counts as; null when the element has none. */
+export function firstChildOf(child: DomNodeLike | null): XmlFirstChild | null {
+  if (!child) return null;
+  switch (child.nodeType) {
+    case 3: // text
+    case 4: // CDATA section
+      return { kind: 'text', text: child.nodeValue ?? '' };
+    case 1: // element
+      return { kind: 'element' };
+    default:
+      return { kind: 'other' };
+  }
+}
+
 export interface XmlElement {
   /** The first child node, or null for an element written empty or self-closing. */
   firstChild(): XmlFirstChild | null;

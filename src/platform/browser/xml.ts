@@ -1,13 +1,16 @@
-import type { XmlDocument, XmlElement, XmlFirstChild, XmlService } from '../xml.js';
+import {
+  firstChildOf,
+  type XmlDocument,
+  type XmlElement,
+  type XmlFirstChild,
+  type XmlService,
+} from '../xml.js';
 
 export interface BrowserXmlOptions {
   /** The browser's parser constructor; null where the browser offers none. */
   DOMParser: (new () => DOMParser) | null;
 }
 
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-const ELEMENT_NODE = 1;
 /** Namespaces in which browsers report a document that is not well formed. */
 const PARSE_ERROR_NAMESPACES = [
   'http://www.w3.org/1999/xhtml',
@@ -18,13 +21,7 @@ class DomXmlElement implements XmlElement {
   constructor(private readonly element: Element) {}
 
   firstChild(): XmlFirstChild | null {
-    const child = this.element.firstChild;
-    if (!child) return null;
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) {
-      return { kind: 'text', text: child.nodeValue ?? '' };
-    }
-    if (child.nodeType === ELEMENT_NODE) return { kind: 'element' };
-    return { kind: 'other' };
+    return firstChildOf(this.element.firstChild);
   }
 }
 

@@ -1,30 +1,17 @@
 import { DOMParser } from '@xmldom/xmldom';
-import type { XmlDocument, XmlElement, XmlFirstChild, XmlService } from '../xml.js';
+import {
+  firstChildOf,
+  type DomNodeLike,
+  type XmlDocument,
+  type XmlElement,
+  type XmlService,
+} from '../xml.js';
 
 // @xmldom/xmldom matches a browser's DOMParser where the app relies on it: getElementsByTagName
 // compares the qualified name as written, and references are resolved in text.
 
-interface XNode {
-  nodeType: number;
-  data?: string;
-}
-
 interface XElement {
-  firstChild: XNode | null;
-}
-
-function firstChildOf(element: XElement): XmlFirstChild | null {
-  const child = element.firstChild;
-  if (!child) return null;
-  switch (child.nodeType) {
-    case 3: // text
-    case 4: // CDATA
-      return { kind: 'text', text: child.data ?? '' };
-    case 1:
-      return { kind: 'element' };
-    default:
-      return { kind: 'other' };
-  }
+  firstChild: DomNodeLike | null;
 }
 
 /** The XML parser for tests and Node. */
@@ -47,7 +34,7 @@ export class FakeXml implements XmlService {
         const out: XmlElement[] = [];
         for (let i = 0; i < list.length; i++) {
           const element = list.item(i) as unknown as XElement;
-          out.push({ firstChild: () => firstChildOf(element) });
+          out.push({ firstChild: () => firstChildOf(element.firstChild) });
         }
         return out;
       },
