@@ -1,6 +1,6 @@
 /**
  * A notice that fires once: a handler added before it fires runs when it fires, one added after
- * runs at once. Behind the lifecycle's load and device-ready notices.
+ * runs at once. Behind the lifecycle's load and device-ready notices and the start-up's phases.
  */
 export class Notice {
   private readonly handlers: Array<() => void> = [];

@@ -1,4 +1,5 @@
 import type { Handlers } from '../../features/handlers.js';
+import { Notice } from '../../platform/notice.js';
 import type { AppContext } from '../context.js';
 import { goBack, openOutside, setLoadErrorMessage, startNavigation } from '../navigation.js';
 import { buildDeviceReadyBlock, buildScreens } from '../screens/index.js';
@@ -23,22 +24,6 @@ const traces = new WeakMap<AppContext, readonly string[]>();
 /** The steps the start-up sequence of this page life ran, in order. */
 export function startupTrace(ctx: AppContext): readonly string[] {
   return traces.get(ctx) ?? [];
-}
-
-/** Runs steps at once once a phase has passed, else when it passes. */
-class Gate {
-  private passed = false;
-  private readonly waiting: Array<() => void> = [];
-
-  later(step: () => void): void {
-    if (this.passed) step();
-    else this.waiting.push(step);
-  }
-
-  pass(): void {
-    this.passed = true;
-    for (const step of this.waiting.splice(0)) step();
-  }
 }
 
 /** The controls that the screens carry from their creation. */
@@ -67,15 +52,15 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
   const { platform, settings, store, life, doc } = ctx;
   const binder = new Binder(ctx, handlers);
   traces.set(ctx, binder.trace);
-  const built = new Gate();
-  const documentReady = new Gate();
+  const built = new Notice();
+  const documentReady = new Notice();
   const readySteps: Array<() => void> = [];
 
   // 1. The map library, with initMap as the routine to run once it has loaded.
   try {
     platform.map.load({
       key: settings.mapKey,
-      onLoaded: life.guard(() => built.later(() => binder.run('initMap'))),
+      onLoaded: life.guard(() => built.on(() => binder.run('initMap'))),
     });
   } catch {
     // The map never comes; the other phases run as usual.
@@ -95,7 +80,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
     if ('register' in step) {
       binder.note(`register ${step.register}`);
       if (step.register === 'documentReady') readySteps.push(() => runDocumentReady());
-      else platform.lifecycle.onLoad(life.guard(() => documentReady.later(() => iniciare())));
+      else platform.lifecycle.onLoad(life.guard(() => documentReady.on(() => iniciare())));
     } else {
       binder.bind(step);
     }
@@ -104,12 +89,12 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
   // 6. app.initialize: onDeviceReady is registered before the device can be reported ready.
   createApp(
     ctx,
-    (step) => documentReady.later(step),
+    (step) => documentReady.on(step),
     (s) => binder.note(s),
   ).initialize();
 
   startNavigation(ctx);
-  built.pass();
+  built.fire();
 
   function runDocumentReady(): void {
     binder.note('documentReady');
@@ -144,5 +129,5 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
 
   // The document is ready once it is built: run the registered step, then what waited for it.
   for (const step of readySteps) step();
-  documentReady.pass();
+  documentReady.fire();
 }
