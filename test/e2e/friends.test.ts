@@ -49,6 +49,29 @@ function paramNames(body: string): string[] {
   return [...body.matchAll(/<(\w+) xsi:type="xsd:string">/g)].map((m) => m[1]!);
 }
 
+/**
+ * Presses an update's button with its reply held and the clock paused, waits for its progress
+ * text and returns the call; the document is marked, to tell later whether it was reloaded.
+ */
+async function pressHeldUpdate(
+  page: Page,
+  update: { op: string; button: string; area: string; progress: string; index?: number },
+) {
+  server.script(update.op, 'never');
+  await pauseClock(page);
+  await markDocument(page);
+  await page.locator(`#${update.button}`).click();
+  await waitForText(page, update.area, update.progress);
+  return server.waitForSoap(update.op, { index: update.index ?? 0 });
+}
+
+/** The main document loads again 1000 ms after a success, not a millisecond sooner. */
+async function expectReturnAfterASecond(page: Page): Promise<void> {
+  await page.clock.runFor(999);
+  expect(await sameDocument(page)).toBe(true);
+  await expectReload(page, () => page.clock.runFor(1));
+}
+
 const TEN_FIELDS_1 = [
   'Tipo de Siniestro: Socorrix',
   'Nombres:  Nombre1',
@@ -128,19 +151,17 @@ describe('friends in an emergency ("Buscar a mis amigos")', () => {
     await page.locator('#demo a', { hasText: 'Dar por Rescatado' }).click();
     await page.locator('#page8').waitFor({ state: 'visible' });
 
-    server.script('add_producto_server', 'never');
-    await pauseClock(page);
-    await markDocument(page);
-    await page.locator('#vacio').click();
-    await waitForText(page, 'editar', 'Editando...');
-    const call = await server.waitForSoap('add_producto_server');
+    const call = await pressHeldUpdate(page, {
+      op: 'add_producto_server',
+      button: 'vacio',
+      area: 'editar',
+      progress: 'Editando...',
+    });
     expect(paramNames(call.body)).toEqual(['estado']);
     expect(param(call.body, 'estado')).toBe('amigo1');
     server.release('add_producto_server', flagReply('add_producto_server', 'moko', '1'));
     await waitForText(page, 'editar', 'Editado correctamente...');
-    await page.clock.runFor(999);
-    expect(await sameDocument(page)).toBe(true);
-    await expectReload(page, () => page.clock.runFor(1));
+    await expectReturnAfterASecond(page);
     expect(new URL(page.url()).hash).toBe('');
     expect(await areaText(page, 'demo')).toBe('');
   });
@@ -238,20 +259,18 @@ describe('search in the whole network and adding a friend', () => {
     await page.locator('#page8BB').waitFor({ state: 'visible' });
     expect(new URL(page.url()).hash).toBe('#page8BB?userid=u77');
 
-    server.script('get_personsAM', 'never');
-    await pauseClock(page);
-    await markDocument(page);
-    await page.locator('#vacioBB').click();
-    await waitForText(page, 'eAA', 'Agregando...');
-    const call = await server.waitForSoap('get_personsAM');
+    const call = await pressHeldUpdate(page, {
+      op: 'get_personsAM',
+      button: 'vacioBB',
+      area: 'eAA',
+      progress: 'Agregando...',
+    });
     expect(paramNames(call.body)).toEqual(['UserName', 'Password', 'idUserF']);
     expect(param(call.body, 'idUserF')).toBe('u77');
     server.release('get_personsAM', flagReply('get_personsAM', 'moko2', flag));
     if (flag === '1') {
       await waitForText(page, 'eAA', 'Agregado correctamente...');
-      await page.clock.runFor(999);
-      expect(await sameDocument(page)).toBe(true);
-      await expectReload(page, () => page.clock.runFor(1));
+      await expectReturnAfterASecond(page);
       expect(await page.locator('#page').isVisible()).toBe(true);
     } else {
       await waitForText(page, 'eAA', FAILED);
@@ -298,18 +317,17 @@ describe('registered friends and removal', () => {
     await page.locator('#vacioULT').click();
     await waitForText(page, 'editarULT', FAILED);
 
-    server.script('add_producto_serverSUP', 'never');
-    await pauseClock(page);
-    await markDocument(page);
-    await page.locator('#vacioULT').click();
-    await waitForText(page, 'editarULT', 'Eliminando...');
-    const call = await server.waitForSoap('add_producto_serverSUP', { index: 1 });
+    const call = await pressHeldUpdate(page, {
+      op: 'add_producto_serverSUP',
+      button: 'vacioULT',
+      area: 'editarULT',
+      progress: 'Eliminando...',
+      index: 1,
+    });
     expect(paramNames(call.body)).toEqual(['estado']);
     expect(param(call.body, 'estado')).toBe('15');
     server.release('add_producto_serverSUP', flagReply('add_producto_serverSUP', 'moko', '1'));
     await waitForText(page, 'editarULT', 'Eliminado correctamente...');
-    await page.clock.runFor(999);
-    expect(await sameDocument(page)).toBe(true);
-    await expectReload(page, () => page.clock.runFor(1));
+    await expectReturnAfterASecond(page);
   });
 });
