@@ -1,9 +1,16 @@
 import { newId } from '../ids.js';
+import { activeFriendOfEntry } from './friends.js';
 import type { SqlRunner } from './sql.js';
 import type { AlertOutcome, Position } from './types.js';
 
 /** The kind of alert with which a user says the emergency is over. */
 export const ALL_CLEAR_KIND = 'Estoy bien';
+
+/**
+ * The generic kind, first in the app's list. Every load of the app's page starts with it, so the
+ * reports of automatic tracking carry it: it never replaces the kind of an open emergency.
+ */
+export const GENERIC_KIND = 'Socorrix';
 
 interface OpenRow {
   id: string;
@@ -36,15 +43,16 @@ export async function recordAlert(
     return 'closed';
   }
   if (open) {
+    const kept = kind === GENERIC_KIND ? open.kind : kind;
     await tx.run('UPDATE emergencies SET kind = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?', [
-      kind,
+      kept,
       p.lat,
       p.lon,
       p.accuracy,
       at,
       open.id,
     ]);
-    return open.kind === kind ? 'updated' : 'kindChanged';
+    return open.kind === kept ? 'updated' : 'kindChanged';
   }
   await tx.run(
     'INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
@@ -53,15 +61,21 @@ export async function recordAlert(
   return 'opened';
 }
 
-/** Marks a user rescued: closes the open emergency. found is false for an unknown user id. */
-export async function markRescued(tx: SqlRunner, userId: string, at: number): Promise<{ found: boolean; closed: boolean }> {
-  const user = await tx.get('SELECT id FROM users WHERE id = ?', [userId]);
-  if (!user) return { found: false, closed: false };
+export type RescueResult = { found: false } | { found: true; userId: string; closed: boolean };
+
+/**
+ * A friend marks a user rescued: closes the user's open emergency. The user is named by the
+ * friend's own entry for them, which only that friend has seen, and only while the friendship is
+ * active; a user id, which anyone who knows the mobile number can learn, names nobody here.
+ */
+export async function markRescued(tx: SqlRunner, entryId: string, at: number): Promise<RescueResult> {
+  const friendship = await activeFriendOfEntry(tx, entryId);
+  if (!friendship) return { found: false };
   const changed = await tx.run(
     'UPDATE emergencies SET closed_at = ?, closed_by = ? WHERE user_id = ? AND closed_at IS NULL',
-    [at, 'rescued', userId],
+    [at, 'rescued', friendship.friendId],
   );
-  return { found: true, closed: changed > 0 };
+  return { found: true, userId: friendship.friendId, closed: changed > 0 };
 }
 
 export async function openEmergencyKind(q: SqlRunner, userId: string): Promise<string | null> {

@@ -57,19 +57,38 @@ export async function activeFriendIds(q: SqlRunner, userId: string): Promise<str
   return rows.map((row) => row.id);
 }
 
+/**
+ * The friend that a user's own entry names, while the friendship is active; undefined otherwise.
+ * The entry id is seen only by its owner, unlike the friend's user id.
+ */
+export async function activeFriendOfEntry(q: SqlRunner, entryId: string): Promise<{ userId: string; friendId: string } | undefined> {
+  const row = await q.get<{ user_id: string; friend_id: string }>(
+    'SELECT f.user_id, f.friend_id FROM friendships f JOIN friendships b ON b.user_id = f.friend_id AND b.friend_id = f.user_id WHERE f.id = ?',
+    [entryId],
+  );
+  return row ? { userId: row.user_id, friendId: row.friend_id } : undefined;
+}
+
+/** A recipient named by user id, or by the sender's own entry for that friend (as the emergency lists name them). */
+export async function recipientOf(q: SqlRunner, senderId: string, id: string): Promise<string> {
+  const entry = await q.get<{ friend_id: string }>('SELECT friend_id FROM friendships WHERE id = ? AND user_id = ?', [id, senderId]);
+  return entry?.friend_id ?? id;
+}
+
 export async function areActiveFriends(q: SqlRunner, a: string, b: string): Promise<boolean> {
   const row = await q.get(`SELECT u.id ${ACTIVE} WHERE f.user_id = ? AND f.friend_id = ?`, [a, b]);
   return row !== undefined;
 }
 
 export async function friendsInEmergency(q: SqlRunner, userId: string): Promise<FriendInEmergency[]> {
-  const rows = await q.all<PersonRow & { kind: string; lat: number; lon: number; accuracy: number }>(
-    `SELECT ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ${ACTIVE} ` +
+  const rows = await q.all<PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }>(
+    `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ${ACTIVE} ` +
       'JOIN emergencies e ON e.user_id = u.id AND e.closed_at IS NULL ' +
       'WHERE f.user_id = ? ORDER BY e.updated_at DESC, u.id',
     [userId],
   );
   return rows.map((row) => ({
+    ref: row.ref,
     person: toPerson(row),
     kind: row.kind,
     position: { lat: row.lat, lon: row.lon, accuracy: row.accuracy },
@@ -79,14 +98,15 @@ export async function friendsInEmergency(q: SqlRunner, userId: string): Promise<
 /** The active friend with that mobile number (none or one), with the open emergency if any. */
 export async function activeFriendByMobile(q: SqlRunner, userId: string, mobile: string): Promise<FriendStatus[]> {
   const rows = await q.all<
-    PersonRow & { kind: string | null; last_lat: number | null; last_lon: number | null; last_accuracy: number | null }
+    PersonRow & { ref: string; kind: string | null; last_lat: number | null; last_lon: number | null; last_accuracy: number | null }
   >(
-    `SELECT ${PERSON_COLUMNS}, e.kind, u.last_lat, u.last_lon, u.last_accuracy ${ACTIVE} ` +
+    `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, u.last_lat, u.last_lon, u.last_accuracy ${ACTIVE} ` +
       'LEFT JOIN emergencies e ON e.user_id = u.id AND e.closed_at IS NULL ' +
       'WHERE f.user_id = ? AND u.mobile = ?',
     [userId, mobile],
   );
   return rows.map((row) => ({
+    ref: row.ref,
     person: toPerson(row),
     kind: row.kind,
     position: toPosition(row.last_lat, row.last_lon, row.last_accuracy),

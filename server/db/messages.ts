@@ -29,5 +29,5 @@ export async function recordMessage(tx: SqlRunner, m: NewMessage, servedSince: n
     [newId(), sender.id, recipient.id, m.body, m.sentDate, m.sentTime, m.at],
   );
   const { id, names, familyNames, idCard, landline, mobile } = sender;
-  return { delivered: true, tookRequestId, sender: { id, names, familyNames, idCard, landline, mobile } };
+  return { delivered: true, recipientId: recipient.id, tookRequestId, sender: { id, names, familyNames, idCard, landline, mobile } };
 }

@@ -95,8 +95,9 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
+      const [entry] = await repo.friendEntries(ana.id);
       expect(await repo.activeFriendByMobile(ana.id, beto.mobile)).toEqual([
-        { person: expect.objectContaining({ id: beto.id }), kind: null, position: null },
+        { ref: entry!.entryId, person: expect.objectContaining({ id: beto.id }), kind: null, position: null },
       ]);
       await repo.recordPosition(beto.id, 'provider', THERE, 5);
       expect((await repo.activeFriendByMobile(ana.id, beto.mobile))[0]).toMatchObject({ kind: null, position: THERE });
@@ -114,19 +115,34 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect(await repo.recordAlert(beto.id, 'Socorrix', THERE, 3)).toBe('updated');
       expect((await repo.friendsInEmergency(ana.id))[0]?.position).toEqual(THERE);
       expect(await repo.recordAlert(beto.id, 'Incendio', HERE, 4)).toBe('kindChanged');
+      // tracking reports carry the generic kind: the position moves, the kind stays
+      expect(await repo.recordAlert(beto.id, 'Socorrix', THERE, 4)).toBe('updated');
+      expect((await repo.friendsInEmergency(ana.id))[0]).toMatchObject({ kind: 'Incendio', position: THERE });
       expect(await repo.recordAlert(beto.id, 'Estoy bien', HERE, 5)).toBe('closed');
       expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
       expect(await repo.recordAlert(beto.id, 'Perdido', HERE, 6)).toBe('opened');
       expect((await repo.userById(beto.id))?.lastPosition).toEqual({ ...HERE, at: 6 });
     });
 
-    it('closes the emergency of a user marked rescued and tells an unknown id apart', async () => {
+    it('closes the emergency of a friend marked rescued through the rescuer\'s own entry, and through nothing else', async () => {
+      const ana = await makeUser(repo);
       const beto = await makeUser(repo);
+      await makeFriends(repo, ana, beto);
+      const [entry] = await repo.friendEntries(ana.id);
       await repo.recordAlert(beto.id, 'Secuestro Express', HERE, 1);
-      expect(await repo.markRescued(beto.id, 2)).toEqual({ found: true, closed: true });
-      expect(await repo.markRescued(beto.id, 3)).toEqual({ found: true, closed: false });
-      expect(await repo.markRescued('nadie', 3)).toEqual({ found: false, closed: false });
+      expect((await repo.friendsInEmergency(ana.id)).map((f) => f.ref)).toEqual([entry!.entryId]);
+      expect(await repo.markRescued(beto.id, 2)).toEqual({ found: false });
+      expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
+      expect(await repo.markRescued(entry!.entryId, 2)).toEqual({ found: true, userId: beto.id, closed: true });
+      expect(await repo.markRescued(entry!.entryId, 3)).toEqual({ found: true, userId: beto.id, closed: false });
+      expect(await repo.markRescued('nadie', 3)).toEqual({ found: false });
       expect(await repo.recordAlert(beto.id, 'Socorrix', HERE, 4)).toBe('opened');
+      // Once beto has removed ana, her entry names nobody.
+      const [back] = await repo.friendEntries(beto.id);
+      await repo.removeFriendEntry(back!.entryId);
+      expect(await repo.markRescued(entry!.entryId, 5)).toEqual({ found: false });
+      await makeFriends(repo, ana, beto);
+      expect((await repo.friendsInEmergency(ana.id)).map((f) => f.kind)).toEqual(['Socorrix']);
     });
 
     it('keeps one open emergency when alerts of one user arrive together', async () => {

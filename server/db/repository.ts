@@ -71,7 +71,8 @@ export interface Repository {
   recordMessage(m: NewMessage): Promise<MessageResult>;
 
   // Updates by id
-  markRescued(userId: string, at: number): Promise<{ found: boolean; closed: boolean }>;
+  /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
+  markRescued(entryId: string, at: number): Promise<emergencies.RescueResult>;
   closeServiceRequest(requestId: string, at: number): Promise<{ customerId: string; closed: boolean } | undefined>;
 
   // Services
@@ -176,13 +177,14 @@ export class SqlRepository implements Repository {
   }
   recordMessage(m: NewMessage) {
     return this.tx(async (tx) => {
-      await this.lockUser(tx, m.recipientId);
-      return recordMessage(tx, m, m.at - SERVED_WINDOW_MS);
+      const recipientId = await friends.recipientOf(tx, m.senderId, m.recipientId);
+      await this.lockUser(tx, recipientId);
+      return recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS);
     });
   }
 
-  markRescued(userId: string, at: number) {
-    return this.tx((tx) => emergencies.markRescued(tx, userId, at));
+  markRescued(entryId: string, at: number) {
+    return this.tx((tx) => emergencies.markRescued(tx, entryId, at));
   }
   closeServiceRequest(requestId: string, at: number) {
     return this.tx((tx) => services.closeRequest(tx, requestId, at));

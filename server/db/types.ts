@@ -47,6 +47,8 @@ export type CreateUserResult = { ok: true; user: User } | { ok: false; taken: 'u
 
 /** An active friend with an open emergency. */
 export interface FriendInEmergency {
+  /** The viewer's own entry for this friend: what the viewer names the friend by to mark them rescued. */
+  ref: string;
   person: PersonData;
   kind: string;
   position: Position;
@@ -54,6 +56,8 @@ export interface FriendInEmergency {
 
 /** An active friend, with the open emergency and last position where there are. */
 export interface FriendStatus {
+  /** As in FriendInEmergency. */
+  ref: string;
   person: PersonData;
   kind: string | null;
   position: Position | null;
@@ -104,7 +108,7 @@ export interface NewMessage {
 
 export type MessageResult =
   | { delivered: false }
-  | { delivered: true; tookRequestId: string | null; sender: PersonData };
+  | { delivered: true; recipientId: string; tookRequestId: string | null; sender: PersonData };
 
 // Push service tables.
 

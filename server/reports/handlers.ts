@@ -109,7 +109,7 @@ const message: ReportHandler = async (ctx, query) => {
     ]);
   }
   await attach(ctx, user, query);
-  ctx.notifications.send(recipientId, notices.message(result.sender, body));
+  ctx.notifications.send(result.recipientId, notices.message(result.sender, body));
   return { title: 'Mensaje enviado', lines: ['Tu mensaje fue enviado.'] };
 };
 

@@ -203,6 +203,15 @@ describe('message reports', () => {
     expect(s.notifier.sent).toEqual([]);
   });
 
+  it('delivers a message sent to the id the emergency lists give, and no one else\'s entry', async () => {
+    const [entry] = await s.repo.friendEntries(ana.id);
+    expect((await s.report('/recibeoknoft.php', message(ana, beto, { idAmigo: entry!.entryId }))).status).toBe(200);
+    expect(s.notifier.to(beto.id)).toHaveLength(1);
+    const carla = await s.account();
+    expect((await s.report('/recibeoknoft.php', message(carla, beto, { idAmigo: entry!.entryId }))).status).toBe(403);
+    expect(s.notifier.sent).toHaveLength(1);
+  });
+
   it('refuses a message to a user who did not add the sender back', async () => {
     const carla = await s.account();
     await s.repo.addFriend(ana.id, carla.id, 1);

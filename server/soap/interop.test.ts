@@ -61,6 +61,9 @@ let beto: User;
 let carlos: User;
 let requestId: string;
 let carlosEntry: string;
+/** The emergency lists name a friend by the viewer's own friendship entry. */
+let anaForBeto: string;
+let betoForAna: string;
 
 const pair = (u: User, password = PASSWORD): Args => ({ UserName: u.userName, Password: password });
 
@@ -85,6 +88,9 @@ beforeAll(async () => {
     await s.soap('get_personsAM', [...creds(a), ['idUserF', b.id]]);
   }
   s.clock.advance(1000);
+  const entry = async (viewer: User, friend: User) => (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
+  anaForBeto = await entry(ana, beto);
+  betoForAna = await entry(beto, ana);
   await s.report('/recibeokapp.php', { latt: '-0.1807', long: '-78.4678', exact: '12.5', siniestro: 'Terremoto', clave: beto.userName, valor: PASSWORD, pId: 'null' });
   await s.report('/recibeokTaxi.php', { latt: '-0.2', long: '-78.5', exact: '15', siniestro: 'Necesito un taxi & rápido', clave: ana.userName, valor: PASSWORD, pId: 'null' });
   await s.report('/recibeokCLINTS.php', { latt: '-0.21', long: '-78.49', exact: '5', siniestro: 'Taxi', clave: carlos.userName, valor: PASSWORD, pId: 'null' });
@@ -118,7 +124,7 @@ describe('a client built by the soap package from the served description', () =>
       () => pair(ana),
       () => ({
         records: [
-          { Siniestro: 'Terremoto', ...person(() => beto), NumCedula: beto.idCard, TelfFijo: beto.landline, Latitud: '-0.1807', Longitud: '-78.4678', Exactitud: '12.5', idUserAmigo: beto.id },
+          { Siniestro: 'Terremoto', ...person(() => beto), NumCedula: beto.idCard, TelfFijo: beto.landline, Latitud: '-0.1807', Longitud: '-78.4678', Exactitud: '12.5', idUserAmigo: anaForBeto },
         ],
       }),
     ],
@@ -126,7 +132,7 @@ describe('a client built by the soap package from the served description', () =>
       'get_persons',
       () => ({ ...pair(beto), Celular: ana.mobile }),
       () => ({
-        records: [expect.objectContaining({ ...person(() => ana), TelfFijo: 'No registrado', Latitud: '-0.2', Longitud: '-78.5', Exactitud: '15', idUserAmigo: ana.id })],
+        records: [expect.objectContaining({ ...person(() => ana), TelfFijo: 'No registrado', Latitud: '-0.2', Longitud: '-78.5', Exactitud: '15', idUserAmigo: betoForAna })],
       }),
     ],
     ['get_personsR', () => ({ Celular: beto.mobile }), () => ({ records: [{ ...person(() => beto), idUser: beto.id }] })],
@@ -160,7 +166,7 @@ describe('a client built by the soap package from the served description', () =>
       }),
     ],
     ['getGraciasDSERVICIOS', () => pair(carlos), () => ({ flag: '1' })],
-    ['add_producto_server', () => ({ estado: beto.id }), () => ({ flag: '1' })],
+    ['add_producto_server', () => ({ estado: anaForBeto }), () => ({ flag: '1' })],
     ['add_producto_serverSUP', () => ({ estado: carlosEntry }), () => ({ flag: '1' })],
     ['add_producto_serverntk', () => ({ estado: requestId }), () => ({ flag: '1' })],
     ['get_CERRARCESION', () => pair(ana), () => ({ flag: '1' })],

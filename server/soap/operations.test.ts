@@ -20,6 +20,9 @@ afterEach(async () => {
 const alert = (u: User, kind: string, lat = '12.5', lon = '-7.25', acc = '20') =>
   s.report('/recibeokapp.php', { latt: lat, long: lon, exact: acc, siniestro: kind, clave: u.userName, valor: PASSWORD, pId: 'null' });
 
+/** The viewer's own entry for the friend: the idUserAmigo of the emergency lists. */
+const entryOf = async (viewer: User, friend: User) => (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
+
 async function befriend(a: User, b: User) {
   expect((await s.soap('get_personsAM', [...creds(a), ['idUserF', b.id]])).value('moko2', 0)).toBe('1');
   expect((await s.soap('get_personsAM', [...creds(b), ['idUserF', a.id]])).value('moko2', 0)).toBe('1');
@@ -74,10 +77,12 @@ describe('friends in emergency (get_persons2)', () => {
         Latitud: '-0.19',
         Longitud: '-78.5',
         Exactitud: '8',
-        idUserAmigo: beto.id,
+        idUserAmigo: await entryOf(ana, beto),
       },
-      expect.objectContaining({ Siniestro: 'Incendio', idUserAmigo: carla.id, Latitud: '12.5', Longitud: '-7.25', Exactitud: '20' }),
+      expect.objectContaining({ Siniestro: 'Incendio', idUserAmigo: await entryOf(ana, carla), Latitud: '12.5', Longitud: '-7.25', Exactitud: '20' }),
     ]);
+    // never the user id, which anyone who knows the mobile number can learn
+    expect(records.map((r) => r.idUserAmigo)).not.toContain(beto.id);
   });
 
   it('shows nothing of a user who did not add the caller back, nor of a friend without emergency', async () => {
@@ -110,7 +115,7 @@ describe('friend by mobile number (get_persons)', () => {
   it('finds an active friend by exact number, with the last position even without emergency', async () => {
     await befriend(ana, beto);
     let [record] = readRecords(await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]), 'idUserAmigo', fields);
-    expect(record).toMatchObject({ Siniestro: NO_EMERGENCY, Latitud: UNKNOWN_POSITION, Exactitud: UNKNOWN_POSITION, idUserAmigo: beto.id });
+    expect(record).toMatchObject({ Siniestro: NO_EMERGENCY, Latitud: UNKNOWN_POSITION, Exactitud: UNKNOWN_POSITION, idUserAmigo: await entryOf(ana, beto) });
     await alert(beto, 'Estoy bien', '1.5', '2.25', '3');
     [record] = readRecords(await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]), 'idUserAmigo', fields);
     expect(record).toMatchObject({ Siniestro: NO_EMERGENCY, Latitud: '1.5', Longitud: '2.25', Exactitud: '3' });
@@ -135,10 +140,18 @@ describe('friend by mobile number (get_persons)', () => {
 });
 
 describe('marking rescued (add_producto_server)', () => {
-  it('closes the open emergency of the user id and tells that user', async () => {
+  let carla: User;
+  beforeEach(async () => {
+    carla = await s.account();
+  });
+  const openEmergencies = async (u: User) =>
+    Number((await s.repo.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [u.id]))?.n);
+
+  it('closes the open emergency of the friend that the list names and tells that friend', async () => {
     await befriend(ana, beto);
     await alert(beto, 'Secuestro Express');
-    expect((await s.soap('add_producto_server', [['estado', beto.id]])).value('moko', 0)).toBe('1');
+    const listed = (await s.soap('get_persons2', creds(ana))).value('idUserAmigo', 0);
+    expect((await s.soap('add_producto_server', [['estado', listed]])).value('moko', 0)).toBe('1');
     expect((await s.soap('get_persons2', creds(ana))).count('idUserAmigo')).toBe(0);
     expect(s.notifier.to(beto.id).at(-1)?.body).toContain('rescatado');
     // a later alert opens it again
@@ -154,9 +167,29 @@ describe('marking rescued (add_producto_server)', () => {
     expect((await s.soap('add_producto_server', [['estado', id]])).value('moko', 0)).toBe(flag);
   });
 
-  it('answers "1" for a known user whose emergency is already closed, and tells nobody', async () => {
-    expect((await s.soap('add_producto_server', [['estado', beto.id]])).value('moko', 0)).toBe('1');
+  it('answers "1" for an active friend without open emergency, and tells nobody', async () => {
+    await befriend(ana, beto);
+    s.notifier.sent.length = 0;
+    expect((await s.soap('add_producto_server', [['estado', await entryOf(ana, beto)]])).value('moko', 0)).toBe('1');
     expect(s.notifier.sent).toEqual([]);
+  });
+
+  it.each([
+    ['the user id, which a network search shows to anyone', async () => beto.id],
+    ['the entry of someone the user never added back', async () => entryOf(carla, beto)],
+    ['the entry of a friendship the user ended', async () => {
+      const entry = await entryOf(ana, beto);
+      await s.soap('add_producto_serverSUP', [['estado', await entryOf(beto, ana)]]);
+      return entry;
+    }],
+  ])('refuses %s with "0" and the emergency stays open', async (_case, id) => {
+    await befriend(ana, beto);
+    await s.soap('get_personsAM', [...creds(carla), ['idUserF', beto.id]]);
+    await alert(beto, 'Secuestro Express');
+    expect((await s.soap('add_producto_server', [['estado', await id()]])).value('moko', 0)).toBe('0');
+    expect(await s.repo.friendsInEmergency(carla.id)).toEqual([]);
+    expect(await openEmergencies(beto)).toBe(1);
+    expect(s.notifier.to(beto.id).map((n) => n.body).join(' ')).not.toContain('rescatado');
   });
 });
 

@@ -60,11 +60,12 @@ export const HANDLERS: Record<OperationName, Handler> = {
     return (await ctx.repo.activeFriendByMobile(user.id, mobile)).map(records.friendStatus);
   }),
 
+  // estado is the idUserAmigo of the emergency lists: the caller's own entry for the friend.
   add_producto_server: async (ctx, call) => {
-    const userId = param(call, 'estado');
-    if (!ID_PATTERN.test(userId)) return flag('add_producto_server', false);
-    const result = await ctx.repo.markRescued(userId, ctx.now());
-    if (result.closed) ctx.notifications.send(userId, notices.markedRescued());
+    const entryId = param(call, 'estado');
+    if (!ID_PATTERN.test(entryId)) return flag('add_producto_server', false);
+    const result = await ctx.repo.markRescued(entryId, ctx.now());
+    if (result.found && result.closed) ctx.notifications.send(result.userId, notices.markedRescued());
     return flag('add_producto_server', result.found);
   },
 

@@ -28,12 +28,15 @@ function positionFields(p: Position | null) {
     : { Latitud: UNKNOWN_POSITION, Longitud: UNKNOWN_POSITION, Exactitud: UNKNOWN_POSITION };
 }
 
+// In the two emergency lists idUserAmigo is the viewer's own friendship entry, not the friend's
+// user id: add_producto_server takes it without credentials, so it must be something only that
+// friend has seen. Messages sent to it reach the friend.
 export function friendInEmergency(f: FriendInEmergency): RecordOf<'AmigoEnEmergencia'> {
-  return { Siniestro: f.kind, ...personFields(f.person), ...positionFields(f.position), idUserAmigo: f.person.id };
+  return { Siniestro: f.kind, ...personFields(f.person), ...positionFields(f.position), idUserAmigo: f.ref };
 }
 
 export function friendStatus(f: FriendStatus): RecordOf<'AmigoEnEmergencia'> {
-  return { Siniestro: f.kind ?? NO_EMERGENCY, ...personFields(f.person), ...positionFields(f.position), idUserAmigo: f.person.id };
+  return { Siniestro: f.kind ?? NO_EMERGENCY, ...personFields(f.person), ...positionFields(f.position), idUserAmigo: f.ref };
 }
 
 export function networkUser(p: PersonData): RecordOf<'UsuarioRed'> {
