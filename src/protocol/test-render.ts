@@ -1,4 +1,5 @@
-// Writes what a status area shows as plain lines, for the protocol's tests: text as it is,
+// Reading what a status area shows, for the tests of the protocol and the features. renderArea
+// writes it as plain lines: text as it is,
 // a line break as "\n", a link as [text](target), a large heading as "# text" and its line.
 // Anything else (an element the listings never write) is shown as <name>, so it cannot hide.
 
@@ -19,4 +20,12 @@ export function renderArea(area: HTMLElement): string {
 /** A fresh area in the test document. */
 export function scratchArea(): HTMLElement {
   return document.createElement('div');
+}
+
+/** The links of an area, as [text, target] pairs in document order. */
+export function linksOf(area: Element): Array<[string, string]> {
+  return [...area.querySelectorAll('a')].map((a) => [
+    a.textContent ?? '',
+    a.getAttribute('href') ?? '',
+  ]);
 }

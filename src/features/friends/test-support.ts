@@ -1,6 +1,7 @@
 // Helpers for the friend feature's unit tests: the parameters a request carried, and the
 // heading, lines and links an area shows.
 import type { FakeHttpExchange } from '../../platform/fakes/index.js';
+import { linksOf } from '../../protocol/test-render.js';
 
 /** The parameters of a SOAP request body, in order, with their values unescaped. */
 export function requestParams(exchange: FakeHttpExchange): Array<[string, string]> {
@@ -36,9 +37,6 @@ export function viewOf(area: HTMLElement): AreaView {
   return {
     heading: area.querySelector('h1')?.textContent ?? null,
     lines,
-    links: [...area.querySelectorAll('a')].map((a) => [
-      a.textContent ?? '',
-      a.getAttribute('href') ?? '',
-    ]),
+    links: linksOf(area),
   };
 }
