@@ -1,7 +1,7 @@
 // Reading what a status area shows, for the tests of the protocol and the features. renderArea
-// writes it as plain lines: text as it is,
-// a line break as "\n", a link as [text](target), a large heading as "# text" and its line.
-// Anything else (an element the listings never write) is shown as <name>, so it cannot hide.
+// writes it as plain lines: text as it is, a line break as "\n", a link as [text](target), a
+// large heading as "# text" and its line. Anything else (an element the listings never write)
+// is shown as <name>, so it cannot hide.
 
 export function renderArea(area: HTMLElement): string {
   let out = '';
