@@ -1,6 +1,6 @@
 // The server as npm start runs it: a process of its own, its settings from the environment.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ const running: ChildProcess[] = [];
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'socorrix-start-'));
   dist = path.join(dir, 'dist');
-  execFileSync('mkdir', ['-p', dist]);
+  mkdirSync(dist);
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Socorrix</title><p>app</p>');
 });
 afterEach(async () => {
@@ -111,9 +111,8 @@ describe('npm start', () => {
   });
 
   it('serves HTTPS with the certificate and key of its settings', async () => {
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const cert = path.join(ROOT, 'server', 'testing', 'tls', 'localhost-cert.pem');
+    const key = path.join(ROOT, 'server', 'testing', 'tls', 'localhost-key.pem');
     const started = await start({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key, DATABASE_URL: path.join(dir, 'tls', 'socorrix.sqlite') });
     expect(started.base).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const status = await new Promise<number | undefined>((resolve, reject) => {
