@@ -1,45 +1,19 @@
 // Messages in real Chromium: the message report with the phone's date and time, the text
 // reaching the server whole, the boxes emptied by a tap, the sender's stored identity.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  flagReply,
-  launchBrowser,
-  openApp,
-  startScriptedServer,
-  type OpenAppOptions,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useScriptedApp } from './app-fixture.js';
+import { flagReply } from './harness.js';
 import { encoded, expectReportPage, go, linesSeen, logIn, recordLines, stored } from './steps.js';
 
 const USER = 'ana maría';
 const PASSWORD = 'x#y?z';
 
-let browser: Browser;
-let server: ScriptedServer;
-const opened: OpenedApp[] = [];
+const { server, open } = useScriptedApp();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startScriptedServer();
+beforeEach(() => {
   server.script('getLogging', flagReply('getLogging', 'moko2', '1'));
 });
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-  await server.close();
-});
-
-async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
 
 /** The value of a box as the user sees it. */
 const boxValue = (page: Page, id: string) => page.locator(`textarea#${id}`).inputValue();

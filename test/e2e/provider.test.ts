@@ -1,21 +1,11 @@
 // Provider mode in real Chromium: availability on and off, the position reports it arms, the
 // client list and the actions on a client. Playwright's clock drives the 1000 ms and 200000 ms
 // timers and its geolocation stands in for the GPS.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useScriptedApp } from './app-fixture.js';
 import { DEFAULTS } from '../../src/app/settings.js';
-import {
-  expectReload,
-  faultReply,
-  flagReply,
-  launchBrowser,
-  listReply,
-  openApp,
-  startScriptedServer,
-  type OpenAppOptions,
-  type OpenedApp,
-  type ScriptedServer,
-} from './harness.js';
+import { expectReload, faultReply, flagReply, listReply, type OpenAppOptions } from './harness.js';
 import {
   areaText,
   expectReportPage,
@@ -45,30 +35,13 @@ const CLINTS_REPORT =
   '&siniestro=Porfavor%20Necesito%20Una%20Carrerita' +
   '&clave=taxista%207&valor=p%3D1%26%C3%B1&pId=null';
 
-let browser: Browser;
-let server: ScriptedServer;
-const opened: OpenedApp[] = [];
+const fixture = useScriptedApp();
+const { server } = fixture;
+const open = (options: OpenAppOptions = {}) => fixture.open({ clock: true, ...options });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startScriptedServer();
+beforeEach(() => {
   server.script('getLogging', flagReply('getLogging', 'moko2', '1'));
 });
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-  await server.close();
-});
-
-async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openApp(browser, server, { clock: true, ...options });
-  opened.push(app);
-  return app;
-}
 
 const logIn = (page: Page) => logInAs(page, USER, PASSWORD);
 

@@ -1,48 +1,19 @@
 // Service requests in real Chromium: the three "SOLICITAR!!!" reports and the provider details.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  faultReply,
-  flagReply,
-  launchBrowser,
-  listReply,
-  openApp,
-  startScriptedServer,
-  type OpenAppOptions,
-  type OpenedApp,
-  type ReportPath,
-  type ScriptedServer,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useScriptedApp } from './app-fixture.js';
+import { faultReply, flagReply, listReply, type ReportPath } from './harness.js';
 import { expectReportPage, go, linesSeen, logIn as logInAs, recordLines } from './steps.js';
 
 const FIX = { latitude: -0.1807, longitude: -78.4678, accuracy: 12.5 };
 const USER = 'ana.cliente';
 const PASSWORD = 'cl&ve ñ';
 
-let browser: Browser;
-let server: ScriptedServer;
-const opened: OpenedApp[] = [];
+const { server, open } = useScriptedApp();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startScriptedServer();
+beforeEach(() => {
   server.script('getLogging', flagReply('getLogging', 'moko2', '1'));
 });
-afterEach(async () => {
-  for (const app of opened.splice(0)) await app.close();
-  await server.close();
-});
-
-async function open(options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const app = await openApp(browser, server, options);
-  opened.push(app);
-  return app;
-}
 
 const logIn = (page: Page) => logInAs(page, USER, PASSWORD);
 
