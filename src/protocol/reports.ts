@@ -41,6 +41,15 @@ export function reportAddress(serverBase: string, path: string, pairs: readonly 
   return `${serverBase}/${path}?${query.join('&')}`;
 }
 
+/** The sender's pairs, which end every report address: clave, valor, pId. */
+function senderPairs(sender: Sender): Pair[] {
+  return [
+    ['clave', sender.clave],
+    ['valor', sender.valor],
+    ['pId', sender.pId],
+  ];
+}
+
 /** The address of a position report: latt, long, exact, siniestro, clave, valor, pId. */
 export function positionReportAddress(
   serverBase: string,
@@ -54,9 +63,7 @@ export function positionReportAddress(
     ['long', numberText(fix.longitude)],
     ['exact', numberText(fix.accuracy)],
     ['siniestro', siniestro],
-    ['clave', sender.clave],
-    ['valor', sender.valor],
-    ['pId', sender.pId],
+    ...senderPairs(sender),
   ]);
 }
 
@@ -83,8 +90,6 @@ export function messageReportAddress(
     ['hactual', messageTime(when)],
     ['men', men],
     ['idAmigo', idAmigo],
-    ['clave', sender.clave],
-    ['valor', sender.valor],
-    ['pId', sender.pId],
+    ...senderPairs(sender),
   ]);
 }
