@@ -62,7 +62,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   }) as unknown as FastifyInstance;
 
   addCors(app, o.allowedOrigins ?? []);
-  addSecurityHeaders(app, o.imageSources ?? DEFAULT_IMAGE_SOURCES);
+  addSecurityHeaders(app, o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
 
   let notifier = o.notifier;
   if (!notifier) {

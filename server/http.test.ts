@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { requestText } from '../src/protocol/index.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startTestServer, type TestServer } from './testing/harness.js';
@@ -63,6 +64,20 @@ describe('security headers', () => {
     expect(policy).not.toContain('unsafe');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('asks browsers to keep to HTTPS when the server speaks it', async () => {
+    const tls = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls');
+    const secure = await startTestServer({
+      https: { cert: readFileSync(path.join(tls, 'localhost-cert.pem')), key: readFileSync(path.join(tls, 'localhost-key.pem')) },
+    });
+    try {
+      const response = await secure.app.inject({ method: 'GET', url: '/server/class/class.php?wsdl' });
+      expect(response.headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await secure.close();
+    }
   });
 
   it.each(PAGES.filter(([name]) => name.includes('report')))('%s is never stored by a cache', async (_name, call) => {

@@ -18,13 +18,14 @@ export function contentSecurityPolicy(imageSources: readonly string[]): string {
   ].join('; ');
 }
 
-/** Security headers on every answer. */
-export function addSecurityHeaders(app: FastifyInstance, imageSources: readonly string[]): void {
+/** Security headers on every answer; over HTTPS also Strict-Transport-Security, since the app sends passwords. */
+export function addSecurityHeaders(app: FastifyInstance, imageSources: readonly string[], https = false): void {
   const policy = contentSecurityPolicy(imageSources);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
     return payload;
   });
 }
