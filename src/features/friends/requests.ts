@@ -13,12 +13,16 @@ import {
 /** Parameters of a service call, in the order the operation takes them. */
 export type Params = ReadonlyArray<Param>;
 
-export interface ListRequest {
-  /** Area that shows the progress text, and the list unless listArea says otherwise. */
+/** A call of this feature: its progress text shown in an area while the operation is sent. */
+interface FeatureCall {
+  /** Area that shows the progress text, then what the reply says. */
   readonly area: string;
   readonly progress: string;
   readonly op: OperationName;
   readonly params: Params;
+}
+
+export interface ListRequest extends FeatureCall {
   readonly listing: ListingName;
   /** Area that receives the heading and the records, where it is not `area`. */
   readonly listArea?: string;
@@ -38,11 +42,7 @@ export function requestList(ctx: AppContext, req: ListRequest): void {
   });
 }
 
-export interface UpdateRequest {
-  readonly area: string;
-  readonly progress: string;
-  readonly op: OperationName;
-  readonly params: Params;
+export interface UpdateRequest extends FeatureCall {
   /** Shown when the server answers the flag "1"; the main screen follows 1000 ms later. */
   readonly success: string;
 }
