@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useScriptedApp } from './app-fixture.js';
-import { flagReply } from './harness.js';
+import { expectReload, flagReply } from './harness.js';
 import { encoded, expectReportPage, go, linesSeen, logIn, recordLines, stored } from './steps.js';
 
 const USER = 'ana maría';
@@ -125,5 +125,16 @@ describe('a tap into a message box', () => {
     await page.locator('#vaciomen').click();
     expect((await server.waitForReport('/recibeoknoft.php')).query.get('men')).toBe('nuevo');
     await expectReportPage(page, '/recibeoknoft.php');
+  });
+
+  it('a return to the main screen, by the "Volver" that both message screens share, leaves both boxes empty', async () => {
+    const { page } = await open();
+    await go(page, '#pagemen?dato1=amigo-2');
+    await page.locator('textarea#mensajes').fill('para mi amigo');
+    await go(page, '#pagemenServi?dato1=cli-2');
+    await page.locator('textarea#menSer').fill('para mi cliente');
+    await expectReload(page, () => page.locator('#pagemenServi #resetea').click());
+    expect(await boxValue(page, 'mensajes')).toBe('');
+    expect(await boxValue(page, 'menSer')).toBe('');
   });
 });
