@@ -149,8 +149,13 @@ it(
     expect(reportQuery(tracked.address).get('latt')).toBe('-0.2298');
     expect(reportQuery(tracked.address).get('clave')).toBe(SARA.userName);
 
-    // Tomás marks Sara rescued; his list is empty and Sara hears of it.
+    // The tracking report moved Sara on the list; her emergency is still the earthquake.
     await tomas.page.locator('#vacio3').click();
+    await until(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
+    expect(await list.textContent()).toContain('Tipo de Siniestro: Terremoto');
+    expect(tomas.alerts.filter((a) => a.includes('ahora reporta'))).toEqual([]);
+
+    // Tomás marks Sara rescued; his list is empty and Sara hears of it.
     await list.getByRole('link', { name: 'Dar por Rescatado' }).click();
     await tomas.page.locator('#page8').waitFor({ state: 'visible' });
     await waitForListening(sara);
