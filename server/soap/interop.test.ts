@@ -3,9 +3,24 @@
 import * as soap from 'soap';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeXml } from '../../src/platform/fakes/xml.js';
-import { LISTINGS, flagOutcome, flagValue, replyFromText, type ListingName, type OperationName, type Reply } from '../../src/protocol/index.js';
+import {
+  LISTINGS,
+  flagOutcome,
+  flagValue,
+  replyFromText,
+  type ListingName,
+  type OperationName,
+  type Reply,
+} from '../../src/protocol/index.js';
 import type { User } from '../db/types.js';
-import { PASSWORD, creds, readRecords, startTestServer, type TestServer } from '../testing/harness.js';
+import { backends } from '../testing/databases.js';
+import {
+  PASSWORD,
+  creds,
+  readRecords,
+  startTestServer,
+  type TestServer,
+} from '../testing/harness.js';
 import { OPERATIONS, RECORD_TYPES } from './catalogue.js';
 import { PENDING } from './records.js';
 
@@ -28,7 +43,8 @@ type SoapClient = soap.Client & Record<string, (args: Args) => Promise<[unknown,
 /** The text of one value as the soap package hands it out: a string, or an object with $value. */
 function soapText(value: unknown, where: string): string {
   if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object' && '$value' in value) return String((value as { $value: unknown }).$value);
+  if (value !== null && typeof value === 'object' && '$value' in value)
+    return String((value as { $value: unknown }).$value);
   throw new Error(`the soap client read no text at ${where}: ${JSON.stringify(value)}`);
 }
 
@@ -41,7 +57,11 @@ function soapRead(op: OperationName, result: unknown): Read {
   const list = items === undefined ? [] : Array.isArray(items) ? items : [items];
   return {
     records: list.map((item: Record<string, unknown>, i) =>
-      Object.fromEntries(Object.entries(item).filter(([key]) => key !== 'attributes').map(([key, v]) => [key, soapText(v, `item ${i} ${key}`)])),
+      Object.fromEntries(
+        Object.entries(item)
+          .filter(([key]) => key !== 'attributes')
+          .map(([key, v]) => [key, soapText(v, `item ${i} ${key}`)]),
+      ),
     ),
   };
 }
@@ -51,7 +71,11 @@ function appRead(op: OperationName, reply: Reply): Read {
   const listing = LISTING_OF[op];
   if (!listing) return { flag: flagValue(reply, op) };
   const { countTag, fields } = LISTINGS[listing];
-  return { records: Array.from({ length: reply.count(countTag) }, (_, i) => Object.fromEntries(fields.map(([tag]) => [tag, reply.value(tag, i)]))) };
+  return {
+    records: Array.from({ length: reply.count(countTag) }, (_, i) =>
+      Object.fromEntries(fields.map(([tag]) => [tag, reply.value(tag, i)])),
+    ),
+  };
 }
 
 let s: TestServer;
@@ -68,150 +92,253 @@ let betoForAna: string;
 const pair = (u: User, password = PASSWORD): Args => ({ UserName: u.userName, Password: password });
 
 /** Calls through the soap client and reads the reply both ways. */
-async function call(op: OperationName, args: Args): Promise<{ viaSoap: Read; viaApp: Read; reply: Reply }> {
+async function call(
+  op: OperationName,
+  args: Args,
+): Promise<{ viaSoap: Read; viaApp: Read; reply: Reply }> {
   const [result, raw] = await client[`${op}Async`]!(args);
   await s.ctx.notifications.idle();
   const reply = replyFromText(raw, xml);
   return { viaSoap: soapRead(op, result), viaApp: appRead(op, reply), reply };
 }
 
-beforeAll(async () => {
-  s = await startTestServer();
-  ana = await s.account({ names: 'Ana María', familyNames: 'Torres <Vega> & Cía', landline: '' });
-  beto = await s.account({ names: 'José "Pepe"', familyNames: "O'Brien Núñez" });
-  carlos = await s.account({ names: 'Carlos', familyNames: 'Taxista' });
-  await s.repo.setProvider(carlos.userName, 'taxi');
-  for (const [a, b] of [
-    [ana, beto],
-    [beto, ana],
-  ] as const) {
-    await s.soap('get_personsAM', [...creds(a), ['idUserF', b.id]]);
-  }
-  s.clock.advance(1000);
-  const entry = async (viewer: User, friend: User) => (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
-  anaForBeto = await entry(ana, beto);
-  betoForAna = await entry(beto, ana);
-  await s.report('/recibeokapp.php', { latt: '-0.1807', long: '-78.4678', exact: '12.5', siniestro: 'Terremoto', clave: beto.userName, valor: PASSWORD, pId: 'null' });
-  await s.report('/recibeokTaxi.php', { latt: '-0.2', long: '-78.5', exact: '15', siniestro: 'Necesito un taxi & rápido', clave: ana.userName, valor: PASSWORD, pId: 'null' });
-  await s.report('/recibeokCLINTS.php', { latt: '-0.21', long: '-78.49', exact: '5', siniestro: 'Taxi', clave: carlos.userName, valor: PASSWORD, pId: 'null' });
-  requestId = readRecords(await s.soap('get_personscliapp', creds(carlos)), 'idUserApp', RECORD_TYPES.ClienteServicio)[0]!.idClienteServicio!;
-  await s.report('/recibeoknoft.php', { factual: '3/2/2026', hactual: '9:5seg7', men: 'Voy en camino', idAmigo: ana.id, clave: carlos.userName, valor: PASSWORD, pId: 'null' });
-
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = s.app.server.address() as { port: number };
-  client = (await soap.createClientAsync(`http://127.0.0.1:${port}/server/class/class.php?wsdl`)) as SoapClient;
-});
-afterAll(async () => {
-  await s?.close();
-});
-
-describe('a client built by the soap package from the served description', () => {
-  it('finds the fourteen operations with their parameters in order', () => {
-    const described = (client.describe() as Record<string, Record<string, Record<string, { input: Record<string, string> }>>>).Socorrix!.SocorrixPort!;
-    expect(Object.keys(described)).toEqual(Object.keys(OPERATIONS));
-    for (const [op, spec] of Object.entries(OPERATIONS)) {
-      expect(Object.keys(described[op]!.input), op).toEqual([...spec.params]);
+describe.each(backends())('on $name', ({ open }) => {
+  beforeAll(async () => {
+    s = await startTestServer({ scratch: await open() });
+    ana = await s.account({ names: 'Ana María', familyNames: 'Torres <Vega> & Cía', landline: '' });
+    beto = await s.account({ names: 'José "Pepe"', familyNames: "O'Brien Núñez" });
+    carlos = await s.account({ names: 'Carlos', familyNames: 'Taxista' });
+    await s.repo.setProvider(carlos.userName, 'taxi');
+    for (const [a, b] of [
+      [ana, beto],
+      [beto, ana],
+    ] as const) {
+      await s.soap('get_personsAM', [...creds(a), ['idUserF', b.id]]);
     }
+    s.clock.advance(1000);
+    const entry = async (viewer: User, friend: User) =>
+      (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
+    anaForBeto = await entry(ana, beto);
+    betoForAna = await entry(beto, ana);
+    await s.report('/recibeokapp.php', {
+      latt: '-0.1807',
+      long: '-78.4678',
+      exact: '12.5',
+      siniestro: 'Terremoto',
+      clave: beto.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+    await s.report('/recibeokTaxi.php', {
+      latt: '-0.2',
+      long: '-78.5',
+      exact: '15',
+      siniestro: 'Necesito un taxi & rápido',
+      clave: ana.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+    await s.report('/recibeokCLINTS.php', {
+      latt: '-0.21',
+      long: '-78.49',
+      exact: '5',
+      siniestro: 'Taxi',
+      clave: carlos.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+    requestId = readRecords(
+      await s.soap('get_personscliapp', creds(carlos)),
+      'idUserApp',
+      RECORD_TYPES.ClienteServicio,
+    )[0]!.idClienteServicio!;
+    await s.report('/recibeoknoft.php', {
+      factual: '3/2/2026',
+      hactual: '9:5seg7',
+      men: 'Voy en camino',
+      idAmigo: ana.id,
+      clave: carlos.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as { port: number };
+    client = (await soap.createClientAsync(
+      `http://127.0.0.1:${port}/server/class/class.php?wsdl`,
+    )) as SoapClient;
+  });
+  afterAll(async () => {
+    await s?.close();
   });
 
-  // In this order: the later calls change what the earlier ones list.
-  const person = (u: () => User) => ({ Nombres: u().names, Apellidos: u().familyNames, TeflMovil: u().mobile });
-  const cases: Array<[OperationName, () => Args, () => Read]> = [
-    ['getLogging', () => pair(ana), () => ({ flag: '1' })],
-    ['get_personsAM', () => ({ ...pair(ana), idUserF: carlos.id }), () => ({ flag: '1' })],
-    [
-      'get_persons2',
-      () => pair(ana),
-      () => ({
-        records: [
-          { Siniestro: 'Terremoto', ...person(() => beto), NumCedula: beto.idCard, TelfFijo: beto.landline, Latitud: '-0.1807', Longitud: '-78.4678', Exactitud: '12.5', idUserAmigo: anaForBeto },
-        ],
-      }),
-    ],
-    [
-      'get_persons',
-      () => ({ ...pair(beto), Celular: ana.mobile }),
-      () => ({
-        records: [expect.objectContaining({ ...person(() => ana), TelfFijo: 'No registrado', Latitud: '-0.2', Longitud: '-78.5', Exactitud: '15', idUserAmigo: betoForAna })],
-      }),
-    ],
-    ['get_personsR', () => ({ Celular: beto.mobile }), () => ({ records: [{ ...person(() => beto), idUser: beto.id }] })],
-    [
-      'get_personsREG',
-      () => pair(ana),
-      () => ({
-        records: [
-          expect.objectContaining({ ...person(() => beto), NumCedula: beto.idCard, idUserAmigo: beto.id }),
-          expect.objectContaining({ ...person(() => carlos), NumCedula: PENDING, idUserAmigo: carlos.id }),
-        ],
-      }),
-    ],
-    ['getGraciasSERVIC', () => pair(carlos), () => ({ flag: '1' })],
-    [
-      'get_personscliapp',
-      () => pair(carlos),
-      () => ({
-        records: [
-          expect.objectContaining({ Siniestro: 'Necesito un taxi & rápido', ...person(() => ana), Latitud: '-0.2', idUserApp: ana.id, idClienteServicio: requestId }),
-        ],
-      }),
-    ],
-    [
-      'get_personscliapptaxista',
-      () => pair(ana),
-      () => ({
-        records: [
-          expect.objectContaining({ Siniestro: 'Necesito un taxi & rápido', ...person(() => carlos), Latitud: '-0.21', Exactitud: '5', idUserServicios: carlos.id, idClienteServicio: requestId }),
-        ],
-      }),
-    ],
-    ['getGraciasDSERVICIOS', () => pair(carlos), () => ({ flag: '1' })],
-    ['add_producto_server', () => ({ estado: anaForBeto }), () => ({ flag: '1' })],
-    ['add_producto_serverSUP', () => ({ estado: carlosEntry }), () => ({ flag: '1' })],
-    ['add_producto_serverntk', () => ({ estado: requestId }), () => ({ flag: '1' })],
-    ['get_CERRARCESION', () => pair(ana), () => ({ flag: '1' })],
-  ];
+  describe('a client built by the soap package from the served description', () => {
+    it('finds the fourteen operations with their parameters in order', () => {
+      const described = (
+        client.describe() as Record<
+          string,
+          Record<string, Record<string, { input: Record<string, string> }>>
+        >
+      ).Socorrix!.SocorrixPort!;
+      expect(Object.keys(described)).toEqual(Object.keys(OPERATIONS));
+      for (const [op, spec] of Object.entries(OPERATIONS)) {
+        expect(Object.keys(described[op]!.input), op).toEqual([...spec.params]);
+      }
+    });
 
-  it.each(cases)('%s: the soap client reads what the app reads, and the outcome is done', async (op, args, expected) => {
-    if (op === 'add_producto_serverSUP') {
-      const entries = readRecords(await s.soap('get_personsREG', creds(ana)), 'idUserAmigo', RECORD_TYPES.AmigoRegistrado);
-      carlosEntry = entries.find((e) => e.idUserAmigo === carlos.id)!.idAmigo!;
-    }
-    const { viaSoap, viaApp, reply } = await call(op, args());
-    expect(viaSoap).toEqual(viaApp);
-    expect(viaApp).toEqual(expected());
-    if ('flag' in viaApp) expect(flagOutcome(reply, op)).toBe('done');
-  });
+    // In this order: the later calls change what the earlier ones list.
+    const person = (u: () => User) => ({
+      Nombres: u().names,
+      Apellidos: u().familyNames,
+      TeflMovil: u().mobile,
+    });
+    const cases: Array<[OperationName, () => Args, () => Read]> = [
+      ['getLogging', () => pair(ana), () => ({ flag: '1' })],
+      ['get_personsAM', () => ({ ...pair(ana), idUserF: carlos.id }), () => ({ flag: '1' })],
+      [
+        'get_persons2',
+        () => pair(ana),
+        () => ({
+          records: [
+            {
+              Siniestro: 'Terremoto',
+              ...person(() => beto),
+              NumCedula: beto.idCard,
+              TelfFijo: beto.landline,
+              Latitud: '-0.1807',
+              Longitud: '-78.4678',
+              Exactitud: '12.5',
+              idUserAmigo: anaForBeto,
+            },
+          ],
+        }),
+      ],
+      [
+        'get_persons',
+        () => ({ ...pair(beto), Celular: ana.mobile }),
+        () => ({
+          records: [
+            expect.objectContaining({
+              ...person(() => ana),
+              TelfFijo: 'No registrado',
+              Latitud: '-0.2',
+              Longitud: '-78.5',
+              Exactitud: '15',
+              idUserAmigo: betoForAna,
+            }),
+          ],
+        }),
+      ],
+      [
+        'get_personsR',
+        () => ({ Celular: beto.mobile }),
+        () => ({ records: [{ ...person(() => beto), idUser: beto.id }] }),
+      ],
+      [
+        'get_personsREG',
+        () => pair(ana),
+        () => ({
+          records: [
+            expect.objectContaining({
+              ...person(() => beto),
+              NumCedula: beto.idCard,
+              idUserAmigo: beto.id,
+            }),
+            expect.objectContaining({
+              ...person(() => carlos),
+              NumCedula: PENDING,
+              idUserAmigo: carlos.id,
+            }),
+          ],
+        }),
+      ],
+      ['getGraciasSERVIC', () => pair(carlos), () => ({ flag: '1' })],
+      [
+        'get_personscliapp',
+        () => pair(carlos),
+        () => ({
+          records: [
+            expect.objectContaining({
+              Siniestro: 'Necesito un taxi & rápido',
+              ...person(() => ana),
+              Latitud: '-0.2',
+              idUserApp: ana.id,
+              idClienteServicio: requestId,
+            }),
+          ],
+        }),
+      ],
+      [
+        'get_personscliapptaxista',
+        () => pair(ana),
+        () => ({
+          records: [
+            expect.objectContaining({
+              Siniestro: 'Necesito un taxi & rápido',
+              ...person(() => carlos),
+              Latitud: '-0.21',
+              Exactitud: '5',
+              idUserServicios: carlos.id,
+              idClienteServicio: requestId,
+            }),
+          ],
+        }),
+      ],
+      ['getGraciasDSERVICIOS', () => pair(carlos), () => ({ flag: '1' })],
+      ['add_producto_server', () => ({ estado: anaForBeto }), () => ({ flag: '1' })],
+      ['add_producto_serverSUP', () => ({ estado: carlosEntry }), () => ({ flag: '1' })],
+      ['add_producto_serverntk', () => ({ estado: requestId }), () => ({ flag: '1' })],
+      ['get_CERRARCESION', () => pair(ana), () => ({ flag: '1' })],
+    ];
 
-  it('leaves the state those calls asked for', async () => {
-    expect((await s.repo.friendEntries(ana.id)).map((e) => e.person.id)).toEqual([beto.id]);
-    expect((await s.soap('get_persons2', creds(ana))).count('idUserAmigo')).toBe(0);
-    expect((await s.soap('get_personscliapp', creds(carlos))).count('idUserApp')).toBe(0);
-    expect((await s.repo.userById(carlos.id))?.available).toBe(false);
-    expect(s.notifier.detached).toEqual([ana.id]);
-  });
+    it.each(cases)(
+      '%s: the soap client reads what the app reads, and the outcome is done',
+      async (op, args, expected) => {
+        if (op === 'add_producto_serverSUP') {
+          const entries = readRecords(
+            await s.soap('get_personsREG', creds(ana)),
+            'idUserAmigo',
+            RECORD_TYPES.AmigoRegistrado,
+          );
+          carlosEntry = entries.find((e) => e.idUserAmigo === carlos.id)!.idAmigo!;
+        }
+        const { viaSoap, viaApp, reply } = await call(op, args());
+        expect(viaSoap).toEqual(viaApp);
+        expect(viaApp).toEqual(expected());
+        if ('flag' in viaApp) expect(flagOutcome(reply, op)).toBe('done');
+      },
+    );
 
-  const refusals: Array<[OperationName, () => Args]> = [
-    ['getLogging', () => pair(ana, 'mala')],
-    ['get_CERRARCESION', () => pair(ana, 'mala')],
-    ['get_persons2', () => pair(beto, 'mala')],
-    ['get_persons', () => ({ ...pair(beto, 'mala'), Celular: ana.mobile })],
-    ['get_personsR', () => ({ Celular: '0000000000' })],
-    ['get_personsAM', () => ({ ...pair(ana, 'mala'), idUserF: carlos.id })],
-    ['get_personsREG', () => pair(ana, 'mala')],
-    ['get_personscliapptaxista', () => pair(ana, 'mala')],
-    ['getGraciasSERVIC', () => pair(ana)],
-    ['getGraciasDSERVICIOS', () => pair(carlos, 'mala')],
-    ['get_personscliapp', () => pair(ana)],
-    ['add_producto_server', () => ({ estado: 'AAAAAAAAAAAAAAAAAAAAAA' })],
-    ['add_producto_serverSUP', () => ({ estado: '<no es un id>' })],
-    ['add_producto_serverntk', () => ({ estado: ana.id })],
-  ];
+    it('leaves the state those calls asked for', async () => {
+      expect((await s.repo.friendEntries(ana.id)).map((e) => e.person.id)).toEqual([beto.id]);
+      expect((await s.soap('get_persons2', creds(ana))).count('idUserAmigo')).toBe(0);
+      expect((await s.soap('get_personscliapp', creds(carlos))).count('idUserApp')).toBe(0);
+      expect((await s.repo.userById(carlos.id))?.available).toBe(false);
+      expect(s.notifier.detached).toEqual([ana.id]);
+    });
 
-  it.each(refusals)('%s refused: both read the same "0" or empty list', async (op, args) => {
-    const { viaSoap, viaApp, reply } = await call(op, args());
-    expect(viaSoap).toEqual(viaApp);
-    expect(viaApp).toEqual(LISTING_OF[op] ? { records: [] } : { flag: '0' });
-    if ('flag' in viaApp) expect(flagOutcome(reply, op)).toBe('refused');
+    const refusals: Array<[OperationName, () => Args]> = [
+      ['getLogging', () => pair(ana, 'mala')],
+      ['get_CERRARCESION', () => pair(ana, 'mala')],
+      ['get_persons2', () => pair(beto, 'mala')],
+      ['get_persons', () => ({ ...pair(beto, 'mala'), Celular: ana.mobile })],
+      ['get_personsR', () => ({ Celular: '0000000000' })],
+      ['get_personsAM', () => ({ ...pair(ana, 'mala'), idUserF: carlos.id })],
+      ['get_personsREG', () => pair(ana, 'mala')],
+      ['get_personscliapptaxista', () => pair(ana, 'mala')],
+      ['getGraciasSERVIC', () => pair(ana)],
+      ['getGraciasDSERVICIOS', () => pair(carlos, 'mala')],
+      ['get_personscliapp', () => pair(ana)],
+      ['add_producto_server', () => ({ estado: 'AAAAAAAAAAAAAAAAAAAAAA' })],
+      ['add_producto_serverSUP', () => ({ estado: '<no es un id>' })],
+      ['add_producto_serverntk', () => ({ estado: ana.id })],
+    ];
+
+    it.each(refusals)('%s refused: both read the same "0" or empty list', async (op, args) => {
+      const { viaSoap, viaApp, reply } = await call(op, args());
+      expect(viaSoap).toEqual(viaApp);
+      expect(viaApp).toEqual(LISTING_OF[op] ? { records: [] } : { flag: '0' });
+      if ('flag' in viaApp) expect(flagOutcome(reply, op)).toBe('refused');
+    });
   });
 });
