@@ -121,6 +121,8 @@ describe('availability ("Activar Disponibilidad")', () => {
     const { page } = app;
     server.script(ON, flagReply(ON, 'moko2', '1'));
     await openServices(page);
+    // "Activar" shares its id with the header's "Amigos" but only leads to the services screen.
+    expect(server.soap).toEqual([]);
     await pauseClock(page);
     await page.locator('#vacioSERVIC').click();
     await page.locator('#vacioSERVIC').click();
