@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useScriptedApp } from './app-fixture.js';
 import { faultReply, flagReply, listReply, type ReportPath } from './harness.js';
-import { expectReportPage, go, linesSeen, logIn as logInAs, recordLines } from './steps.js';
+import {
+  expectReportPage,
+  go,
+  linesSeen,
+  logIn as logInAs,
+  pauseClock,
+  recordLines,
+} from './steps.js';
 
 const FIX = { latitude: -0.1807, longitude: -78.4678, accuracy: 12.5 };
 const USER = 'ana.cliente';
@@ -112,6 +119,29 @@ describe('a request with "SOLICITAR!!!"', () => {
       'Exactitud: 12.5mts.',
       'PlayerId: null',
     ]);
+  });
+});
+
+describe('a request without a position', () => {
+  it('shows the error alert at every tick until "Detener Rastreo" cancels the timer in myVar', async () => {
+    // No position permission: each watch that a tick starts fails with code 1.
+    const app = await open({ clock: true });
+    const { page } = app;
+    await go(page, '#download');
+    await pauseClock(page);
+    await page.locator('#buscaTaxi').click();
+    for (let tick = 1; tick <= 2; tick++) {
+      await page.clock.runFor(1000);
+      await expect.poll(() => app.alerts.length).toBe(tick);
+    }
+    expect(app.alerts.every((a) => /^Error: 1 \S/.test(a))).toBe(true);
+    await page.goBack();
+    await page.locator('#acabo').click();
+    await expect.poll(() => app.alerts.at(-1)).toBe('Rastreo Detenido por el Usuario');
+    await page.clock.runFor(5000);
+    await page.waitForTimeout(300);
+    expect(app.alerts).toHaveLength(3);
+    expect(server.reports).toEqual([]);
   });
 });
 
