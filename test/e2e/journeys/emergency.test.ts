@@ -10,7 +10,7 @@ import {
   openPhone,
   reportAndReturn,
   reportQuery,
-  SCREENSHOTS,
+  snap,
   startRealServer,
   waitForAlert,
   waitForListening,
@@ -87,7 +87,7 @@ it(
     expect(alert.title).toBe('Socorrix - Alerta enviada');
     expect(reportQuery(alert.address).get('siniestro')).toBe('Terremoto');
     expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Automatico Activado...');
-    await sara.page.screenshot({ path: `${SCREENSHOTS}/main.png` });
+    await snap(sara.page, 'main');
 
     // Tomás's phone shows the push notification, and his list shows Sara's emergency.
     expect(await waitForAlert(tomas, 'necesita ayuda')).toBe(
@@ -123,7 +123,7 @@ it(
     await until(() =>
       tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity),
     ).toBe('1');
-    await tomas.page.screenshot({ path: `${SCREENSHOTS}/map.png` });
+    await snap(tomas.page, 'map');
     expect(tomas.blocked.length).toBeGreaterThan(0);
     expect(tomas.blocked.every((url) => !url.startsWith(server!.url))).toBe(true);
 

@@ -6,7 +6,7 @@ import { addByMobile, person, searchAmongFriends, setUpPhone } from './steps.js'
 import {
   closePhone,
   openPhone,
-  SCREENSHOTS,
+  snap,
   startRealServer,
   waitForAlert,
   waitForListening,
@@ -84,7 +84,7 @@ it(
     await until(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
     expect(await list.textContent()).toContain(`Numero de cedula:  ${MARCO.idCard}`);
     await lucia.page.locator('#pageamigoss').waitFor({ state: 'visible' });
-    await lucia.page.screenshot({ path: `${SCREENSHOTS}/friends.png` });
+    await snap(lucia.page, 'friends');
 
     expect([...lucia.errors, ...marco.errors]).toEqual([]);
     expect(server!.problems()).toEqual([]);

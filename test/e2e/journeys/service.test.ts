@@ -13,7 +13,7 @@ import {
   openPhone,
   reportAndReturn,
   reportQuery,
-  SCREENSHOTS,
+  snap,
   show,
   startRealServer,
   waitForAlert,
@@ -128,7 +128,7 @@ it(
       const button = document.getElementById('actDisp')!;
       window.scrollTo(0, button.getBoundingClientRect().top + window.scrollY - 200);
     });
-    await diego.page.screenshot({ path: `${SCREENSHOTS}/provider.png` });
+    await snap(diego.page, 'provider');
 
     // He writes the confirmation message, confirms, and sends it: it reaches Carla's phone.
     const area = diego.page.locator('#response-containerMMBBR');

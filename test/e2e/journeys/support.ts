@@ -245,6 +245,15 @@ export async function closePhone(phone: Phone): Promise<void> {
   await phone.context.close();
 }
 
+/** Saves what the phone's screen shows as docs/screenshots/NAME.png (360 × 740). */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({
+    path: path.join(SCREENSHOTS, `${name}.png`),
+    animations: 'disabled',
+    caret: 'hide',
+  });
+}
+
 /** Polls until the assertion that follows holds; a busy machine gets 20 s. */
 export const until = <T>(
   fn: () => T | Promise<T>,
@@ -351,6 +360,9 @@ export async function getIds(phone: Phone): Promise<string> {
   );
   const id = (await areaText(page, 'DeviceUserId'))!.slice('UserId: '.length);
   expect(await page.evaluate(() => localStorage.getItem('PlayerId'))).toBe(id);
+  // Without a Web Push subscription the phone receives through its event stream only.
+  expect(await areaText(page, 'DevicePushToken')).toBe(`PushToken: sse:${id}`);
+  expect(await page.evaluate(() => localStorage.getItem('PushToken'))).toBe(`sse:${id}`);
   return id;
 }
 
