@@ -1,10 +1,9 @@
 import type { AppContext } from '../../app/context.js';
 import { el, fieldValue, setText } from '../../app/dom.js';
 import type { Position } from '../../platform/position.js';
-import { flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
 import { armDrive, startWatch } from '../emergency/position.js';
 import type { Handler } from '../handlers.js';
-import { credentialParams } from '../services/credentials.js';
 import { reportFix } from '../services/fix-report.js';
 
 /** The interval of the report timer that each successful activation arms. */

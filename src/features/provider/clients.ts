@@ -1,9 +1,8 @@
 import type { AppContext } from '../../app/context.js';
 import { el, setText } from '../../app/dom.js';
 import { returnToMainAfter, screenParameter } from '../../app/navigation.js';
-import { flagOutcome, sendServiceCall, showListing } from '../../protocol/index.js';
+import { credentialParams, flagOutcome, sendServiceCall, showListing } from '../../protocol/index.js';
 import type { Handler } from '../handlers.js';
-import { credentialParams } from '../services/credentials.js';
 import { EnviarDatosSERVIC } from './availability.js';
 
 /** The wait before the return to the main screen after a successful update. */

@@ -1,8 +1,7 @@
 import type { AppContext } from '../../app/context.js';
 import { el, setText } from '../../app/dom.js';
-import { sendServiceCall, showListing } from '../../protocol/index.js';
+import { credentialParams, sendServiceCall, showListing } from '../../protocol/index.js';
 import type { Handler } from '../handlers.js';
-import { credentialParams } from './credentials.js';
 
 /**
  * Asks the server for the provider who took the customer's request and lists it in the
