@@ -109,6 +109,43 @@ describe('credential check', () => {
     expect(sleeps.length).toBe(1);
   });
 
+  it('makes a remembered pair wait on a slowed account like any other try', async () => {
+    await checker.check('Maria', 'buena');
+    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
+    sleeps = [];
+    expect((await checker.check('Maria', 'buena')).ok).toBe(true);
+    expect(sleeps).toEqual([1000]);
+    expect(checker.failureCount('u1')).toBe(0);
+
+    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
+    clockFollowsSleep = false;
+    // Sent together with many wrong guesses, the right pair is answered no sooner than they are.
+    const guesses = Array.from({ length: 70 }, () => checker.check('Maria', 'mala'));
+    expect(await checker.check('Maria', 'buena')).toEqual({ ok: false, reason: 'throttled' });
+    await Promise.all(guesses);
+  });
+
+  it('verifies at once, beyond the budget, an alert from a phone known to be the account\'s', async () => {
+    const asked: string[] = [];
+    const knownDevice = (known: boolean) => async (userId: string) => {
+      asked.push(userId);
+      return known;
+    };
+    expect((await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok).toBe(true);
+    expect(asked).toEqual([]); // not asked while the account is not slowed
+    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
+    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala', { alert: true, knownDevice: knownDevice(false) });
+    sleeps = [];
+    expect((await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok).toBe(true);
+    expect(sleeps).toEqual([]);
+    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
+    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala', { alert: true });
+    sleeps = [];
+    expect((await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(false) })).ok).toBe(true);
+    expect(sleeps).toHaveLength(1);
+    expect(asked.every((id) => id === 'u1')).toBe(true);
+  });
+
   it('refuses unchecked a try that would wait more than a minute', async () => {
     for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
     clockFollowsSleep = false;

@@ -10,6 +10,16 @@ export interface AccountLookup {
 
 export type CheckResult = { ok: true; user: User } | { ok: false; reason: 'wrong' | 'throttled' };
 
+export interface CheckOptions {
+  /** An alert report: never refused for waiting, and verified at once within a budget. */
+  alert?: boolean;
+  /**
+   * Whether the try comes from a phone known to be the account's (a push player attached to it).
+   * Asked only for an alert on a slowed account; a yes verifies it at once, outside the budget.
+   */
+  knownDevice?: (userId: string) => Promise<boolean>;
+}
+
 export interface CredentialOptions {
   accounts: AccountLookup;
   now?: () => number;
@@ -72,25 +82,28 @@ export class CredentialChecker {
     this.standIn = hashPassword(randomBytes(12).toString('hex'), options.cost);
   }
 
-  async check(userName: string | null, password: string | null, options: { alert?: boolean } = {}): Promise<CheckResult> {
+  async check(userName: string | null, password: string | null, options: CheckOptions = {}): Promise<CheckResult> {
     if (!userName || password === null || userName.length > 100 || password.length > 200) {
       return { ok: false, reason: 'wrong' };
     }
     const pairKey = createHmac('sha256', this.key).update(userName.toLowerCase()).update('\0').update(password).digest('base64url');
     const hit = this.cache.get(pairKey);
-    if (hit && hit.expires > this.now()) {
-      const user = await this.options.accounts.userById(hit.userId);
-      if (user) return { ok: true, user };
-    }
-    if (hit) this.cache.delete(pairKey);
+    const remembered = hit !== undefined && hit.expires > this.now() ? await this.options.accounts.userById(hit.userId) : undefined;
+    if (hit && !remembered) this.cache.delete(pairKey);
 
-    const user = await this.options.accounts.userByName(userName);
+    const user = remembered ?? (await this.options.accounts.userByName(userName));
     if (!user) {
       await verifyPassword(password, await this.standIn);
       return { ok: false, reason: 'wrong' };
     }
-    const waited = await this.waitTurn(user.id, options.alert === true);
+    // A slowed account makes every try wait, a remembered pair too: answering a remembered pair
+    // at once would tell a guesser, among many tries sent together, which guess was right.
+    const waited = await this.waitTurn(user.id, options);
     if (!waited) return { ok: false, reason: 'throttled' };
+    if (remembered) {
+      this.failures.delete(user.id);
+      return { ok: true, user };
+    }
     if (!(await verifyPassword(password, user.passwordHash))) {
       this.recordFailure(user.id);
       return { ok: false, reason: 'wrong' };
@@ -120,9 +133,11 @@ export class CredentialChecker {
   }
 
   /** Waits for the account's next verification slot; false when the try is refused unchecked. */
-  private async waitTurn(userId: string, alert: boolean): Promise<boolean> {
+  private async waitTurn(userId: string, options: CheckOptions): Promise<boolean> {
     const f = this.liveFailures(userId);
     if (!f || f.count < this.o.threshold) return true;
+    const alert = options.alert === true;
+    if (alert && options.knownDevice && (await options.knownDevice(userId))) return true;
     const now = this.now();
     if (alert) {
       if (now - f.alertWindowStart >= 60_000) {

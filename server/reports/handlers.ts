@@ -16,7 +16,10 @@ const KIND_MAX = 200;
 async function sender(ctx: ServerContext, query: Query, alert: boolean): Promise<User> {
   const userName = text(query, 'clave', 'usuario', 200);
   const password = text(query, 'valor', 'contraseña', 200);
-  const who = await ctx.credentials.check(userName, password, { alert });
+  const player = playerId(query);
+  // An alert from a phone whose player this account's reports attached passes a slowed account at once.
+  const knownDevice = async (userId: string) => player !== null && (await ctx.repo.playerById(player))?.userId === userId;
+  const who = await ctx.credentials.check(userName, password, { alert, knownDevice });
   if (who.ok) return who.user;
   if (who.reason === 'throttled') {
     throw new ReportRefusal(429, 'Reporte no aceptado', [

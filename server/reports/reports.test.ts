@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
-import { PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
+import { CHEAP_COST, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
 
 let s: TestServer;
 let ana: User;
@@ -108,6 +108,29 @@ describe('checks of the position reports', () => {
 });
 
 describe('alert reports', () => {
+  it('pass an account slowed by failures at once from the phone whose player the account\'s reports attached', async () => {
+    const waits: number[] = [];
+    const slow = await startTestServer({ credentials: { cost: CHEAP_COST, sleep: async (ms) => void waits.push(ms) } });
+    try {
+      const sara = await slow.account();
+      await slow.repo.createPlayer('telefono-de-sara', 'hash', 1);
+      await slow.repo.attachPlayer(sara.id, 'telefono-de-sara');
+      await slow.repo.createPlayer('otro-telefono', 'hash', 1);
+      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala', pId: 'otro-telefono' }));
+      expect(waits).toEqual([]);
+      expect((await slow.report('/recibeokapp.php', position(sara, { pId: 'telefono-de-sara' }))).status).toBe(200);
+      expect(waits).toEqual([]);
+      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+      // another phone, or none, waits its turn; it is never refused
+      expect((await slow.report('/recibeokapp.php', position(sara, { pId: 'otro-telefono' }))).status).toBe(200);
+      expect(waits).toHaveLength(1);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('opens the emergency with the position and time, tells every active friend urgently', async () => {
     const page = await s.report('/recibeokapp.php', position(beto, { siniestro: 'Terremoto' }));
     expect(page.status).toBe(200);
