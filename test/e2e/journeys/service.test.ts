@@ -158,6 +158,19 @@ it(
       expect(details).toContain(line);
     }
 
+    // She answers him from the details; the message reaches his phone.
+    await carla.page
+      .locator('#datosmitaxista')
+      .getByRole('link', { name: 'Enviar Mensaje' })
+      .click();
+    await carla.page.locator('#pagemen').waitFor({ state: 'visible' });
+    const reply = 'Gracias, le espero en la puerta';
+    await carla.page.locator('#pagemen textarea#mensajes').fill(reply);
+    await waitForListening(diego);
+    const answered = await reportAndReturn(carla, () => carla.page.locator('#vaciomen').click());
+    expect(answered.title).toBe('Socorrix - Mensaje enviado');
+    expect(await waitForAlert(diego, reply)).toBe(reply);
+
     // Diego marks the request attended; he is available again, and the request is closed for both.
     await servicesScreen(diego);
     await listClients(diego);
@@ -175,7 +188,6 @@ it(
     await waitForAlert(carla, 'Tu solicitud de servicio fue marcada como atendida.');
 
     // Carla still sees who served her, but the request no longer shows as open.
-    await backToMain(carla);
     const after = await taxiDetails(carla);
     expect(after).toContain(`Tipo de Solicitud: ${TAXI} (atendida)`);
     expect(after).toContain(`Nombres:  ${DIEGO.names}`);
