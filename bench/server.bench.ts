@@ -27,6 +27,7 @@ const FRIENDS = 20;
 const WARMUP = 500;
 const REQUESTS = 5000;
 const ALERTS = 3000;
+const ROUNDS = 3;
 /** No measured loop runs longer than this. */
 const TIME_CAP_MS = 60_000;
 const PASSWORD = 'clave-de-banco';
@@ -213,6 +214,12 @@ async function alertsStored(file: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/** Each figure's median over the runs. */
+function median(runs: readonly Figures[]): Figures {
+  const mid = (pick: (f: Figures) => number) => [...runs].map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  return { perSecond: mid((f) => f.perSecond), p50: mid((f) => f.p50), p99: mid((f) => f.p99), done: mid((f) => f.done) };
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const rate = (value: number) => value.toFixed(0);
 
@@ -226,20 +233,25 @@ async function main(): Promise<void> {
       ['Password', PASSWORD],
     ]);
 
-    const figures: Partial<Record<Role, Figures>> = {};
-    for (const role of ['socorrix', 'soap'] as const) {
-      const server = await startWorker({ role, file });
-      try {
-        const call = () => send(server.port, 'POST', `${SERVICE_PATH}?wsdl`, body);
-        await load(WARMUP, call, friendsListed());
-        figures[role] = await load(REQUESTS, call, friendsListed());
-      } finally {
-        await server.stop();
+    // Alternating runs, and the median of each figure, so that a busy moment of the machine
+    // does not fall on one server only.
+    const runs: Record<Role, Figures[]> = { socorrix: [], soap: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const role of ['socorrix', 'soap'] as const) {
+        const server = await startWorker({ role, file });
+        try {
+          const call = () => send(server.port, 'POST', `${SERVICE_PATH}?wsdl`, body);
+          await load(WARMUP, call, friendsListed());
+          runs[role].push(await load(REQUESTS, call, friendsListed()));
+        } finally {
+          await server.stop();
+        }
       }
     }
+    const figures = { socorrix: median(runs.socorrix), soap: median(runs.soap) };
     const ours = figures.socorrix!;
     const theirs = figures.soap!;
-    const label = `server get_persons2 (${CLIENTS} clients, ${FRIENDS} friends in emergency)`;
+    const label = `server get_persons2 (${CLIENTS} clients, ${FRIENDS} friends in emergency, median of ${ROUNDS} runs)`;
     console.log(`${label} socorrix: ${rate(ours.perSecond)} requests/s, p50 ${ms(ours.p50)}, p99 ${ms(ours.p99)} (${ours.done} requests)`);
     console.log(`${label} soap package server: ${rate(theirs.perSecond)} requests/s, p50 ${ms(theirs.p50)}, p99 ${ms(theirs.p99)} (${theirs.done} requests)`);
     console.log(
