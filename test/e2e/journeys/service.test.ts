@@ -194,6 +194,14 @@ it(
     await servicesScreen(diego);
     expect(await listClients(diego)).toBe('Clientes no Encontrados...');
 
+    // Available again, Diego hears of Carla's next request as soon as she makes it.
+    await backToMain(carla);
+    await show(carla.page, '#download');
+    await waitForListening(diego);
+    await reportAndReturn(carla, () => carla.page.locator('#buscaTaxi').click());
+    await waitForAlert(diego, `Un cliente pide: ${TAXI}.`);
+    expect(await listClients(diego)).toContain(`Nombres:  ${CARLA.names}`);
+
     expect([...carla.errors, ...diego.errors]).toEqual([]);
     expect(server!.problems()).toEqual([]);
   },
