@@ -1,12 +1,29 @@
 // The operator commands behind npm run admin.
+import type { ScryptCost } from './auth/password.js';
 import { TRADES, type Trade } from './db/types.js';
 import type { Repository } from './db/repository.js';
+import { setDemoPassword } from './demo.js';
+import { DEFAULT_DEMO_PASSWORD } from './settings.js';
 
-const USAGE = 'usage: npm run admin -- activate USER taxi|gas|other | deactivate USER | list';
+const USAGE = 'usage: npm run admin -- activate USER taxi|gas|other | deactivate USER | list | demo-password';
+
+export interface AdminOptions {
+  /** SOCORRIX_DEMO_PASSWORD as the settings read it (the default when it is not set). */
+  demoPassword: string;
+  cost?: ScryptCost;
+}
 
 /** Runs one command; resolves with the lines to print, rejects with a one-line reason. */
-export async function runAdmin(repo: Repository, args: readonly string[]): Promise<string[]> {
+export async function runAdmin(repo: Repository, args: readonly string[], options: AdminOptions = { demoPassword: DEFAULT_DEMO_PASSWORD }): Promise<string[]> {
   const [command, user, trade, ...rest] = args;
+  // The new password comes from the environment, never the command line (shell history, ps).
+  if (command === 'demo-password' && user === undefined) {
+    if (options.demoPassword === DEFAULT_DEMO_PASSWORD) {
+      throw new Error('set SOCORRIX_DEMO_PASSWORD to the new password of the demo accounts (not the published default)');
+    }
+    const names = await setDemoPassword(repo, options.demoPassword, options.cost);
+    return [names.length === 0 ? 'no demo accounts' : `new password for ${names.join(', ')}`];
+  }
   if (command === 'list' && user === undefined) {
     const users = await repo.listUsers();
     if (users.length === 0) return ['no accounts'];

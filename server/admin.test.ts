@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin-commands.js';
+import { verifyPassword } from './auth/password.js';
+import { seedDemo } from './demo.js';
+import { DEFAULT_DEMO_PASSWORD } from './settings.js';
+import { CHEAP_COST } from './testing/harness.js';
 import { makeUser, scratchSqlite, type ScratchRepository } from './testing/databases.js';
 
 let scratch: ScratchRepository;
@@ -25,7 +29,20 @@ describe('npm run admin', () => {
     expect(await scratch.repo.setAvailability(carlos.id, true)).toBe(false);
   });
 
+  it('gives the demo accounts the password of SOCORRIX_DEMO_PASSWORD, never the published one', async () => {
+    await seedDemo(scratch.repo, DEFAULT_DEMO_PASSWORD, 1, CHEAP_COST);
+    await expect(runAdmin(scratch.repo, ['demo-password'], { demoPassword: DEFAULT_DEMO_PASSWORD, cost: CHEAP_COST })).rejects.toThrow(
+      'set SOCORRIX_DEMO_PASSWORD to the new password',
+    );
+    expect(await runAdmin(scratch.repo, ['demo-password'], { demoPassword: 'clave-del-operador', cost: CHEAP_COST })).toEqual([
+      'new password for ana, beto, taxista, gasero',
+    ]);
+    expect(await verifyPassword('clave-del-operador', (await scratch.repo.userByName('ana'))!.passwordHash)).toBe(true);
+    await expect(runAdmin(scratch.repo, ['demo-password', 'clave-en-la-linea'], { demoPassword: 'clave-del-operador' })).rejects.toThrow('usage:');
+  });
+
   it('lists an empty database as such', async () => {
+    expect(await runAdmin(scratch.repo, ['demo-password'], { demoPassword: 'clave-del-operador', cost: CHEAP_COST })).toEqual(['no demo accounts']);
     expect(await runAdmin(scratch.repo, ['list'])).toEqual(['no accounts']);
   });
 

@@ -1,4 +1,4 @@
-// Operator commands: npm run admin -- activate USER taxi|gas|other | deactivate USER | list
+// Operator commands: npm run admin -- activate USER taxi|gas|other | deactivate USER | list | demo-password
 import { runAdmin } from './admin-commands.js';
 import { openRepository } from './db/open.js';
 import type { Repository } from './db/repository.js';
@@ -6,15 +6,18 @@ import { SettingError, readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   let repo: Repository;
+  let demoPassword: string;
   try {
-    repo = await openRepository(readSettings(process.env).databaseUrl);
+    const settings = readSettings(process.env);
+    demoPassword = settings.demoPassword;
+    repo = await openRepository(settings.databaseUrl);
   } catch (error) {
     const reason = error instanceof SettingError ? error.message : `the database cannot be opened: ${(error as Error).message}`;
     process.stderr.write(`socorrix admin: ${reason}\n`);
     process.exit(1);
   }
   try {
-    for (const line of await runAdmin(repo, process.argv.slice(2))) process.stdout.write(`${line}\n`);
+    for (const line of await runAdmin(repo, process.argv.slice(2), { demoPassword })) process.stdout.write(`${line}\n`);
   } catch (error) {
     process.stderr.write(`socorrix admin: ${(error as Error).message}\n`);
     process.exitCode = 1;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './auth/password.js';
-import { DEMO_ACCOUNTS, seedDemo } from './demo.js';
+import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo, setDemoPassword } from './demo.js';
 import { CHEAP_COST } from './testing/harness.js';
 import { makeUser, scratchSqlite, type ScratchRepository } from './testing/databases.js';
 
@@ -33,5 +33,15 @@ describe('demo accounts', () => {
     await makeUser(scratch.repo, { userName: 'propia' });
     expect(await seedDemo(scratch.repo, 'clave-demo-1', Date.now(), CHEAP_COST)).toBe(false);
     expect((await scratch.repo.listUsers()).map((u) => u.userName)).toEqual(['propia']);
+  });
+
+  it('tells which demo accounts still have a password, and gives them another', async () => {
+    await seedDemo(scratch.repo, 'clave-demo-1', Date.now(), CHEAP_COST);
+    await makeUser(scratch.repo, { userName: 'propia' });
+    expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-1')).toEqual(['ana', 'beto', 'taxista', 'gasero']);
+    expect(await setDemoPassword(scratch.repo, 'clave-demo-2', CHEAP_COST)).toEqual(['ana', 'beto', 'taxista', 'gasero']);
+    expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-1')).toEqual([]);
+    expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-2')).toHaveLength(4);
+    expect(await verifyPassword('clave-demo-2', (await scratch.repo.userByName('propia'))!.passwordHash)).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { hashPassword, type ScryptCost } from './auth/password.js';
+import { hashPassword, verifyPassword, type ScryptCost } from './auth/password.js';
 import type { Repository } from './db/repository.js';
 import type { NewUser, Trade } from './db/types.js';
 
@@ -23,4 +23,23 @@ export async function seedDemo(repo: Repository, password: string, now: number, 
   await repo.addFriend(ids[0]!, ids[1]!, now);
   await repo.addFriend(ids[1]!, ids[0]!, now);
   return true;
+}
+
+/** The demo accounts of the database whose password is still the given one (the published default). */
+export async function demoAccountsWithPassword(repo: Repository, password: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const { userName } of DEMO_ACCOUNTS) {
+    const user = await repo.userByName(userName);
+    if (user && (await verifyPassword(password, user.passwordHash))) names.push(user.userName);
+  }
+  return names;
+}
+
+/** Gives every demo account of the database this password; resolves with their names. */
+export async function setDemoPassword(repo: Repository, password: string, cost?: ScryptCost): Promise<string[]> {
+  const names: string[] = [];
+  for (const { userName } of DEMO_ACCOUNTS) {
+    if (await repo.setPasswordHash(userName, await hashPassword(password, cost))) names.push(userName);
+  }
+  return names;
 }

@@ -3,8 +3,8 @@
 import { buildServer } from './app.js';
 import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
-import { DEMO_ACCOUNTS, seedDemo } from './demo.js';
-import { DEFAULT_DEMO_PASSWORD, readSettings, SettingError, type ServerSettings } from './settings.js';
+import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './demo.js';
+import { DEFAULT_DEMO_PASSWORD, isLoopback, readSettings, SettingError, type ServerSettings } from './settings.js';
 
 function stop(line: string): never {
   process.stderr.write(`socorrix: ${line}\n`);
@@ -34,6 +34,18 @@ async function start(): Promise<void> {
           ? `(password "${DEFAULT_DEMO_PASSWORD}"; SOCORRIX_DEMO_PASSWORD sets another)\n`
           : '(password from SOCORRIX_DEMO_PASSWORD)\n'),
     );
+  }
+
+  // Accounts with the published password are for this machine only.
+  if (!isLoopback(settings.host)) {
+    const exposed = await demoAccountsWithPassword(repo, DEFAULT_DEMO_PASSWORD);
+    if (exposed.length > 0) {
+      await repo.close();
+      stop(
+        `HOST ${settings.host} lets other machines in, and the demo accounts ${exposed.join(', ')} have the published password: ` +
+          'give them your own with SOCORRIX_DEMO_PASSWORD=… npm run admin -- demo-password, or start from an empty database',
+      );
+    }
   }
 
   const { app } = await buildServer({

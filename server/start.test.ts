@@ -102,6 +102,31 @@ describe('npm start', () => {
     expect(await call(again.base, 'getLogging', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe('done');
   });
 
+  it('serves no other machine while demo accounts have the published password, until the operator gives them one', async () => {
+    const database = path.join(dir, 'network', 'socorrix.sqlite');
+    await start({ SOCORRIX_DEMO: '1', DATABASE_URL: database });
+    await Promise.all(running.splice(0).map(stopProcess));
+    for (const demo of ['0', '1']) {
+      const refused = await failedStart({ HOST: '0.0.0.0', SOCORRIX_DEMO: demo, SOCORRIX_DEMO_PASSWORD: 'clave-del-operador', DATABASE_URL: database });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe(
+        'socorrix: HOST 0.0.0.0 lets other machines in, and the demo accounts ana, beto, taxista, gasero have the published password: ' +
+          'give them your own with SOCORRIX_DEMO_PASSWORD=… npm run admin -- demo-password, or start from an empty database\n',
+      );
+    }
+    const admin = spawn(TSX, [path.join(ROOT, 'server', 'admin.ts'), 'demo-password'], {
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '', DATABASE_URL: database, SOCORRIX_DEMO_PASSWORD: 'clave-del-operador' },
+    });
+    let said = '';
+    admin.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    expect(await new Promise((resolve) => admin.once('exit', resolve))).toBe(0);
+    expect(said).toBe('new password for ana, beto, taxista, gasero\n');
+    const started = await start({ DATABASE_URL: database });
+    expect(await call(started.base, 'getLogging', pair('ana', 'clave-del-operador'))).toBe('done');
+    expect(await call(started.base, 'getLogging', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe('refused');
+  });
+
   it('takes the demo password from its setting', async () => {
     const started = await start({ SOCORRIX_DEMO: 'on', DATABASE_URL: path.join(dir, 'own', 'socorrix.sqlite'), SOCORRIX_DEMO_PASSWORD: 'clave-del-operador' });
     expect(started.stdout()).toContain('(password from SOCORRIX_DEMO_PASSWORD)');

@@ -52,6 +52,11 @@ export async function setProvider(tx: SqlRunner, userName: string, trade: Trade 
   return changed > 0;
 }
 
+/** Replaces an account's password hash; false for an unknown user name. */
+export async function setPasswordHash(tx: SqlRunner, userName: string, passwordHash: string): Promise<boolean> {
+  return (await tx.run('UPDATE users SET password_hash = ? WHERE user_key = ?', [passwordHash, userName.toLowerCase()])) > 0;
+}
+
 /** Sets a provider's availability; false when the user is no provider. */
 export async function setAvailability(tx: SqlRunner, userId: string, available: boolean): Promise<boolean> {
   const changed = await tx.run('UPDATE users SET available = ? WHERE id = ? AND provider_trade IS NOT NULL', [

@@ -43,6 +43,8 @@ export interface Repository {
   countUsers(): Promise<number>;
   /** Makes the account a provider of the trade (null: no provider); false for an unknown name. */
   setProvider(userName: string, trade: Trade | null): Promise<boolean>;
+  /** Replaces the password hash of an account; false for an unknown name. */
+  setPasswordHash(userName: string, passwordHash: string): Promise<boolean>;
   /** false when the user is no provider. */
   setAvailability(userId: string, available: boolean): Promise<boolean>;
   availableProviders(trade: Trade): Promise<string[]>;
@@ -131,6 +133,9 @@ export class SqlRepository implements Repository {
   }
   setProvider(userName: string, trade: Trade | null) {
     return this.tx((tx) => accounts.setProvider(tx, userName, trade));
+  }
+  setPasswordHash(userName: string, passwordHash: string) {
+    return this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash));
   }
   setAvailability(userId: string, available: boolean) {
     return this.tx((tx) => accounts.setAvailability(tx, userId, available));
