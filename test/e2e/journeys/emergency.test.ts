@@ -1,57 +1,28 @@
 // An emergency on the real server: one friend raises it, the other sees it, follows it on the
 // map, writes, and marks the friend rescued; automatic tracking reports on its own until stopped.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, waitForMainScreen } from '../harness.js';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { waitForMainScreen } from '../harness.js';
+import { pauseClock } from '../steps.js';
 import { backToMain, becomeFriends, person, setUpPhone, stopTracking } from './steps.js';
 import {
   areaText,
-  closePhone,
-  openPhone,
   reportAndReturn,
   reportQuery,
   snap,
-  startRealServer,
   waitForAlert,
   waitForListening,
   waitForText,
-  type Phone,
-  type RealServer,
   JOURNEY_TIMEOUT,
   until,
+  useJourney,
 } from './support.js';
 
-let browser: Browser;
-let server: RealServer | undefined;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await closePhone(phone);
-  await server?.stop();
-  server = undefined;
-});
+const journey = useJourney();
 
 const SARA = person(3, 'sara.vega', 'Sara', 'Vega Mora');
 const TOMAS = person(4, 'tomas.leon', 'Tomás', 'León Cruz');
 const SARA_AT = { latitude: -0.2298, longitude: -78.5249, accuracy: 15 };
-
-/** Stops the page's clock where it stands: from now on only runFor moves it. */
-async function pauseClock(page: Page): Promise<void> {
-  for (let ahead = 20; ; ahead *= 4) {
-    try {
-      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
-      return;
-    } catch (error) {
-      if (ahead > 5000 || !String(error).includes('to the past')) throw error;
-    }
-  }
-}
 
 /** Where the map's bubble stands and what it says. */
 function bubble(page: Page): Promise<{ text: string | null; at: number[] | null }> {
@@ -67,13 +38,11 @@ function bubble(page: Page): Promise<{ text: string | null; at: number[] | null 
 it(
   'an emergency: alert, push, list, map, message, tracking, rescue and stop',
   async () => {
-    server = await startRealServer();
-    const sara = await openPhone(browser, server, 'Sara', { position: SARA_AT, clock: true });
-    phones.push(sara);
-    const tomas = await openPhone(browser, server, 'Tomás', {
+    const server = await journey.startServer();
+    const sara = await journey.openPhone('Sara', { position: SARA_AT, clock: true });
+    const tomas = await journey.openPhone('Tomás', {
       position: { latitude: -0.19, longitude: -78.49, accuracy: 30 },
     });
-    phones.push(tomas);
     await setUpPhone(sara, SARA);
     await setUpPhone(tomas, TOMAS);
     await becomeFriends(sara, SARA, tomas, TOMAS);
@@ -125,7 +94,7 @@ it(
     ).toBe('1');
     await snap(tomas.page, 'map');
     expect(tomas.blocked.length).toBeGreaterThan(0);
-    expect(tomas.blocked.every((url) => !url.startsWith(server!.url))).toBe(true);
+    expect(tomas.blocked.every((url) => !url.startsWith(server.url))).toBe(true);
 
     // Tomás writes; the message reaches Sara's phone as a notification.
     await backToMain(tomas);
@@ -179,7 +148,7 @@ it(
     expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Detenido por el Usuario');
 
     expect([...sara.errors, ...tomas.errors]).toEqual([]);
-    expect(server!.problems()).toEqual([]);
+    expect(server.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

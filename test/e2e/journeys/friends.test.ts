@@ -1,36 +1,16 @@
 // Two people become friends on the real server, each on a phone of their own.
-import type { Browser } from 'playwright-core';
-import { afterEach, beforeAll, afterAll, expect, it } from 'vitest';
-import { launchBrowser } from '../harness.js';
+import { expect, it } from 'vitest';
 import { addByMobile, person, searchAmongFriends, setUpPhone } from './steps.js';
 import {
-  closePhone,
-  openPhone,
   snap,
-  startRealServer,
   waitForAlert,
   waitForListening,
-  type Phone,
-  type RealServer,
   JOURNEY_TIMEOUT,
   until,
+  useJourney,
 } from './support.js';
 
-let browser: Browser;
-let server: RealServer | undefined;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await closePhone(phone);
-  await server?.stop();
-  server = undefined;
-});
+const journey = useJourney();
 
 const LUCIA = person(1, 'lucia.paz', 'Lucía', 'Paz Ortega');
 const MARCO = person(2, 'marco.ruiz', 'Marco', 'Ruiz León');
@@ -38,15 +18,13 @@ const MARCO = person(2, 'marco.ruiz', 'Marco', 'Ruiz León');
 it(
   'two people create accounts, find each other by number and become friends',
   async () => {
-    server = await startRealServer();
-    const lucia = await openPhone(browser, server, 'Lucía', {
+    const server = await journey.startServer();
+    const lucia = await journey.openPhone('Lucía', {
       position: { latitude: -0.1807, longitude: -78.4678, accuracy: 12 },
     });
-    phones.push(lucia);
-    const marco = await openPhone(browser, server, 'Marco', {
+    const marco = await journey.openPhone('Marco', {
       position: { latitude: -0.2, longitude: -78.5, accuracy: 20 },
     });
-    phones.push(marco);
 
     const luciaPlayer = await setUpPhone(lucia, LUCIA);
     const marcoPlayer = await setUpPhone(marco, MARCO);
@@ -87,7 +65,7 @@ it(
     await snap(lucia.page, 'friends');
 
     expect([...lucia.errors, ...marco.errors]).toEqual([]);
-    expect(server!.problems()).toEqual([]);
+    expect(server.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

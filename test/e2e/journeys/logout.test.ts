@@ -1,45 +1,26 @@
 // Logging out on the real server: the app keeps single spaces as credentials, and the server
 // refuses what they carry until the next login.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchBrowser } from '../harness.js';
+import { expect, it } from 'vitest';
 import { backToMain, stopTracking } from './steps.js';
 import {
   areaText,
-  closePhone,
   DEMO_PASSWORD,
   getIds,
   logIn,
-  openPhone,
   reportAndReturn,
   show,
   soapCalls,
   soapParam,
-  startRealServer,
   waitForAlert,
   waitForListening,
   waitForText,
   type Phone,
-  type RealServer,
   JOURNEY_TIMEOUT,
   until,
+  useJourney,
 } from './support.js';
 
-let browser: Browser;
-let server: RealServer | undefined;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await closePhone(phone);
-  await server?.stop();
-  server = undefined;
-});
+const journey = useJourney();
 
 // The demo accounts ana and beto are friends already.
 const ANA = { userName: 'ana', password: DEMO_PASSWORD };
@@ -62,15 +43,13 @@ async function betoRaises(beto: Phone, kind: string): Promise<void> {
 it(
   'after "Cerrar Session" the requests carry single spaces and the server refuses them',
   async () => {
-    server = await startRealServer();
-    const ana = await openPhone(browser, server, 'Ana', {
+    const server = await journey.startServer();
+    const ana = await journey.openPhone('Ana', {
       position: { latitude: -2.19, longitude: -79.88, accuracy: 10 },
     });
-    phones.push(ana);
-    const beto = await openPhone(browser, server, 'Beto', {
+    const beto = await journey.openPhone('Beto', {
       position: { latitude: -2.17, longitude: -79.9, accuracy: 25 },
     });
-    phones.push(beto);
     await logIn(ana, ANA);
     await getIds(ana);
     await backToMain(ana);
@@ -125,7 +104,7 @@ it(
     expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Incendio');
 
     expect([...ana.errors, ...beto.errors]).toEqual([]);
-    expect(server!.problems()).toEqual([]);
+    expect(server.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

@@ -1,45 +1,27 @@
 // A taxi on the real server: a customer asks, a provider activated by the operator goes available,
 // takes the customer with a confirmation message, and marks the request attended.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, waitForMainScreen } from '../harness.js';
+import { expect, it } from 'vitest';
+import { waitForMainScreen } from '../harness.js';
 import { backToMain, person, setUpPhone } from './steps.js';
 import {
   areaText,
-  closePhone,
   createAccount,
   getIds,
   logIn,
-  openPhone,
   reportAndReturn,
   reportQuery,
   snap,
   show,
-  startRealServer,
   waitForAlert,
   waitForListening,
   waitForText,
   type Phone,
-  type RealServer,
   JOURNEY_TIMEOUT,
   until,
+  useJourney,
 } from './support.js';
 
-let browser: Browser;
-let server: RealServer | undefined;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await closePhone(phone);
-  await server?.stop();
-  server = undefined;
-});
+const journey = useJourney();
 
 const CARLA = person(5, 'carla.sol', 'Carla', 'Sol Rivas');
 const DIEGO = person(6, 'diego.taxi', 'Diego', 'Mena Paz');
@@ -75,11 +57,9 @@ async function taxiDetails(phone: Phone): Promise<string> {
 it(
   'a taxi: request, availability, the client list, confirmation, details and attended',
   async () => {
-    server = await startRealServer();
-    const carla = await openPhone(browser, server, 'Carla', { position: CARLA_AT });
-    phones.push(carla);
-    const diego = await openPhone(browser, server, 'Diego', { position: DIEGO_AT });
-    phones.push(diego);
+    const server = await journey.startServer();
+    const carla = await journey.openPhone('Carla', { position: CARLA_AT });
+    const diego = await journey.openPhone('Diego', { position: DIEGO_AT });
     await setUpPhone(carla, CARLA);
     await createAccount(diego, DIEGO);
     await logIn(diego, DIEGO);
@@ -203,7 +183,7 @@ it(
     expect(await listClients(diego)).toContain(`Nombres:  ${CARLA.names}`);
 
     expect([...carla.errors, ...diego.errors]).toEqual([]);
-    expect(server!.problems()).toEqual([]);
+    expect(server.problems()).toEqual([]);
   },
   JOURNEY_TIMEOUT,
 );

@@ -8,9 +8,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Geolocation, Page, Request } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings.js';
-import { DIST, expectReload, SOAP_PATH, soapOperation, waitForMainScreen } from '../harness.js';
+import {
+  DIST,
+  expectReload,
+  launchBrowser,
+  SOAP_PATH,
+  soapOperation,
+  waitForMainScreen,
+} from '../harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -388,3 +395,43 @@ const REPORT_PATH_URL = (url: URL) => REPORT_PATH.test(url.pathname);
 
 /** The decoded query of a report address. */
 export const reportQuery = (report: string) => new URL(report, 'http://x').searchParams;
+
+// ---------------------------------------------------------------------------------------------
+// One journey file
+
+export interface Journey {
+  /** Starts this test's own real server. */
+  startServer(): Promise<RealServer>;
+  /** Opens a phone on this test's server; closed after the test. */
+  openPhone(name: string, options: PhoneOptions): Promise<Phone>;
+}
+
+/** One browser for the file; for each test a server of its own and its phones, closed after it. */
+export function useJourney(): Journey {
+  let browser: Browser | undefined;
+  let server: RealServer | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await closePhone(phone);
+    await server?.stop();
+    server = undefined;
+  });
+  return {
+    async startServer() {
+      server = await startRealServer();
+      return server;
+    },
+    async openPhone(name, options) {
+      if (!browser || !server) throw new Error('start the server before opening a phone');
+      const phone = await openPhone(browser, server, name, options);
+      phones.push(phone);
+      return phone;
+    },
+  };
+}
