@@ -12,7 +12,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
-import { DOCUMENT_READY_MARK, launchBrowser, waitForDocumentReady } from '../test/e2e/harness.js';
+import {
+  contentTypeOf,
+  DOCUMENT_READY_MARK,
+  launchBrowser,
+  waitForDocumentReady,
+} from '../test/e2e/harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.resolve(process.env.SOCORRIX_BENCH_DIST ?? path.join(ROOT, 'dist'));
@@ -22,16 +27,6 @@ const BLANK_PAGE =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Blank</title></head>' +
   '<body></body></html>';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
 /** A static server of the build on 127.0.0.1, uncompressed, which also serves the blank page. */
 async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
@@ -40,15 +35,16 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
       res.end(body);
     };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, TYPES['.html']!, '');
-    if (pathname === BLANK_PATH) return send(200, TYPES['.html']!, BLANK_PAGE);
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return send(405, contentTypeOf('blank.html'), '');
+    if (pathname === BLANK_PATH) return send(200, contentTypeOf('blank.html'), BLANK_PAGE);
     let file = path.join(root, path.normalize(decodeURIComponent(pathname)));
     if (!file.startsWith(root)) return send(404, 'text/plain', 'not found');
     if (pathname.endsWith('/')) file = path.join(file, 'index.html');
     void stat(file)
       .then(async (s) => {
         if (!s.isFile()) return send(404, 'text/plain', 'not found');
-        send(200, TYPES[path.extname(file)] ?? 'application/octet-stream', await readFile(file));
+        send(200, contentTypeOf(file), await readFile(file));
       })
       .catch(() => send(404, 'text/plain', 'not found'));
   });
