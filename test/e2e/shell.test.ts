@@ -278,6 +278,7 @@ describe('the credentials at rest', () => {
     const { page } = await open();
     await logIn(page);
     await expect.poll(() => text(page, '#cajadatos')).toBe(`${USER} - ********`);
+    await page.waitForFunction(() => localStorage.getItem('socorrix.sealed.Contrasenia') !== null);
 
     const atRest = await everythingAtRest(page);
     expect(atRest).not.toContain(PASSWORD);
@@ -300,6 +301,7 @@ describe('the credentials at rest', () => {
     const { page } = await open();
     await logIn(page);
     // Someone with access to the storage moves the sealed password under the user name.
+    await page.waitForFunction(() => localStorage.getItem('socorrix.sealed.Contrasenia') !== null);
     await page.evaluate(() => {
       const sealed = localStorage.getItem('socorrix.sealed.Contrasenia') ?? '';
       localStorage.setItem('socorrix.sealed.NombreDeUsuario', sealed);

@@ -97,7 +97,11 @@ export class SealedArea implements ProtectedArea {
   constructor(private readonly options: SealedAreaOptions) {}
 
   async load(keys: readonly string[]): Promise<Map<string, string>> {
-    const key = await this.key();
+    // Where nothing was ever sealed (a fresh install), the key store is not opened to find that out.
+    const anySealed = keys.some(
+      (name) => this.options.storage.getItem(SEALED_PREFIX + name) !== null,
+    );
+    const key = anySealed ? await this.key() : null;
     const values = new Map<string, string>();
     for (const name of keys) {
       const value = key ? await this.unseal(key, name) : this.memory.get(name);
