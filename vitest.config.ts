@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // Waits for what the app shows are generous: a slow machine never fails a test.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],

@@ -30,6 +30,12 @@ export const DIST = process.env.SOCORRIX_E2E_DIST
 // ---------------------------------------------------------------------------------------------
 // Chromium
 
+/**
+ * How long a test waits for something the app or a server should do. Generous: a loaded machine
+ * only makes a passing test slower, never a failing one.
+ */
+export const WAIT_MS = 30_000;
+
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Chromium from CHROMIUM_PATH, else the first Chromium on PATH; throws with how to get one. */
@@ -370,7 +376,7 @@ export async function startScriptedServer(
     calls(op) {
       return soap.filter((c) => c.op === op);
     },
-    waitForSoap(op, { index = 0, timeout = 10_000 } = {}) {
+    waitForSoap(op, { index = 0, timeout = WAIT_MS } = {}) {
       return waiter(
         `SOAP call #${index} of ${op} (seen: ${soap.map((c) => c.op).join(', ') || 'none'})`,
         () => soap.filter((c) => c.op === op)[index],
@@ -378,7 +384,7 @@ export async function startScriptedServer(
         timeout,
       );
     },
-    waitForReport(path, { index = 0, timeout = 10_000 } = {}) {
+    waitForReport(path, { index = 0, timeout = WAIT_MS } = {}) {
       return waiter(
         `report #${index}${path ? ` of ${path}` : ''}`,
         () => reports.filter((r) => !path || r.path === path)[index],
@@ -443,7 +449,7 @@ export const DOCUMENT_READY_MARK = 'socorrix:document-ready';
 export const DOCUMENT_READY_ATTRIBUTE = 'data-document-ready';
 
 /** Waits until the loaded main document has run its document-ready step. */
-export async function waitForDocumentReady(page: Page, timeout = 15_000): Promise<void> {
+export async function waitForDocumentReady(page: Page, timeout = WAIT_MS): Promise<void> {
   await page.waitForFunction(
     (attribute) => document.documentElement.hasAttribute(attribute),
     DOCUMENT_READY_ATTRIBUTE,
@@ -452,7 +458,7 @@ export async function waitForDocumentReady(page: Page, timeout = 15_000): Promis
 }
 
 /** Waits for the interstitial advertisement and closes it. */
-export async function closeInterstitial(page: Page, timeout = 15_000): Promise<void> {
+export async function closeInterstitial(page: Page, timeout = WAIT_MS): Promise<void> {
   const close = page.locator('#ad-interstitial button.ad-close');
   await close.waitFor({ state: 'visible', timeout });
   await close.click();
@@ -467,7 +473,7 @@ export async function waitForMainScreen(
   page: Page,
   options: { closeInterstitial?: boolean; timeout?: number } = {},
 ): Promise<void> {
-  const timeout = options.timeout ?? 15_000;
+  const timeout = options.timeout ?? WAIT_MS;
   await waitForDocumentReady(page, timeout);
   await page.locator('#deviceready .received').waitFor({ state: 'visible', timeout });
   if (options.closeInterstitial ?? true) await closeInterstitial(page, timeout);
@@ -482,7 +488,7 @@ export async function expectReload(
   action: () => Promise<unknown>,
   options: { closeInterstitial?: boolean; timeout?: number } = {},
 ): Promise<void> {
-  const loaded = page.waitForEvent('load', { timeout: options.timeout ?? 15_000 });
+  const loaded = page.waitForEvent('load', { timeout: options.timeout ?? WAIT_MS });
   await action();
   await loaded;
   await waitForMainScreen(page, options);

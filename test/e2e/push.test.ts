@@ -34,7 +34,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+const text = (page: Page, id: string) =>
+  page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** Opens the settings screen, runs the action there and goes back to the main screen. */
@@ -51,7 +52,9 @@ async function onSettings<T>(page: Page, action: () => Promise<T>): Promise<T> {
 function getIds(page: Page): Promise<string> {
   return onSettings(page, async () => {
     await page.click('#getIdsBtn');
-    await expect.poll(() => text(page, 'DeviceUserId'), { timeout: 15_000 }).toMatch(/^UserId: \S+$/);
+    await expect
+      .poll(() => text(page, 'DeviceUserId'), { timeout: 30_000 })
+      .toMatch(/^UserId: \S+$/);
     return (await text(page, 'DeviceUserId')).slice('UserId: '.length);
   });
 }
@@ -78,18 +81,25 @@ it("registers the phone with Get Ids, attaches it by a report, and shows a frien
   const tagRequest = page.waitForRequest((r) => r.url().endsWith('/tags') && r.method() === 'POST');
   await onSettings(page, () => page.click('#sendTagBtn'));
   // The player's secret token travels in the header only: not in an address, the store or the page.
-  const token = /^Bearer (\S{20,})$/.exec((await tagRequest).headers().authorization ?? '')?.[1] ?? '';
+  const token =
+    /^Bearer (\S{20,})$/.exec((await tagRequest).headers().authorization ?? '')?.[1] ?? '';
   expect(token).not.toBe('');
   expect((await tagRequest).url()).toBe(`${base}/push/players/${playerId}/tags`);
   const visible = await page.evaluate(() =>
-    [document.body.innerText, location.href, ...Object.keys(localStorage).map((k) => localStorage.getItem(k))].join('\n'),
+    [
+      document.body.innerText,
+      location.href,
+      ...Object.keys(localStorage).map((k) => localStorage.getItem(k)),
+    ].join('\n'),
   );
   expect(visible).not.toContain(token);
   const pushStore = new SqlPushStore(server.repo.db);
-  await expect.poll(async () => Object.fromEntries(await pushStore.tagsOf(playerId))).toEqual({ demo: 'socorrix' });
+  await expect
+    .poll(async () => Object.fromEntries(await pushStore.tagsOf(playerId)))
+    .toEqual({ demo: 'socorrix' });
 
   // The alert report carries the player id; the server attaches the phone to the user.
-  const reportPage = page.waitForURL(/\/recibeokapp\.php\?/, { timeout: 15_000 });
+  const reportPage = page.waitForURL(/\/recibeokapp\.php\?/, { timeout: 30_000 });
   await page.click('#socorrixBtn');
   await reportPage;
   expect(new URL(page.url()).searchParams.get('pId')).toBe(playerId);
@@ -109,7 +119,9 @@ it("registers the phone with Get Ids, attaches it by a report, and shows a frien
     valor: PASSWORD,
   });
   expect(message.status).toBe(200);
-  await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Ana, ¿llegaste bien? <b>avísame</b>']);
+  await expect
+    .poll(() => app!.alerts, { timeout: 30_000 })
+    .toEqual(['Ana, ¿llegaste bien? <b>avísame</b>']);
 });
 
 it('keeps the player across a reload and gets a new one when the server has forgotten it', async () => {
@@ -131,9 +143,8 @@ it('keeps the player across a reload and gets a new one when the server has forg
   const user = await server.account();
   await server.ctx.notifier.attachPlayer(user.id, second);
   await server.ctx.notifier.notifyUser(user.id, { body: 'Prueba de aviso' });
-  await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Prueba de aviso']);
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Prueba de aviso']);
 });
-
 
 it('with the notification permission, also shows a notification in front as a system notification of the service worker', async () => {
   app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
@@ -147,12 +158,14 @@ it('with the notification permission, also shows a notification in front as a sy
   const user = await server.account();
   await server.ctx.notifier.attachPlayer(user.id, playerId);
   await server.ctx.notifier.notifyUser(user.id, { title: 'Aviso', body: 'Hay una alerta cerca' });
-  await expect.poll(() => app!.alerts, { timeout: 15_000 }).toEqual(['Hay una alerta cerca']);
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Hay una alerta cerca']);
   const shown = () =>
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       const list = (await registration?.getNotifications()) ?? [];
       return list.map((n) => ({ title: n.title, body: n.body, tagged: n.tag !== '' }));
     });
-  await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: 'Aviso', body: 'Hay una alerta cerca', tagged: true }]);
+  await expect
+    .poll(shown, { timeout: 30_000 })
+    .toEqual([{ title: 'Aviso', body: 'Hay una alerta cerca', tagged: true }]);
 });

@@ -76,11 +76,11 @@ async function openInstalled(): Promise<OpenedApp> {
   opened.push(app);
   const { version, files } = await shellOf(served);
   await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 15_000,
+    timeout: 30_000,
   });
   const expected = files.map((file) => `${server.url}/${file}`).sort();
   await expect
-    .poll(() => cacheContents(app.page), { timeout: 15_000 })
+    .poll(() => cacheContents(app.page), { timeout: 30_000 })
     .toEqual({ [CACHE_PREFIX + version]: expected });
   return app;
 }
@@ -313,7 +313,7 @@ describe('a new build', () => {
     });
     const expected = fresh.files.map((file) => `${server.url}/${file}`).sort();
     await expect
-      .poll(() => cacheContents(page), { timeout: 15_000 })
+      .poll(() => cacheContents(page), { timeout: 30_000 })
       .toEqual({ [CACHE_PREFIX + fresh.version]: expected });
 
     // The new build's document and files, now from the new cache with no network.
