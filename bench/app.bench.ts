@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Request } from 'playwright-core';
 import {
+  closeInterstitial,
   contentTypeOf,
   DOCUMENT_READY_MARK,
   launchBrowser,
@@ -123,6 +124,40 @@ async function loadApp(browser: Browser, base: string): Promise<AppLoad> {
   }
 }
 
+/**
+ * A returning user: one context that logged in once (the credentials sealed at rest), then loaded
+ * again and again; each load's milliseconds from navigation to the end of the document-ready step.
+ */
+async function loadReturning(browser: Browser, base: string, runs: number): Promise<number[]> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(`${base}/#page2`);
+    await waitForDocumentReady(page);
+    await closeInterstitial(page);
+    await page.locator('#nombreuser').fill('bench');
+    await page.locator('#contrasena').fill('bench-password');
+    await page.locator('#grabar').click();
+    await page.waitForFunction(() => localStorage.getItem('socorrix.sealed.Contrasenia') !== null);
+    const times: number[] = [];
+    for (let i = 0; i <= runs; i++) {
+      await page.goto(`${base}/?run=${i}`);
+      await waitForDocumentReady(page);
+      const ready = await page.evaluate(
+        (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? NaN,
+        DOCUMENT_READY_MARK,
+      );
+      if (!Number.isFinite(ready)) throw new Error(`no ${DOCUMENT_READY_MARK} mark`);
+      // The first of these warms the context's caches, as a phone's earlier visits have.
+      if (i > 0) times.push(ready);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
 async function loadBlank(browser: Browser, base: string): Promise<number> {
   const context = await phone(browser);
   try {
@@ -187,6 +222,10 @@ async function main(): Promise<void> {
     console.log(`  app          ${ms(a)} (its DOMContentLoaded: ${ms(median(appDcl))})`);
     console.log(`  blank page   ${ms(b)} (to DOMContentLoaded)`);
     console.log(`  ratio        ${(a / b).toFixed(2)} x`);
+    const returning = median(await loadReturning(browser, server.url, RUNS));
+    console.log(`\nA returning user (credentials sealed at rest), median of ${RUNS} loads:`);
+    console.log(`  app          ${ms(returning)}`);
+    console.log(`  ratio        ${(returning / b).toFixed(2)} x the blank page`);
   } finally {
     await browser.close();
     await server.close();
