@@ -40,6 +40,20 @@ describe('when the map library has loaded', () => {
     expect(bubbleOf()).toMatchObject({ position: null, content: null });
     expect(app.fake.position.singleRequests).toHaveLength(0);
   });
+
+  it('names no friend even when a link was followed before the library arrived', async () => {
+    app = await startTestApp();
+    app.go(LINK);
+    app.fake.map.finishLoading();
+    await app.settle();
+    expect(app.fake.map.maps).toHaveLength(1);
+    expect(bubbleOf()).toMatchObject({ position: null, content: null });
+    expect(app.fake.position.singleRequests).toHaveLength(0);
+    // The press still finds the friend.
+    app.click('initMap');
+    expect(app.fake.map.maps).toHaveLength(2);
+    expect(app.fake.position.singleRequests).toHaveLength(1);
+  });
 });
 
 describe('pressing "Rastrear Por Gps"', () => {

@@ -31,9 +31,12 @@ export function handleLocationError(
  * The map routine: a fresh map at the default view in the area `map`; then, for the friend named
  * by the location link of the current address, the bubble at the friend's position once the
  * phone's position service answers (its own position is not used). Runs at every press of
- * "Rastrear Por Gps" and once when the map library has loaded.
+ * "Rastrear Por Gps" (`pressed` is the button) and once when the map library has loaded. That
+ * run stands for the main document's own address, which names no friend: it stops at the empty
+ * bubble even where a link was followed before the library arrived, since only a press asks
+ * for the phone's position.
  */
-export function initMap(ctx: AppContext): void {
+export function initMap(ctx: AppContext, pressed?: HTMLElement): void {
   const map = createFreshMap(ctx);
   if (!map) return;
   const bubble = map.createBubble();
@@ -41,6 +44,7 @@ export function initMap(ctx: AppContext): void {
   latestRun.set(ctx.life, run);
   const current = () => latestRun.get(ctx.life) === run;
 
+  if (!pressed) return;
   const link = decodeLocationLink(ctx.platform.navigation.currentAddress());
   if (!link) return;
   if (Number.isNaN(link.latitude) || Number.isNaN(link.longitude)) {
