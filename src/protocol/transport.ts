@@ -16,8 +16,15 @@ export interface ServiceRequest {
   abort(): void;
 }
 
-/** Makes an asynchronous POST request to the address, or null when the platform offers none. */
-export function createCORSRequest(ctx: AppContext, url: string): ServiceRequest | null {
+/**
+ * Makes an asynchronous request with the method to the address, or null when the platform offers
+ * none. Service calls are POSTs, the one method the platform's requests make.
+ */
+export function createCORSRequest(
+  ctx: AppContext,
+  _method: 'POST',
+  url: string,
+): ServiceRequest | null {
   const request = ctx.platform.http.createRequest();
   if (!request) return null;
   return {
@@ -70,7 +77,7 @@ export function sendServiceCall(
 ): void {
   if (!ctx.life.alive) return;
   const body = requestText(op, params);
-  const request = createCORSRequest(ctx, ctx.settings.serviceUrl);
+  const request = createCORSRequest(ctx, 'POST', ctx.settings.serviceUrl);
   if (!request) {
     ctx.platform.ui.alert(NO_REQUEST_ALERT);
     ctx.platform.log.debug(NO_REQUEST_LOG);
