@@ -23,6 +23,13 @@ const platform = createBrowserPlatform(resolveSettings(build, origin));
 // once the page has loaded, whether or not push is ever used.
 registerAppWorker();
 
+// A page that the browser brings back from its back-forward cache (Back from a report or an
+// outside page) holds a page life that ended when the app left it: load the main document
+// again, so that a new page life starts as after any return.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) window.location.reload();
+});
+
 startPageLife(platform, { build, origin }).then(
   () => {
     // The start-up sequence marks the end of its document-ready step; where it has not,

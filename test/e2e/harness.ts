@@ -60,10 +60,12 @@ export function chromiumPath(): string {
  * Headless Chromium with the network chatter of a desktop browser turned off. No host name
  * but the loopback's resolves, so nothing a page asks for (map tiles, say) leaves the machine.
  */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(options: { backForwardCache?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // Playwright turns the back-forward cache off; a phone's browser has it on.
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
     args: [
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       '--disable-gpu',
