@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingError } from './settings.js';
 
@@ -49,8 +50,9 @@ describe('defaults', () => {
     expect(readSettings({ SOCORRIX_DEMO: '0' }, { demo: true }).demo).toBe(false);
     expect(readSettings({ SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' }).demoPassword).toBe('otra-clave-larga');
     // Off this machine the demo accounts need a password of the operator's own.
-    expect(readSettings({ HOST: '0.0.0.0', SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' }).demo).toBe(true);
-    expect(readSettings({ HOST: '0.0.0.0' }, { demo: false }).demo).toBe(false);
+    const network = { HOST: '0.0.0.0', SOCORRIX_TRUST_PROXY: '1' };
+    expect(readSettings({ ...network, SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' }).demo).toBe(true);
+    expect(readSettings(network, { demo: false }).demo).toBe(false);
     expect(readSettings({ HOST: 'localhost' }, { demo: true }).demo).toBe(true);
   });
 
@@ -77,6 +79,17 @@ describe('defaults', () => {
       trustProxy: true,
     });
   });
+
+  it('lets other machines in over HTTPS of its own', () => {
+    const tls = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls');
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      TLS_CERT_FILE: path.join(tls, 'localhost-cert.pem'),
+      TLS_KEY_FILE: path.join(tls, 'localhost-key.pem'),
+    });
+    expect(settings.host).toBe('0.0.0.0');
+    expect(settings.tls).not.toBeNull();
+  });
 });
 
 describe('a missing or malformed setting', () => {
@@ -95,6 +108,8 @@ describe('a missing or malformed setting', () => {
     [{ SOCORRIX_DEMO_PASSWORD: 'corta' }, 'SOCORRIX_DEMO_PASSWORD must have at least 8 characters'],
     [{ HOST: '0.0.0.0', SOCORRIX_DEMO: '1' }, 'HOST 0.0.0.0 lets other machines in: set SOCORRIX_DEMO_PASSWORD'],
     [{ HOST: '192.168.1.20', SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD }, 'HOST 192.168.1.20 lets other machines in'],
+    [{ HOST: '0.0.0.0' }, 'HOST 0.0.0.0 lets other machines in over plain HTTP, and every request carries a password'],
+    [{ HOST: '192.168.1.20', SOCORRIX_TRUST_PROXY: '0' }, 'HOST 192.168.1.20 lets other machines in over plain HTTP'],
     [{ SOCORRIX_APP_URL: '//otro.example/' }, 'SOCORRIX_APP_URL must be a path'],
     [{ SOCORRIX_APP_URL: 'javascript:alert(1)' }, 'SOCORRIX_APP_URL must be a path'],
     [{ SOCORRIX_ALLOWED_ORIGINS: 'https://app.example/ruta' }, 'SOCORRIX_ALLOWED_ORIGINS holds "https://app.example/ruta"'],

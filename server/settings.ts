@@ -123,6 +123,16 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     );
   }
 
+  // Every request of the app carries the user's password: beyond this machine it travels over
+  // HTTPS only, served here or by the reverse proxy in front. (A page served over plain HTTP is
+  // also no secure context: the phone gives it no position and cannot keep credentials sealed.)
+  const trustProxy = flag(env, 'SOCORRIX_TRUST_PROXY', false);
+  if (!tls && !trustProxy && !isLoopback(host)) {
+    throw new SettingError(
+      `HOST ${host} lets other machines in over plain HTTP, and every request carries a password: set TLS_CERT_FILE and TLS_KEY_FILE, or SOCORRIX_TRUST_PROXY=1 behind an HTTPS reverse proxy`,
+    );
+  }
+
   const vapidSubject = env.SOCORRIX_VAPID_SUBJECT?.trim() || undefined;
   if (vapidSubject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
     throw new SettingError(`SOCORRIX_VAPID_SUBJECT must be mailto:… or https://…, not "${vapidSubject}"`);
@@ -143,7 +153,7 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     tls,
     allowedOrigins,
     imageSources: [tileImageSource(env.SOCORRIX_MAP_TILE_URL?.trim() || DEFAULT_TILE_URL)],
-    trustProxy: flag(env, 'SOCORRIX_TRUST_PROXY', false),
+    trustProxy,
     vapidSubject,
     distDir,
   };

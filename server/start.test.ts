@@ -107,7 +107,7 @@ describe('npm start', () => {
     await start({ SOCORRIX_DEMO: '1', DATABASE_URL: database });
     await Promise.all(running.splice(0).map(stopProcess));
     for (const demo of ['0', '1']) {
-      const refused = await failedStart({ HOST: '0.0.0.0', SOCORRIX_DEMO: demo, SOCORRIX_DEMO_PASSWORD: 'clave-del-operador', DATABASE_URL: database });
+      const refused = await failedStart({ HOST: '0.0.0.0', SOCORRIX_TRUST_PROXY: '1', SOCORRIX_DEMO: demo, SOCORRIX_DEMO_PASSWORD: 'clave-del-operador', DATABASE_URL: database });
       expect(refused.code).toBe(1);
       expect(refused.stderr).toBe(
         'socorrix: HOST 0.0.0.0 lets other machines in, and the demo accounts ana, beto, taxista, gasero have the published password: ' +
