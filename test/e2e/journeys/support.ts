@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Geolocation, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { AccountInput } from '../../../server/pages/account-form.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings.js';
 import {
   DIST,
@@ -311,15 +312,8 @@ export async function show(page: Page, hash: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Account, login, push identifiers
 
-export interface Account {
-  userName: string;
-  password: string;
-  names: string;
-  familyNames: string;
-  idCard: string;
-  landline: string;
-  mobile: string;
-}
+/** What a person types into the server's account page. */
+export type Account = AccountInput;
 
 /** Creates the account on the server's page, reached by the app's "Crear Cuenta", and comes back. */
 export async function createAccount(phone: Phone, account: Account): Promise<void> {
