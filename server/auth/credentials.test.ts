@@ -92,6 +92,17 @@ describe('credential check', () => {
     expect(checker.failureCount('u1')).toBe(0);
   });
 
+  it('counts tries under way: of many guesses sent together only five are checked without a wait', async () => {
+    clockFollowsSleep = false;
+    const guesses = Array.from({ length: 20 }, (_, i) => checker.check('Maria', `mala${i}`));
+    const results = await Promise.all(guesses);
+    expect(results.every((r) => !r.ok)).toBe(true);
+    // the sixth takes the first slot, the next ones wait 1 s, 1 s + 2 s, …; past a minute, refused
+    expect(sleeps).toEqual([1000, 3000, 7000, 15000, 31000]);
+    expect(results.filter((r) => !r.ok && r.reason === 'throttled')).toHaveLength(9);
+    expect(checker.failureCount('u1')).toBe(11);
+  });
+
   it('verifies an alert report with the right pair at once, however slowed the account is', async () => {
     for (let i = 0; i < 9; i++) await checker.check('Maria', 'mala');
     sleeps = [];

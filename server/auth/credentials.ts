@@ -62,6 +62,8 @@ export class CredentialChecker {
   private readonly key = randomBytes(32);
   private readonly cache = new Map<string, { userId: string; expires: number }>();
   private readonly failures = new Map<string, Failures>();
+  /** Password checks under way per account: each counts as a failure until it is known. */
+  private readonly pending = new Map<string, number>();
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly o: Required<Omit<CredentialOptions, 'accounts' | 'now' | 'sleep' | 'cost'>>;
@@ -98,13 +100,19 @@ export class CredentialChecker {
     }
     // A slowed account makes every try wait, a remembered pair too: answering a remembered pair
     // at once would tell a guesser, among many tries sent together, which guess was right.
-    const waited = await this.waitTurn(user.id, options);
+    const waited = await this.waitTurn(user.id, options, !remembered);
     if (!waited) return { ok: false, reason: 'throttled' };
     if (remembered) {
       this.failures.delete(user.id);
       return { ok: true, user };
     }
-    if (!(await verifyPassword(password, user.passwordHash))) {
+    let right: boolean;
+    try {
+      right = await verifyPassword(password, user.passwordHash);
+    } finally {
+      this.addPending(user.id, -1);
+    }
+    if (!right) {
       this.recordFailure(user.id);
       return { ok: false, reason: 'wrong' };
     }
@@ -132,13 +140,24 @@ export class CredentialChecker {
     return Math.min(this.o.baseDelayMs * 2 ** steps, this.o.maxDelayMs);
   }
 
-  /** Waits for the account's next verification slot; false when the try is refused unchecked. */
-  private async waitTurn(userId: string, options: CheckOptions): Promise<boolean> {
-    const f = this.liveFailures(userId);
-    if (!f || f.count < this.o.threshold) return true;
+  /**
+   * Waits for the account's next verification slot; false when the try is refused unchecked.
+   * A try let through to a password check (`verifying`) is counted as under way at once, in the
+   * same step as the decision, so that guesses sent together cannot all pass before the first
+   * of them has failed.
+   */
+  private async waitTurn(userId: string, options: CheckOptions, verifying: boolean): Promise<boolean> {
+    const pass = () => {
+      if (verifying) this.addPending(userId, 1);
+      return true;
+    };
+    const found = this.liveFailures(userId);
+    const load = (found?.count ?? 0) + (this.pending.get(userId) ?? 0);
+    if (load < this.o.threshold) return pass();
     const alert = options.alert === true;
-    if (alert && options.knownDevice && (await options.knownDevice(userId))) return true;
+    if (alert && options.knownDevice && (await options.knownDevice(userId))) return pass();
     const now = this.now();
+    const f = found ?? this.newFailures(userId, now);
     if (alert) {
       if (now - f.alertWindowStart >= 60_000) {
         f.alertWindowStart = now;
@@ -146,20 +165,33 @@ export class CredentialChecker {
       }
       if (f.alertsInWindow < this.o.alertsPerMinute) {
         f.alertsInWindow += 1;
-        return true;
+        return pass();
       }
     }
     const slot = Math.max(now, f.nextSlot);
     const wait = slot - now;
     if (!alert && wait > this.o.maxWaitMs) return false;
-    f.nextSlot = slot + this.delay(f.count);
+    f.nextSlot = slot + this.delay(load);
+    pass();
     if (wait > 0) await this.sleep(wait);
     return true;
   }
 
+  private addPending(userId: string, change: number): void {
+    const left = (this.pending.get(userId) ?? 0) + change;
+    if (left > 0) this.pending.set(userId, left);
+    else this.pending.delete(userId);
+  }
+
+  private newFailures(userId: string, now: number): Failures {
+    const f = { count: 0, last: now, nextSlot: now, alertWindowStart: now, alertsInWindow: 0 };
+    this.failures.set(userId, f);
+    return f;
+  }
+
   private recordFailure(userId: string): void {
     const now = this.now();
-    const f = this.liveFailures(userId) ?? { count: 0, last: now, nextSlot: now, alertWindowStart: now, alertsInWindow: 0 };
+    const f = this.liveFailures(userId) ?? this.newFailures(userId, now);
     f.count += 1;
     f.last = now;
     if (f.count >= this.o.threshold) f.nextSlot = Math.max(f.nextSlot, now + this.delay(f.count));
