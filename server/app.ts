@@ -81,6 +81,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     notifications: new NotificationDispatcher(notifier, (error) => app.log.warn({ err: error }, 'notification not delivered')),
     now,
     networkSearchLimit: new RateLimiter(o.networkSearchLimit?.limit ?? 20, o.networkSearchLimit?.windowMs ?? 10 * 60_000, now),
+    invitationLimit: new RateLimiter(1, 24 * 60 * 60_000, now),
     accountLimit: new RateLimiter(o.accountLimit?.limit ?? 10, o.accountLimit?.windowMs ?? 10 * 60_000, now),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),

@@ -15,6 +15,8 @@ export interface ServerContext {
   networkSearchLimit: RateLimiter;
   /** Account creation, per client address. */
   accountLimit: RateLimiter;
+  /** Invitation pushes, per pair of users: adding, removing and adding again invites once a day. */
+  invitationLimit: RateLimiter;
   /** Where report pages lead back to. */
   appUrl: string;
   /** Key of the account page's CSRF tokens. */

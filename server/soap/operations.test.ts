@@ -236,6 +236,24 @@ describe('adding a friend (get_personsAM)', () => {
     expect(s.notifier.to(ana.id)).toEqual([expect.objectContaining({ body: expect.stringContaining('ya son amigos') })]);
   });
 
+  it('invites once a day however often the same add is removed and made again', async () => {
+    const add = () => s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]]);
+    const removeOwnEntry = async () => {
+      const [entry] = await s.repo.friendEntries(ana.id);
+      expect((await s.soap('add_producto_serverSUP', [['estado', entry!.entryId]])).value('moko', 0)).toBe('1');
+    };
+    await add();
+    for (let i = 0; i < 3; i++) {
+      await removeOwnEntry();
+      expect((await add()).value('moko2', 0)).toBe('1');
+    }
+    expect(s.notifier.to(beto.id)).toHaveLength(1);
+    s.clock.advance(24 * 60 * 60_000);
+    await removeOwnEntry();
+    await add();
+    expect(s.notifier.to(beto.id)).toHaveLength(2);
+  });
+
   it.each([
     ['oneself', () => [...creds(ana), ['idUserF', ana.id]] as const],
     ['an unknown id', () => [...creds(ana), ['idUserF', 'AAAAAAAAAAAAAAAAAAAAAA']] as const],

@@ -84,7 +84,8 @@ export const HANDLERS: Record<OperationName, Handler> = {
     if (!who.ok || !ID_PATTERN.test(friendId)) return flag('get_personsAM', false);
     const result = await ctx.repo.addFriend(who.user.id, friendId, ctx.now());
     if (result.ok && result.created) {
-      ctx.notifications.send(friendId, result.active ? notices.friendshipActive(who.user) : notices.friendInvitation(who.user));
+      if (result.active) ctx.notifications.send(friendId, notices.friendshipActive(who.user));
+      else if (ctx.invitationLimit.take(`${who.user.id} ${friendId}`)) ctx.notifications.send(friendId, notices.friendInvitation(who.user));
     }
     return flag('get_personsAM', result.ok);
   },
