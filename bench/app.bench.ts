@@ -7,7 +7,6 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +16,7 @@ import {
   contentTypeOf,
   DOCUMENT_READY_MARK,
   launchBrowser,
+  listenOnLoopback,
   waitForDocumentReady,
 } from '../test/e2e/harness.js';
 
@@ -49,13 +49,9 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
       })
       .catch(() => send(404, 'text/plain', 'not found'));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const url = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
