@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './tools/eslint-layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**'] },
@@ -11,7 +12,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs'],
+    // Imports run one way between the layers (docs/architecture.md).
+    files: ['src/**/*.ts', 'server/**/*.ts', 'shared/**/*.ts'],
+    plugins: { socorrix: layers },
+    rules: { 'socorrix/layers': 'error' },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'tools/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {

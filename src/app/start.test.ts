@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Handler, HandlerName, Handlers } from '../features/handlers.js';
+import type { Handler } from '../kernel/handlers.js';
+import type { HandlerName, Handlers } from './handlers.js';
 import { EMPTY_NOTIFICATION_TEXT } from './startup/device-ready.js';
 import { startupTrace } from './startup/sequence.js';
 import { startTestApp } from './testing.js';

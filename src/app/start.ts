@@ -1,10 +1,8 @@
-import { handlers as featureHandlers } from '../features/index.js';
-import type { Handlers } from '../features/handlers.js';
 import type { Platform } from '../platform/index.js';
 import { openStore } from '../store/store.js';
-import type { AppContext } from './context.js';
-import { appHandlers } from './handlers.js';
-import { PageLife } from './pagelife.js';
+import type { AppContext } from '../kernel/context.js';
+import { HANDLERS, type Handlers } from './handlers.js';
+import { PageLife } from '../kernel/pagelife.js';
 import { DEFAULTS, resolveSettings, type BuildSettings } from './settings.js';
 import { runStartup } from './startup/sequence.js';
 
@@ -43,6 +41,7 @@ export async function startPageLife(
   const life = new PageLife(platform.clock, platform.position);
   life.onEnd(() => store.close());
   const ctx: AppContext = { platform, settings, store, life, doc };
-  runStartup(ctx, { ...appHandlers, ...(options.handlers ?? featureHandlers) });
+  const handlers = options.handlers ? { resetea: HANDLERS.resetea, ...options.handlers } : HANDLERS;
+  runStartup(ctx, handlers);
   return ctx;
 }

@@ -1,8 +1,8 @@
-import type { Handlers } from '../features/handlers.js';
+import type { Handlers } from './handlers.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes/index.js';
 import type { StoreKey } from '../store/keys.js';
-import type { AppContext } from './context.js';
-import { shownScreen } from './navigation.js';
+import type { AppContext } from '../kernel/context.js';
+import { shownScreen } from '../kernel/navigation.js';
 import { DEFAULTS, type BuildSettings } from './settings.js';
 import { startPageLife } from './start.js';
 

@@ -41,5 +41,4 @@ export {
   locationLink,
   type LinkedPosition,
 } from './location.js';
-export { LABELS, LISTINGS, showListing, type ListingName } from './listings.js';
-export { openReport } from './open-report.js';
+export { LABELS, LISTINGS, listingParts, type ListingName, type ListingPart } from './listings.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type ListingName, showListing } from './listings.js';
+import { showListing } from '../features/shared/listing.js';
+import type { ListingName } from './listings.js';
 import { decodeLocationLink, locationLink } from './location.js';
 import { MissingValue, type Reply, replyFromText } from './reply.js';
 import { testXml } from './test-xml.js';

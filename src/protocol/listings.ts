@@ -1,4 +1,3 @@
-import { appendBreak, appendLink, appendText, setHeading, setText } from '../app/dom.js';
 import { locationLink } from './location.js';
 import type { Reply } from './reply.js';
 
@@ -138,50 +137,46 @@ export const LISTINGS: Readonly<Record<ListingName, Listing>> = {
   },
 };
 
-function writeHeading(area: HTMLElement, heading: Listing['heading'], count: number): void {
-  if (heading === 'results') {
-    setText(area, 'RESULTADOS:');
-    appendBreak(area);
-    appendBreak(area);
-  } else if (heading === 'users') {
-    setHeading(area, `Se han encontrado ${count} usuarios...`);
-  } else {
-    setHeading(area, `Se ha encontrado ${count} Servicios...`);
-  }
+/** One piece of a listing, in the order it is shown. */
+export type ListingPart =
+  /** The list is empty: only this text is shown (where the not-found text goes). */
+  | { readonly kind: 'empty'; readonly text: string }
+  /** The heading: a plain line followed by an empty one, or a large heading. */
+  | { readonly kind: 'heading'; readonly large: boolean; readonly text: string }
+  /** One labelled value, followed by an empty line. */
+  | { readonly kind: 'field'; readonly text: string }
+  /** A link, on a line of its own; `gap` adds an empty line after it. */
+  | { readonly kind: 'link'; readonly text: string; readonly href: string; readonly gap: boolean };
+
+function headingPart(heading: Listing['heading'], count: number): ListingPart {
+  if (heading === 'results') return { kind: 'heading', large: false, text: 'RESULTADOS:' };
+  if (heading === 'users')
+    return { kind: 'heading', large: true, text: `Se han encontrado ${count} usuarios...` };
+  return { kind: 'heading', large: true, text: `Se ha encontrado ${count} Servicios...` };
 }
 
 /**
- * Shows a list reply in the area: the heading and each record's labelled lines and links, or
- * the empty-list message (in emptyArea when one is given, leaving the area as it was). A value
- * missing from the reply ends the listing at that line by letting MissingValue go up, which
- * ends the reply handler; what was shown before it stays. Every value is shown as text.
+ * The pieces that show a list reply: the heading and each record's labelled lines and links,
+ * or the empty-list text. They are read as they are asked for: a value missing from the reply
+ * throws MissingValue when its line is reached, so whoever shows them keeps what came before.
  */
-export function showListing(
-  reply: Reply,
-  listing: ListingName,
-  area: HTMLElement,
-  emptyArea?: HTMLElement,
-): void {
+export function* listingParts(reply: Reply, listing: ListingName): Generator<ListingPart> {
   const shape = LISTINGS[listing];
   const count = reply.count(shape.countTag);
   if (!shape.shows(count)) {
-    setText(emptyArea ?? area, shape.empty);
+    yield { kind: 'empty', text: shape.empty };
     return;
   }
-  writeHeading(area, shape.heading, count);
+  yield headingPart(shape.heading, count);
   for (let i = 0; i < count; i++) {
     const values = new Map<FieldTag, string>();
     for (const [tag, label] of shape.fields) {
       const value = reply.value(tag, i); // throws MissingValue: the listing stops here
       values.set(tag, value);
-      appendText(area, label + value);
-      appendBreak(area);
-      appendBreak(area);
+      yield { kind: 'field', text: label + value };
     }
     for (const { text, target, gap } of shape.links) {
-      appendLink(area, text, target(values));
-      appendBreak(area);
-      if (gap) appendBreak(area);
+      yield { kind: 'link', text, href: target(values), gap };
     }
   }
 }

@@ -1,7 +1,7 @@
 // A context for the protocol's tests: the platform fakes, the real store over fake storage and
 // one page life, without the screens and start-up of the whole app.
-import type { AppContext } from '../app/context.js';
-import { PageLife } from '../app/pagelife.js';
+import type { AppContext } from '../kernel/context.js';
+import { PageLife } from '../kernel/pagelife.js';
 import { DEFAULTS, resolveSettings } from '../app/settings.js';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes/index.js';
 import { openStore } from '../store/store.js';

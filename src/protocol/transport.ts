@@ -1,6 +1,5 @@
-import type { AppContext } from '../app/context.js';
-import type { PageLife } from '../app/pagelife.js';
 import type { HttpPostOptions } from '../platform/http.js';
+import type { Platform } from '../platform/index.js';
 import { type Param, requestText } from './envelope.js';
 import type { OperationName } from './operations.js';
 import { MissingValue, type Reply, parseReply } from './reply.js';
@@ -8,6 +7,21 @@ import { MissingValue, type Reply, parseReply } from './reply.js';
 /** What a service call shows and logs when the platform can make no request. */
 export const NO_REQUEST_ALERT = 'no vale tu tuza';
 export const NO_REQUEST_LOG = 'XHR isuue';
+
+/** What a service call needs of the page life that makes it. */
+export interface CallLife {
+  /** False once the page life has ended: replies are dropped from then on. */
+  readonly alive: boolean;
+  /** Keeps a call under way, aborted when the page life ends; returns its release. */
+  track(call: { abort(): void }): () => void;
+}
+
+/** What a service call works with: the facilities, the service address, the page life. */
+export interface CallContext {
+  readonly platform: Pick<Platform, 'http' | 'xml' | 'ui' | 'log'>;
+  readonly settings: { readonly serviceUrl: string };
+  readonly life: CallLife;
+}
 
 /** An asynchronous POST to one address, ready to send. */
 export interface ServiceRequest {
@@ -21,7 +35,7 @@ export interface ServiceRequest {
  * none. Service calls are POSTs, the one method the platform's requests make.
  */
 export function createCORSRequest(
-  ctx: AppContext,
+  ctx: Pick<CallContext, 'platform'>,
   _method: 'POST',
   url: string,
 ): ServiceRequest | null {
@@ -32,24 +46,6 @@ export function createCORSRequest(
     send: (options) => request.send({ ...options, url }),
     abort: () => request.abort(),
   };
-}
-
-// The requests under way in each page life, aborted together when it ends.
-const pendingByLife = new WeakMap<PageLife, Set<ServiceRequest>>();
-
-function track(life: PageLife, request: ServiceRequest): () => void {
-  let pending = pendingByLife.get(life);
-  if (!pending) {
-    const set = new Set<ServiceRequest>();
-    pendingByLife.set(life, set);
-    life.onEnd(() => {
-      for (const r of set) r.abort();
-      set.clear();
-    });
-    pending = set;
-  }
-  pending.add(request);
-  return () => pending.delete(request);
 }
 
 /** Runs a reply handler; a MissingValue ends it quietly, anything else goes on up. */
@@ -70,7 +66,7 @@ export function runReplyHandler(onReply: (reply: Reply) => void, reply: Reply): 
  * the page life ends.
  */
 export function sendServiceCall(
-  ctx: AppContext,
+  ctx: CallContext,
   op: OperationName,
   params: ReadonlyArray<Param>,
   onReply: (reply: Reply) => void,
@@ -83,7 +79,7 @@ export function sendServiceCall(
     ctx.platform.log.debug(NO_REQUEST_LOG);
     return;
   }
-  const untrack = track(ctx.life, request);
+  const untrack = ctx.life.track(request);
   let settled = false;
   const settle = (): boolean => {
     if (settled) return false;

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.js';
+import type { Settings } from '../../kernel/settings.js';
 import { h } from './element.js';
 import { buildLoginScreen, buildWelcomeScreen } from './account.js';
 import {

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.js';
+import type { Settings } from '../../kernel/settings.js';
 import { icon, type IconName } from '../icons.js';
 import { append, h, type Child } from './element.js';
 

@@ -1,5 +1,6 @@
-import type { Handler, HandlerName, Handlers } from '../../features/handlers.js';
-import type { AppContext } from '../context.js';
+import type { Handler } from '../../kernel/handlers.js';
+import type { HandlerName, Handlers } from '../handlers.js';
+import type { AppContext } from '../../kernel/context.js';
 import type { Binding } from './bindings.js';
 
 /** Binds controls to the handlers that exist; records every step for the start-up trace. */

@@ -1,4 +1,4 @@
-import type { HandlerName } from '../../features/handlers.js';
+import type { HandlerName } from '../handlers.js';
 
 /** A control bound to a handler by its element id (the first element with that id). */
 export interface Binding {

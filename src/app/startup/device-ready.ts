@@ -1,5 +1,5 @@
 import type { PushNotification } from '../../platform/push.js';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../../kernel/context.js';
 
 /** What an alert shows for a notification that carries no body text. */
 export const EMPTY_NOTIFICATION_TEXT = 'Tienes una nueva notificación';

@@ -1,7 +1,12 @@
-import type { Handlers } from '../../features/handlers.js';
+import type { Handlers } from '../handlers.js';
 import { Notice } from '../../platform/notice.js';
-import type { AppContext } from '../context.js';
-import { goBack, openOutside, setLoadErrorMessage, startNavigation } from '../navigation.js';
+import type { AppContext } from '../../kernel/context.js';
+import {
+  goBack,
+  openOutside,
+  setLoadErrorMessage,
+  startNavigation,
+} from '../../kernel/navigation.js';
 import { buildDeviceReadyBlock, buildScreens } from '../screens/index.js';
 import { Binder } from './binder.js';
 import {

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
 import { textOrNull } from '../../protocol/index.js';
 
 /** Stands in the credentials box for the password, whatever it is: it is never shown. */

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/context.js';
-import { el, fieldValue, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, fieldValue, setText } from '../../kernel/dom.js';
 import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
 import { mostrare } from './credentials-box.js';
 

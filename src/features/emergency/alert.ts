@@ -1,9 +1,10 @@
-import type { AppContext } from '../../app/context.js';
-import { appendBreak, appendText, el, fieldValue, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { appendBreak, appendText, el, fieldValue, setText } from '../../kernel/dom.js';
+import { openOutside } from '../../kernel/navigation.js';
 import type { Position } from '../../platform/position.js';
-import { openReport, positionReportAddress, senderFromStore } from '../../protocol/index.js';
-import { getIds } from '../messaging/push-ids.js';
-import { armDrive, startWatch, tagStarter } from './position.js';
+import { positionReportAddress, senderFromStore } from '../../protocol/index.js';
+import { getIds } from '../shared/push-ids.js';
+import { armDrive, startWatch, tagStarter } from '../shared/position.js';
 import { setLabelStyle } from './tracking-label.js';
 
 /** Tag of every timer and watch that runs obtener, so the stop of tracking finds them all. */
@@ -28,7 +29,7 @@ export function mostrar(ctx: AppContext, pos: Position): void {
   setText(status, 'Estado: ');
   appendText(status, 'Trabajando...');
   appendBreak(status);
-  openReport(
+  void openOutside(
     ctx,
     positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender),
   );

@@ -1,7 +1,7 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
 import { OBTENER_TAG } from './alert.js';
-import { retireWatches } from './position.js';
+import { retireWatches } from '../shared/position.js';
 import { setLabelStyle, LABEL_ID, TRACKING_STOPPED_TEXT } from './tracking-label.js';
 
 /**

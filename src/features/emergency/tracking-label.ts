@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
 
 /** The tracking label on the main screen. */
 export const LABEL_ID = 'rastreoA';

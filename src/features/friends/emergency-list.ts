@@ -1,8 +1,8 @@
-import type { AppContext } from '../../app/context.js';
-import { fieldValue } from '../../app/dom.js';
-import { screenParameter } from '../../app/navigation.js';
+import type { AppContext } from '../../kernel/context.js';
+import { fieldValue } from '../../kernel/dom.js';
+import { screenParameter } from '../../kernel/navigation.js';
 import { credentialParams } from '../../protocol/index.js';
-import { requestList, requestUpdate } from './requests.js';
+import { requestList, requestUpdate } from '../shared/calls.js';
 
 /** "Buscar a mis amigos": the friends in an emergency, listed on the main screen. */
 export function HelloWorld33(ctx: AppContext): void {

@@ -1,8 +1,8 @@
-import type { AppContext } from '../../app/context.js';
-import type { PageLife } from '../../app/pagelife.js';
+import type { AppContext } from '../../kernel/context.js';
+import type { PageLife } from '../../kernel/pagelife.js';
 import type { LatLng, MapBubble, MapView } from '../../platform/map.js';
 import { decodeLocationLink } from '../../protocol/index.js';
-import { singleRequest } from '../emergency/position.js';
+import { singleRequest } from '../shared/position.js';
 
 /** Where a new map opens, and its zoom. */
 export const DEFAULT_CENTER: LatLng = { lat: -34.397, lng: 150.644 };

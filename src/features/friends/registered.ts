@@ -1,7 +1,7 @@
-import type { AppContext } from '../../app/context.js';
-import { screenParameter } from '../../app/navigation.js';
+import type { AppContext } from '../../kernel/context.js';
+import { screenParameter } from '../../kernel/navigation.js';
 import { credentialParams } from '../../protocol/index.js';
-import { requestList, requestUpdate } from './requests.js';
+import { requestList, requestUpdate } from '../shared/calls.js';
 
 /** "Amigos": the registered friends, listed on pageamigoss. */
 export function EnviarDatosffBB(ctx: AppContext): void {

@@ -1,9 +1,8 @@
-import type { AppContext } from '../../app/context.js';
-import { el, fieldValue, setText } from '../../app/dom.js';
-import { screenParameter } from '../../app/navigation.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, fieldValue, setText } from '../../kernel/dom.js';
+import { openOutside, screenParameter } from '../../kernel/navigation.js';
 import { messageReportAddress, senderFromStore } from '../../protocol/index.js';
-import { openReport } from '../../protocol/open-report.js';
-import type { Handler } from '../handlers.js';
+import type { Handler } from '../../kernel/handlers.js';
 
 /**
  * Sends the text of a message box to the user named by the screen parameter, through the
@@ -15,7 +14,10 @@ function sendMessage(ctx: AppContext, boxId: string, statusId: string): void {
   const sender = senderFromStore(ctx.store);
   const when = ctx.platform.clock.now();
   const text = fieldValue(ctx, boxId);
-  openReport(ctx, messageReportAddress(ctx.settings.serverBase, when, text, recipient, sender));
+  void openOutside(
+    ctx,
+    messageReportAddress(ctx.settings.serverBase, when, text, recipient, sender),
+  );
 }
 
 /** Message to a friend or a provider, from `pagemen`. */

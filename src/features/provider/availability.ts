@@ -1,10 +1,10 @@
-import type { AppContext } from '../../app/context.js';
-import { el, fieldValue, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, fieldValue, setText } from '../../kernel/dom.js';
 import type { Position } from '../../platform/position.js';
 import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
-import { armDrive, startWatch } from '../emergency/position.js';
-import type { Handler } from '../handlers.js';
-import { reportFix } from '../services/fix-report.js';
+import { armDrive, startWatch } from '../shared/position.js';
+import type { Handler } from '../../kernel/handlers.js';
+import { reportFix } from '../shared/fix-report.js';
 
 /** The interval of the report timer that each successful activation arms. */
 export const ACTIVATION_REPORT_MS = 1000;

@@ -1,8 +1,9 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
-import { returnToMainAfter, screenParameter } from '../../app/navigation.js';
-import { credentialParams, flagOutcome, sendServiceCall, showListing } from '../../protocol/index.js';
-import type { Handler } from '../handlers.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
+import { returnToMainAfter, screenParameter } from '../../kernel/navigation.js';
+import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { showListing } from '../shared/listing.js';
+import type { Handler } from '../../kernel/handlers.js';
 import { EnviarDatosSERVIC } from './availability.js';
 
 /** The wait before the return to the main screen after a successful update. */

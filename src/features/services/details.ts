@@ -1,7 +1,8 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
-import { credentialParams, sendServiceCall, showListing } from '../../protocol/index.js';
-import type { Handler } from '../handlers.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
+import { credentialParams, sendServiceCall } from '../../protocol/index.js';
+import { showListing } from '../shared/listing.js';
+import type { Handler } from '../../kernel/handlers.js';
 
 /**
  * Asks the server for the provider who took the customer's request and lists it in the

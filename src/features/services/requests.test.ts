@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../app/testing.js';
-import { WATCH_OPTIONS } from '../emergency/position.js';
+import { WATCH_OPTIONS } from '../shared/position.js';
 import { linesOf } from './test-support.js';
 
 const FIX = { latitude: -0.1807, longitude: -78.4678, accuracy: 12.5 };

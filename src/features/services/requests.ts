@@ -1,9 +1,9 @@
-import type { AppContext } from '../../app/context.js';
-import { fieldValue } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { fieldValue } from '../../kernel/dom.js';
 import type { Position } from '../../platform/position.js';
-import { armDrive, startWatch } from '../emergency/position.js';
-import type { Handler } from '../handlers.js';
-import { reportFix } from './fix-report.js';
+import { armDrive, startWatch } from '../shared/position.js';
+import type { Handler } from '../../kernel/handlers.js';
+import { reportFix } from '../shared/fix-report.js';
 
 // The three request dialogs: each "SOLICITAR!!!" arms a 1000 ms repeating timer into myVar
 // whose every tick starts one more watch; the first fix reports the request and ends the page

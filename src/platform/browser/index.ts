@@ -1,4 +1,3 @@
-import type { Settings } from '../../app/settings.js';
 import type { Platform } from '../index.js';
 import { BrowserAds, HOUSE_ADS } from './ads.js';
 import { BrowserClock } from './clock.js';
@@ -13,8 +12,19 @@ import { BrowserStorage } from './storage.js';
 import { BrowserUi } from './ui.js';
 import { BrowserXml } from './xml.js';
 
+/** What the browser's facilities take from the build's settings. */
+export interface BrowserPlatformOptions {
+  /** Scheme and host of the app's server (the push service lives there). */
+  readonly serverBase: string;
+  /** Tile address template of the map; {key} is replaced by mapKey. */
+  readonly mapTileUrl: string;
+  readonly mapKey: string;
+  /** The place the house advertisement names. */
+  readonly contactPlace: string;
+}
+
 /** Every facility of the app over the browser's own APIs. */
-export function createBrowserPlatform(settings: Settings): Platform {
+export function createBrowserPlatform(settings: BrowserPlatformOptions): Platform {
   return {
     position: new BrowserPosition(),
     push: new BrowserPush(settings.serverBase),

@@ -34,6 +34,7 @@ export class PageLife {
   private readonly timers = new Map<TimerId, TimerEntry>();
   private readonly watches = new Set<WatchHandle>();
   private readonly holders = new Map<HolderName, TimerId>();
+  private readonly calls = new Set<{ abort(): void }>();
   private readonly endHandlers: Array<() => void> = [];
 
   constructor(
@@ -124,6 +125,16 @@ export class PageLife {
     return this.watches.size;
   }
 
+  /** Keeps a call under way until its release runs; the page life's end aborts it. */
+  track(call: { abort(): void }): () => void {
+    if (this.ended) {
+      call.abort();
+      return () => {};
+    }
+    this.calls.add(call);
+    return () => this.calls.delete(call);
+  }
+
   /** Runs when the page life ends (to abort a pending request, drop a listener). */
   onEnd(handler: () => void): void {
     if (this.ended) handler();
@@ -138,6 +149,8 @@ export class PageLife {
     this.holders.clear();
     for (const handle of this.watches) this.position.clearWatch(handle);
     this.watches.clear();
+    for (const call of [...this.calls]) call.abort();
+    this.calls.clear();
     for (const handler of this.endHandlers.splice(0)) handler();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Handler } from '../features/handlers.js';
+import type { Handler } from './handlers.js';
 import {
   openOutside,
   reloadMain,
@@ -7,7 +7,7 @@ import {
   returnToMainAfter,
   screenParameter,
 } from './navigation.js';
-import { startTestApp } from './testing.js';
+import { startTestApp } from '../app/testing.js';
 
 const BASE = 'https://socorrix.test/index.html';
 

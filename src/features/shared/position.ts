@@ -1,8 +1,8 @@
-import type { AppContext } from '../../app/context.js';
-import type { HolderName, PageLife } from '../../app/pagelife.js';
+import type { AppContext } from '../../kernel/context.js';
+import type { HolderName, PageLife } from '../../kernel/pagelife.js';
 import type { TimerId } from '../../platform/clock.js';
 import type { Position, PositionError, WatchOptions } from '../../platform/position.js';
-import type { Handler } from '../handlers.js';
+import type { Handler } from '../../kernel/handlers.js';
 
 // The app's one road to the phone's position. A feature never starts a watch directly: it arms
 // a repeating timer (armDrive) whose every tick runs its starter, and the starter starts one

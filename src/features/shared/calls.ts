@@ -1,14 +1,14 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
-import { returnToMainAfter } from '../../app/navigation.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
+import { returnToMainAfter } from '../../kernel/navigation.js';
 import {
   flagOutcome,
   sendServiceCall,
-  showListing,
   type ListingName,
   type OperationName,
   type Param,
 } from '../../protocol/index.js';
+import { showListing } from './listing.js';
 
 /** Parameters of a service call, in the order the operation takes them. */
 export type Params = ReadonlyArray<Param>;

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../app/context.js';
-import { el, setText } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { el, setText } from '../../kernel/dom.js';
 import type { PushIds } from '../../platform/push.js';
 
 /** True for an identifier worth keeping: the service gave one and it is not empty. */

@@ -1,5 +1,6 @@
-import type { AppContext } from '../../app/context.js';
-import { appendBreak, appendText, el } from '../../app/dom.js';
+import type { AppContext } from '../../kernel/context.js';
+import { appendBreak, appendText, el } from '../../kernel/dom.js';
+import { openOutside } from '../../kernel/navigation.js';
 import type { Position } from '../../platform/position.js';
 import {
   numberText,
@@ -8,8 +9,7 @@ import {
   textOrNull,
   type PositionReportPath,
 } from '../../protocol/index.js';
-import { openReport } from '../../protocol/open-report.js';
-import { getIds } from '../messaging/push-ids.js';
+import { getIds } from './push-ids.js';
 
 /** Replaces the content of the main screen's `ubicacion` with the four lines of a fix. */
 export function showFixLines(ctx: AppContext, pos: Position, playerId: string | null): void {
@@ -42,5 +42,8 @@ export function reportFix(
   const sender = senderFromStore(ctx.store);
   const siniestro = requestText();
   showFixLines(ctx, pos, sender.pId);
-  openReport(ctx, positionReportAddress(ctx.settings.serverBase, path, pos, siniestro, sender));
+  void openOutside(
+    ctx,
+    positionReportAddress(ctx.settings.serverBase, path, pos, siniestro, sender),
+  );
 }

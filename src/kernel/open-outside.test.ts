@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openReport } from './open-report.js';
-import { testContext } from './test-context.js';
-import { sendServiceCall } from './transport.js';
+import { testContext } from '../protocol/test-context.js';
+import { sendServiceCall } from '../protocol/transport.js';
+import { openOutside } from './navigation.js';
 
-describe('opening a report', () => {
+describe('opening a report address', () => {
   it('ends the page life at once, then opens the address in place of the app', async () => {
     const { ctx, fake } = await testContext();
     const onReply = vi.fn();
@@ -17,7 +17,7 @@ describe('opening a report', () => {
       onReply,
     );
     const address = 'https://socorrix.example/recibeokapp.php?latt=1&long=2';
-    openReport(ctx, address);
+    void openOutside(ctx, address);
     expect(ctx.life.alive).toBe(false);
     expect(fake.http.last.aborted).toBe(true);
     await vi.waitFor(() => expect(fake.navigation.opened).toEqual([address]));
@@ -29,7 +29,7 @@ describe('opening a report', () => {
     const { ctx, fake } = await testContext();
     let release!: () => void;
     vi.spyOn(ctx.store, 'flush').mockReturnValue(new Promise<void>((r) => (release = r)));
-    openReport(ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
+    void openOutside(ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
     await Promise.resolve();
     expect(fake.navigation.opened).toEqual([]);
     release();
@@ -38,8 +38,8 @@ describe('opening a report', () => {
 
   it('opens nothing more once the page life has ended', async () => {
     const { ctx, fake } = await testContext();
-    openReport(ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
-    openReport(ctx, 'https://socorrix.example/recibeoknoft.php?a=2');
+    void openOutside(ctx, 'https://socorrix.example/recibeoknoft.php?a=1');
+    void openOutside(ctx, 'https://socorrix.example/recibeoknoft.php?a=2');
     await vi.waitFor(() => expect(fake.navigation.opened).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(fake.navigation.opened).toEqual(['https://socorrix.example/recibeoknoft.php?a=1']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AppContext } from '../../app/context.js';
-import { PageLife } from '../../app/pagelife.js';
+import type { AppContext } from '../../kernel/context.js';
+import { PageLife } from '../../kernel/pagelife.js';
 import { DEFAULTS, resolveSettings } from '../../app/settings.js';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes/index.js';
 import type { Position } from '../../platform/position.js';
