@@ -1,5 +1,5 @@
 import type { AppContext } from './context.js';
-import type { PageLife } from './pagelife.js';
+import { LifeLocal } from './pagelife.js';
 
 // Moving between screens. A screen address is "#", a screen id and optionally "?key=value";
 // following one shows that screen. The app returns to the main screen only by reloading the
@@ -16,15 +16,14 @@ interface ToolkitState {
   loadError: HTMLElement | null;
 }
 
-const toolkits = new WeakMap<PageLife, ToolkitState>();
+/** The screen toolkit's state in each page life: its load-error message and box. */
+const TOOLKIT = new LifeLocal<ToolkitState>(() => ({
+  loadErrorMessage: DEFAULT_LOAD_ERROR,
+  loadError: null,
+}));
 
 function toolkit(ctx: AppContext): ToolkitState {
-  let state = toolkits.get(ctx.life);
-  if (!state) {
-    state = { loadErrorMessage: DEFAULT_LOAD_ERROR, loadError: null };
-    toolkits.set(ctx.life, state);
-  }
-  return state;
+  return ctx.life.local(TOOLKIT);
 }
 
 /**
@@ -90,7 +89,7 @@ function showLoadError(ctx: AppContext): void {
 }
 
 function hideLoadError(ctx: AppContext): void {
-  const box = toolkits.get(ctx.life)?.loadError;
+  const box = toolkit(ctx).loadError;
   if (box) box.hidden = true;
 }
 

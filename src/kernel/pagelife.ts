@@ -16,6 +16,14 @@ interface TimerEntry {
   readonly tag: string | undefined;
 }
 
+/**
+ * A value that every page life keeps one of for some part of the app: made on first use,
+ * dropped with its page life.
+ */
+export class LifeLocal<T> {
+  constructor(readonly create: () => T) {}
+}
+
 /** A timer of this page life, as tests and the stop button see it. */
 export interface TimerInfo {
   readonly id: TimerId;
@@ -35,6 +43,9 @@ export class PageLife {
   private readonly watches = new Set<WatchHandle>();
   private readonly holders = new Map<HolderName, TimerId>();
   private readonly calls = new Set<{ abort(): void }>();
+  /** Per tag, how often its watches were retired: a watch keeps the count it started under. */
+  private readonly retirements = new Map<string, number>();
+  private readonly locals = new Map<LifeLocal<unknown>, unknown>();
   private readonly endHandlers: Array<() => void> = [];
 
   constructor(
@@ -108,16 +119,42 @@ export class PageLife {
     return [...this.timers].map(([id, e]) => ({ id, kind: e.kind, ms: e.ms, tag: e.tag }));
   }
 
-  /** Starts a position watch that lives until this page life ends. */
+  /**
+   * Starts a position watch that lives until this page life ends. Fixes of a watch started
+   * with a tag are dropped once that tag's watches have been retired; its failures still come.
+   */
   watch(
     onFix: (position: Position) => void,
     onError: (error: PositionError) => void,
     options: WatchOptions,
+    tag?: string,
   ): WatchHandle | undefined {
     if (this.ended) return undefined;
-    const handle = this.position.watchPosition(this.guard(onFix), this.guard(onError), options);
+    const startedUnder = tag === undefined ? 0 : this.retiredCount(tag);
+    const fix = (position: Position) => {
+      if (tag === undefined || this.retiredCount(tag) === startedUnder) onFix(position);
+    };
+    const handle = this.position.watchPosition(this.guard(fix), this.guard(onError), options);
     this.watches.add(handle);
     return handle;
+  }
+
+  /**
+   * From now on, fixes of the watches started so far with this tag are dropped. The watches
+   * themselves go on until the page life ends.
+   */
+  retireWatches(tag: string): void {
+    this.retirements.set(tag, this.retiredCount(tag) + 1);
+  }
+
+  private retiredCount(tag: string): number {
+    return this.retirements.get(tag) ?? 0;
+  }
+
+  /** This page life's value of a LifeLocal, made on first use. */
+  local<T>(slot: LifeLocal<T>): T {
+    if (!this.locals.has(slot)) this.locals.set(slot, slot.create());
+    return this.locals.get(slot) as T;
   }
 
   /** The number of watches started in this page life and not yet ended. */

@@ -5,12 +5,11 @@ import type { Binding } from './bindings.js';
 
 /** Binds controls to the handlers that exist; records every step for the start-up trace. */
 export class Binder {
-  /** The steps of the start-up sequence, in the order they ran. */
-  readonly trace: string[] = [];
-
   constructor(
     private readonly ctx: AppContext,
     private readonly handlers: Handlers,
+    /** The steps of the start-up sequence, in the order they ran. */
+    private readonly trace: string[],
   ) {}
 
   /** The handler of that name, if a feature registered one. */

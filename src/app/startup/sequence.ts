@@ -1,6 +1,7 @@
 import type { Handlers } from '../handlers.js';
 import { Notice } from '../../platform/notice.js';
 import type { AppContext } from '../../kernel/context.js';
+import { LifeLocal } from '../../kernel/pagelife.js';
 import {
   goBack,
   openOutside,
@@ -24,11 +25,12 @@ export const LOAD_ERROR_MESSAGE = 'Hecho...';
 /** Period of the start-up timers of automatic tracking and of a provider's availability. */
 export const STARTUP_REPORT_MS = 200000;
 
-const traces = new WeakMap<AppContext, readonly string[]>();
+/** The steps the start-up sequence of a page life ran, in order. */
+const TRACE = new LifeLocal<string[]>(() => []);
 
 /** The steps the start-up sequence of this page life ran, in order. */
 export function startupTrace(ctx: AppContext): readonly string[] {
-  return traces.get(ctx) ?? [];
+  return ctx.life.local(TRACE);
 }
 
 /** The controls that the screens carry from their creation. */
@@ -55,8 +57,7 @@ function bindScreenControls(ctx: AppContext, binder: Binder): void {
  */
 export function runStartup(ctx: AppContext, handlers: Handlers): void {
   const { platform, settings, store, life, doc } = ctx;
-  const binder = new Binder(ctx, handlers);
-  traces.set(ctx, binder.trace);
+  const binder = new Binder(ctx, handlers, ctx.life.local(TRACE));
   const built = new Notice();
   const documentReady = new Notice();
   const readySteps: Array<() => void> = [];

@@ -4,7 +4,7 @@ import { openOutside } from '../../kernel/navigation.js';
 import type { Position } from '../../platform/position.js';
 import { positionReportAddress, senderFromStore } from '../../protocol/index.js';
 import { getIds } from '../shared/push-ids.js';
-import { armDrive, startWatch, tagStarter } from '../shared/position.js';
+import { armDrive, startWatch } from '../shared/position.js';
 import { setLabelStyle } from './tracking-label.js';
 
 /** Tag of every timer and watch that runs obtener, so the stop of tracking finds them all. */
@@ -39,7 +39,6 @@ export function mostrar(ctx: AppContext, pos: Position): void {
 export function obtener(ctx: AppContext): void {
   startWatch(ctx, mostrar, OBTENER_TAG);
 }
-tagStarter(obtener, OBTENER_TAG);
 
 /** Press of "SOCORRIX!!!": a 1000 ms timer of obtener, kept in myVar. Every press arms one more. */
 export function armAlert(ctx: AppContext): void {

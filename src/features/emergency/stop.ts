@@ -1,7 +1,6 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, setText } from '../../kernel/dom.js';
 import { OBTENER_TAG } from './alert.js';
-import { retireWatches } from '../shared/position.js';
 import { setLabelStyle, LABEL_ID, TRACKING_STOPPED_TEXT } from './tracking-label.js';
 
 /**
@@ -14,7 +13,7 @@ import { setLabelStyle, LABEL_ID, TRACKING_STOPPED_TEXT } from './tracking-label
 export function detenerRastreo(ctx: AppContext): void {
   ctx.life.cancelHeld('myVar');
   ctx.life.cancelTagged(OBTENER_TAG);
-  retireWatches(ctx, OBTENER_TAG);
+  ctx.life.retireWatches(OBTENER_TAG);
   setLabelStyle(ctx, 'stopped');
   ctx.platform.ui.alert(TRACKING_STOPPED_TEXT);
   setText(el(ctx, LABEL_ID), TRACKING_STOPPED_TEXT);

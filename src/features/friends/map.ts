@@ -1,5 +1,5 @@
 import type { AppContext } from '../../kernel/context.js';
-import type { PageLife } from '../../kernel/pagelife.js';
+import { LifeLocal } from '../../kernel/pagelife.js';
 import type { LatLng, MapBubble, MapView } from '../../platform/map.js';
 import { decodeLocationLink } from '../../protocol/index.js';
 import { singleRequest } from '../shared/position.js';
@@ -14,8 +14,8 @@ export const NO_POSITION_SERVICE = "Error: Your browser doesn't support geolocat
 /** Shown when the link names a friend whose latitude or longitude is not a number. */
 export const FRIEND_POSITION_UNKNOWN = 'No se conoce la posicion de tu amigo...';
 
-/** The latest press of each page life; an answer to an older press finds its map replaced. */
-const latestRun = new WeakMap<PageLife, number>();
+/** The runs of the map routine in a page life; an answer to an older run finds its map replaced. */
+const RUNS = new LifeLocal(() => ({ latest: 0 }));
 
 /** Puts the error text for a failed or missing position service into the bubble. */
 export function handleLocationError(
@@ -40,9 +40,9 @@ export function initMap(ctx: AppContext, pressed?: HTMLElement): void {
   const map = createFreshMap(ctx);
   if (!map) return;
   const bubble = map.createBubble();
-  const run = (latestRun.get(ctx.life) ?? 0) + 1;
-  latestRun.set(ctx.life, run);
-  const current = () => latestRun.get(ctx.life) === run;
+  const runs = ctx.life.local(RUNS);
+  const run = ++runs.latest;
+  const current = () => runs.latest === run;
 
   if (!pressed) return;
   const link = decodeLocationLink(ctx.platform.navigation.currentAddress());

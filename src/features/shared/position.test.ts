@@ -5,15 +5,7 @@ import { DEFAULTS, resolveSettings } from '../../app/settings.js';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes/index.js';
 import type { Position } from '../../platform/position.js';
 import type { Store } from '../../store/keys.js';
-import {
-  WATCH_OPTIONS,
-  armDrive,
-  errores,
-  retireWatches,
-  singleRequest,
-  startWatch,
-  tagStarter,
-} from './position.js';
+import { WATCH_OPTIONS, armDrive, errores, singleRequest, startWatch } from './position.js';
 
 // Position acquisition needs no screen: a page life over the fake clock and position service.
 function setup(): { ctx: AppContext; fake: FakePlatform; fixes: Position[] } {
@@ -80,10 +72,16 @@ describe('repeating drive', () => {
   it('starts no watch before one full interval, then one more watch at every tick', () => {
     const { ctx, fake } = setup();
     let started = 0;
-    armDrive(ctx, 'myVar', 1000, (c) => {
-      started++;
-      startWatch(c, () => {});
-    });
+    armDrive(
+      ctx,
+      'myVar',
+      1000,
+      (c) => {
+        started++;
+        startWatch(c, () => {});
+      },
+      'drive-test',
+    );
     fake.clock.advance(999);
     expect(fake.position.watches).toHaveLength(0);
     fake.clock.advance(1);
@@ -96,7 +94,7 @@ describe('repeating drive', () => {
 
   it('hands a fix from any of the live watches to the fix handler', () => {
     const { ctx, fake, fixes } = setup();
-    armDrive(ctx, 'myVar', 1000, (c) => startWatch(c, (_c, p) => fixes.push(p)));
+    armDrive(ctx, 'myVar', 1000, (c) => startWatch(c, (_c, p) => fixes.push(p)), 'drive-test');
     fake.clock.advance(3000);
     fake.position.watches[1]!.onFix(FIX);
     expect(fixes).toEqual([FIX]);
@@ -105,8 +103,8 @@ describe('repeating drive', () => {
   it('keeps the latest timer in the holder; the one it kept before goes on ticking', () => {
     const { ctx, fake } = setup();
     const ticks: string[] = [];
-    const first = armDrive(ctx, 'myVar', 1000, () => ticks.push('first'));
-    const second = armDrive(ctx, 'myVar', 1000, () => ticks.push('second'));
+    const first = armDrive(ctx, 'myVar', 1000, () => ticks.push('first'), 'drive-test');
+    const second = armDrive(ctx, 'myVar', 1000, () => ticks.push('second'), 'drive-test');
     expect(ctx.life.held('myVar')).toBe(second);
     ctx.life.cancelHeld('myVar');
     fake.clock.advance(2000);
@@ -114,15 +112,14 @@ describe('repeating drive', () => {
     expect(ctx.life.timersArmed().map((t) => t.id)).toEqual([first]);
   });
 
-  it('gives the timers of a tagged starter its tag when the caller names none', () => {
+  it('marks its timers with the tag, so that they are cancelled together', () => {
     const { ctx, fake } = setup();
     let ticks = 0;
     const starter = () => {
       ticks++;
     };
-    tagStarter(starter, 'drive-test');
-    armDrive(ctx, 'myVarCLINTS', 1000, starter);
-    armDrive(ctx, 'myVarerf', 1000, starter);
+    armDrive(ctx, 'myVarCLINTS', 1000, starter, 'drive-test');
+    armDrive(ctx, 'myVarerf', 1000, starter, 'drive-test');
     expect(ctx.life.timersArmed().map((t) => t.tag)).toEqual(['drive-test', 'drive-test']);
     ctx.life.cancelTagged('drive-test');
     fake.clock.advance(5000);
@@ -131,7 +128,7 @@ describe('repeating drive', () => {
 
   it('stops with its page life: no further tick, every watch cleared, late fixes dropped', () => {
     const { ctx, fake, fixes } = setup();
-    armDrive(ctx, 'myVar', 1000, (c) => startWatch(c, (_c, p) => fixes.push(p)));
+    armDrive(ctx, 'myVar', 1000, (c) => startWatch(c, (_c, p) => fixes.push(p)), 'drive-test');
     fake.clock.advance(2000);
     const watches = [...fake.position.watches];
     ctx.life.end();
@@ -150,7 +147,7 @@ describe('retiring watches', () => {
     const { ctx, fake, fixes } = setup();
     startWatch(ctx, (_c, p) => fixes.push({ ...p, accuracy: 1 }), 'alert');
     startWatch(ctx, (_c, p) => fixes.push({ ...p, accuracy: 2 }), 'other');
-    retireWatches(ctx, 'alert');
+    ctx.life.retireWatches('alert');
     startWatch(ctx, (_c, p) => fixes.push({ ...p, accuracy: 3 }), 'alert');
     fake.position.deliverFix(FIX);
     expect(fixes.map((f) => f.accuracy)).toEqual([2, 3]);
@@ -159,7 +156,7 @@ describe('retiring watches', () => {
   it('still shows the failures of a retired watch', () => {
     const { ctx, fake } = setup();
     startWatch(ctx, () => {}, 'alert');
-    retireWatches(ctx, 'alert');
+    ctx.life.retireWatches('alert');
     fake.position.deliverError(1, 'denied');
     expect(fake.ui.alerts).toEqual(['Error: 1 denied']);
   });

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../kernel/context.js';
-import type { HolderName, PageLife } from '../../kernel/pagelife.js';
+import type { HolderName } from '../../kernel/pagelife.js';
 import type { TimerId } from '../../platform/clock.js';
 import type { Position, PositionError, WatchOptions } from '../../platform/position.js';
 import type { Handler } from '../../kernel/handlers.js';
@@ -27,26 +27,6 @@ export function errores(ctx: AppContext, error: PositionError): void {
   ctx.platform.ui.alert('Error: ' + String(code) + ' ' + error.message);
 }
 
-// Retiring: watches are never cleared before their page life ends, but a feature may decide
-// that fixes of the watches it has started so far must no longer reach its fix handler (the
-// stop of tracking does). Each tag has a generation per page life; a watch remembers the
-// generation it was started in, and its fixes are dropped once the generation has moved on.
-const generations = new WeakMap<PageLife, Map<string, number>>();
-
-function generationOf(life: PageLife, tag: string): number {
-  return generations.get(life)?.get(tag) ?? 0;
-}
-
-/** From now on, fixes of the watches started so far with this tag are dropped. */
-export function retireWatches(ctx: AppContext, tag: string): void {
-  let byTag = generations.get(ctx.life);
-  if (!byTag) {
-    byTag = new Map();
-    generations.set(ctx.life, byTag);
-  }
-  byTag.set(tag, generationOf(ctx.life, tag) + 1);
-}
-
 /**
  * Starts one watch with the watch settings; its fixes go to onFix and its failures to errores.
  * The watch is never cleared by the app: it ends with its page life.
@@ -62,39 +42,28 @@ export function startWatch(
     errores(ctx, NO_POSITION_SERVICE);
     return;
   }
-  const startedIn = tag === undefined ? 0 : generationOf(life, tag);
   life.watch(
-    (pos) => {
-      if (tag !== undefined && generationOf(life, tag) !== startedIn) return;
-      onFix(ctx, pos);
-    },
+    (pos) => onFix(ctx, pos),
     (error) => errores(ctx, error),
     { ...WATCH_OPTIONS },
+    tag,
   );
-}
-
-// Starters whose timers carry a tag even when the caller arming them gives none, so that they
-// can be found and cancelled together (the stop of tracking cancels every timer of obtener).
-const starterTags = new WeakMap<Handler, string>();
-
-/** Marks the timers of this starter with a tag wherever they are armed without one. */
-export function tagStarter(starter: Handler, tag: string): void {
-  starterTags.set(starter, tag);
 }
 
 /**
  * Arms a repeating timer of `ms` whose every tick runs the starter (one more watch per tick),
- * and keeps it in the holder. The first tick comes one full interval after arming. A timer the
- * holder kept before goes on running; it can no longer be cancelled through the holder.
+ * and keeps it in the holder; its timers carry the tag, so that they can be found and cancelled
+ * together. The first tick comes one full interval after arming. A timer the holder kept before
+ * goes on running; it can no longer be cancelled through the holder.
  */
 export function armDrive(
   ctx: AppContext,
   holder: HolderName,
   ms: number,
   starter: Handler,
-  tag?: string,
+  tag: string,
 ): TimerId {
-  const id = ctx.life.every(ms, () => starter(ctx), tag ?? starterTags.get(starter));
+  const id = ctx.life.every(ms, () => starter(ctx), tag);
   if (ctx.life.alive) ctx.life.hold(holder, id);
   return id;
 }
