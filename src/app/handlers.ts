@@ -1,33 +1,42 @@
-import { CerrarSession } from '../features/account/logout.js';
-import { mostrare, mostrarevacio } from '../features/account/credentials-box.js';
-import { nuevoitem } from '../features/account/login.js';
-import { armAlert, obtener } from '../features/emergency/alert.js';
-import { detenerRastreo } from '../features/emergency/stop.js';
-import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
-import { EnviarDatos, HelloWorld2, HelloWorld33 } from '../features/friends/emergency-list.js';
-import { initMap } from '../features/friends/map.js';
-import { EnviarDatosBBs, Hello33 } from '../features/friends/network.js';
-import { EnviarDatosBBsULT, EnviarDatosffBB } from '../features/friends/registered.js';
+import { logOut } from '../features/account/logout.js';
 import {
-  enviarnotificacion,
-  enviarnotificacionSer,
-  limpiar,
+  showStoredCredentials,
+  showBlankCredentials,
+} from '../features/account/credentials-box.js';
+import { logIn } from '../features/account/login.js';
+import { armAlert, startAlertWatch } from '../features/emergency/alert.js';
+import { stopTracking } from '../features/emergency/stop.js';
+import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
+import { listFriendsInEmergency } from '../features/friends/emergency-list.js';
+import { markFriendRescued } from '../features/friends/rescue.js';
+import { searchFriendsByNumber } from '../features/friends/search.js';
+import { showFriendOnMap } from '../features/friends/map.js';
+import { addFriend, searchNetworkByNumber } from '../features/friends/network.js';
+import { removeFriend, listRegisteredFriends } from '../features/friends/registered.js';
+import {
+  sendMessageToContact,
+  sendConfirmationToCustomer,
+  clearMessageBox,
 } from '../features/messaging/messages.js';
 import {
-  EnviarDatosDSERVICIOS,
-  EnviarDatosSERVIC,
-  obtenerCLINTS,
+  deactivateProvider,
+  activateProvider,
+  startProviderWatch,
 } from '../features/provider/availability.js';
-import { EnviarDatosactDisp, EnviarDatosntk } from '../features/provider/clients.js';
+import { listCustomers, markRequestAttended } from '../features/provider/clients.js';
 import {
-  EnviarDatosactDispGas,
-  EnviarDatosactDispSerVario,
-  EnviarDatosactDispTaxista,
+  showGasProvider,
+  showOtherServiceProvider,
+  showTaxiProvider,
 } from '../features/services/details.js';
-import { armGas, armServicioVario, armTaxi } from '../features/services/requests.js';
-import { getIds, sendTag } from '../features/shared/push-ids.js';
+import {
+  armGasRequest,
+  armOtherServiceRequest,
+  armTaxiRequest,
+} from '../features/services/requests.js';
+import { refreshPushIds, sendDemoTag } from '../features/shared/push-ids.js';
 import type { Handler } from '../kernel/handlers.js';
-import { resetea } from '../kernel/navigation.js';
+import { returnToMainSoon } from '../kernel/navigation.js';
 
 /**
  * Every handler that the start-up sequence binds to a control or runs, under the name the
@@ -35,46 +44,46 @@ import { resetea } from '../kernel/navigation.js';
  */
 export const HANDLERS = {
   // navigation
-  resetea,
+  resetea: returnToMainSoon,
   // account
-  nuevoitem,
-  mostrare,
-  mostrarevacio,
-  CerrarSession,
+  nuevoitem: logIn,
+  mostrare: showStoredCredentials,
+  mostrarevacio: showBlankCredentials,
+  CerrarSession: logOut,
   // emergency alert and tracking
   armAlert, // press of "SOCORRIX!!!": 1000 ms timer of obtener into myVar
-  detenerRastreo, // press of "Detener Rastreo"
+  detenerRastreo: stopTracking, // press of "Detener Rastreo"
   restoreTrackingLabel, // start-up: tracking label from BoolRastreo
-  obtener,
+  obtener: startAlertWatch,
   // push identifiers
-  getIds,
-  sendTag,
+  getIds: refreshPushIds,
+  sendTag: sendDemoTag,
   // friends
-  HelloWorld33,
-  HelloWorld2,
-  EnviarDatos,
-  Hello33,
-  EnviarDatosBBs,
-  EnviarDatosffBB,
-  EnviarDatosBBsULT,
-  initMap,
+  HelloWorld33: listFriendsInEmergency,
+  HelloWorld2: searchFriendsByNumber,
+  EnviarDatos: markFriendRescued,
+  Hello33: searchNetworkByNumber,
+  EnviarDatosBBs: addFriend,
+  EnviarDatosffBB: listRegisteredFriends,
+  EnviarDatosBBsULT: removeFriend,
+  initMap: showFriendOnMap,
   // service requests
-  armTaxi, // press of buscaTaxi
-  armGas, // press of buscaGas
-  armServicioVario, // press of buscaServicioVario
-  EnviarDatosactDispTaxista,
-  EnviarDatosactDispGas,
-  EnviarDatosactDispSerVario,
+  armTaxi: armTaxiRequest, // press of buscaTaxi
+  armGas: armGasRequest, // press of buscaGas
+  armServicioVario: armOtherServiceRequest, // press of buscaServicioVario
+  EnviarDatosactDispTaxista: showTaxiProvider,
+  EnviarDatosactDispGas: showGasProvider,
+  EnviarDatosactDispSerVario: showOtherServiceProvider,
   // provider
-  EnviarDatosSERVIC,
-  EnviarDatosDSERVICIOS,
-  obtenerCLINTS,
-  EnviarDatosactDisp,
-  EnviarDatosntk,
+  EnviarDatosSERVIC: activateProvider,
+  EnviarDatosDSERVICIOS: deactivateProvider,
+  obtenerCLINTS: startProviderWatch,
+  EnviarDatosactDisp: listCustomers,
+  EnviarDatosntk: markRequestAttended,
   // messages
-  enviarnotificacion,
-  enviarnotificacionSer,
-  limpiar,
+  enviarnotificacion: sendMessageToContact,
+  enviarnotificacionSer: sendConfirmationToCustomer,
+  limpiar: clearMessageBox,
 } as const satisfies Record<string, Handler>;
 
 /** The name of a handler that the start-up sequence binds or runs. */

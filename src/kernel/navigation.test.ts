@@ -3,7 +3,7 @@ import type { Handler } from './handlers.js';
 import {
   openOutside,
   reloadMain,
-  resetea,
+  returnToMainSoon,
   returnToMainAfter,
   screenParameter,
 } from './navigation.js';
@@ -129,7 +129,7 @@ describe('screen addresses', () => {
 describe('returning to the main screen', () => {
   it('reloads the main document 10 ms after "Volver"', async () => {
     const app = await startTestApp();
-    resetea(app.ctx);
+    returnToMainSoon(app.ctx);
     await app.advance(9);
     expect(app.fake.navigation.reloads).toBe(0);
     await app.advance(1);
@@ -141,7 +141,7 @@ describe('returning to the main screen', () => {
     const app = await startTestApp();
     returnToMainAfter(app.ctx, 1000);
     returnToMainAfter(app.ctx, 1000);
-    resetea(app.ctx);
+    returnToMainSoon(app.ctx);
     await app.advance(10);
     expect(app.fake.navigation.reloads).toBe(1);
     await app.advance(5000);

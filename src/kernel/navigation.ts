@@ -154,6 +154,6 @@ export function returnToMainAfter(ctx: AppContext, ms: number): void {
 }
 
 /** The handler of every "Volver": 10 ms later the main document is reloaded. */
-export function resetea(ctx: AppContext): void {
+export function returnToMainSoon(ctx: AppContext): void {
   returnToMainAfter(ctx, 10);
 }

@@ -86,7 +86,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
     if ('register' in step) {
       binder.note(`register ${step.register}`);
       if (step.register === 'documentReady') readySteps.push(() => runDocumentReady());
-      else platform.lifecycle.onLoad(life.guard(() => documentReady.on(() => iniciare())));
+      else platform.lifecycle.onLoad(life.guard(() => documentReady.on(() => runLoadStep())));
     } else {
       binder.bind(step);
     }
@@ -107,28 +107,28 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
     for (const binding of READY_BINDINGS) binder.bind(binding);
     binder.run('restoreTrackingLabel');
     binder.bind(STOP_BINDING);
-    const obtener = binder.handler('obtener');
-    if (store.get('BoolRastreo') === '1' && obtener) {
+    const startAlertWatch = binder.handler('obtener');
+    if (store.get('BoolRastreo') === '1' && startAlertWatch) {
       life.hold(
         'myVar',
-        life.every(STARTUP_REPORT_MS, () => obtener(ctx), 'obtener'),
+        life.every(STARTUP_REPORT_MS, () => startAlertWatch(ctx), 'obtener'),
       );
     }
-    const obtenerCLINTS = binder.handler('obtenerCLINTS');
-    if (store.get('Boolactivo') === '1' && obtenerCLINTS) {
+    const startProviderWatch = binder.handler('obtenerCLINTS');
+    if (store.get('Boolactivo') === '1' && startProviderWatch) {
       life.hold(
         'myVarCLINTS',
-        life.every(STARTUP_REPORT_MS, () => obtenerCLINTS(ctx), 'clints'),
+        life.every(STARTUP_REPORT_MS, () => startProviderWatch(ctx), 'clints'),
       );
     }
   }
 
-  function iniciare(): void {
+  function runLoadStep(): void {
     binder.note('load');
     binder.bind(LOGIN_BINDING);
-    const mostrare = binder.handler('mostrare');
-    if (mostrare) {
-      life.onEnd(store.onChange(life.guard(() => mostrare(ctx))));
+    const showStoredCredentials = binder.handler('mostrare');
+    if (showStoredCredentials) {
+      life.onEnd(store.onChange(life.guard(() => showStoredCredentials(ctx))));
     }
     binder.run('mostrare');
   }

@@ -106,7 +106,7 @@ describe('login', () => {
     login(app, 'bea', 'second');
     answer(app);
     expect(app.text('eAAloggin')).toBe(REFUSED_LOGIN);
-    // mostrare did not run for this reply: the box still shows the first login's user.
+    // showStoredCredentials did not run for this reply: the box still shows the first login's user.
     expect(app.text('cajadatos')).toBe('ana - ********');
     expect(app.ctx.store.get('NombreDeUsuario')).toBe('bea');
     expect(app.ctx.store.get('Contrasenia')).toBe('second');

@@ -6,7 +6,7 @@ import { textOrNull } from '../../protocol/index.js';
 export const PASSWORD_MASK = '********';
 
 /** Shows the stored user name and the mask in cajadatos. */
-export function mostrare(ctx: AppContext): void {
+export function showStoredCredentials(ctx: AppContext): void {
   setText(
     el(ctx, 'cajadatos'),
     textOrNull(ctx.store.get('NombreDeUsuario')) + ' - ' + PASSWORD_MASK,
@@ -14,6 +14,6 @@ export function mostrare(ctx: AppContext): void {
 }
 
 /** Shows blank credentials in cajadatos; the store is not read. */
-export function mostrarevacio(ctx: AppContext): void {
+export function showBlankCredentials(ctx: AppContext): void {
   setText(el(ctx, 'cajadatos'), ' ' + ' - ' + ' ');
 }

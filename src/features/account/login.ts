@@ -1,7 +1,7 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, fieldValue, setText } from '../../kernel/dom.js';
 import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
-import { mostrare } from './credentials-box.js';
+import { showStoredCredentials } from './credentials-box.js';
 
 /** What eAAloggin shows for each outcome of getLogging. */
 export const LOGIN_MESSAGES = {
@@ -15,11 +15,11 @@ export const LOGIN_MESSAGES = {
  * whatever the answer) and asks the server whether they are right. The reply writes its
  * outcome into eAAloggin and refreshes the credentials box.
  */
-export function nuevoitem(ctx: AppContext): void {
+export function logIn(ctx: AppContext): void {
   ctx.store.set('NombreDeUsuario', fieldValue(ctx, 'nombreuser'));
   ctx.store.set('Contrasenia', fieldValue(ctx, 'contrasena'));
   sendServiceCall(ctx, 'getLogging', credentialParams(ctx), (reply) => {
     setText(el(ctx, 'eAAloggin'), LOGIN_MESSAGES[flagOutcome(reply, 'getLogging')]);
-    mostrare(ctx);
+    showStoredCredentials(ctx);
   });
 }

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, setText } from '../../kernel/dom.js';
 import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
-import { mostrarevacio } from './credentials-box.js';
+import { showBlankCredentials } from './credentials-box.js';
 
 /** What cerses shows for each outcome of get_CERRARCESION. */
 export const LOGOUT_MESSAGES = {
@@ -17,14 +17,14 @@ export const LOGGED_OUT = ' ';
  * Press of "Cerrar Session": asks the server to end the session with the stored credentials.
  * Only a confirmation overwrites them (with a single space each); the user stays on page4.
  */
-export function CerrarSession(ctx: AppContext): void {
+export function logOut(ctx: AppContext): void {
   sendServiceCall(ctx, 'get_CERRARCESION', credentialParams(ctx), (reply) => {
     const outcome = flagOutcome(reply, 'get_CERRARCESION');
     setText(el(ctx, 'cerses'), LOGOUT_MESSAGES[outcome]);
     if (outcome === 'done') {
       ctx.store.set('NombreDeUsuario', LOGGED_OUT);
       ctx.store.set('Contrasenia', LOGGED_OUT);
-      mostrarevacio(ctx);
+      showBlankCredentials(ctx);
     }
   });
 }

@@ -3,12 +3,12 @@ import { appendBreak, appendText, el, fieldValue, setText } from '../../kernel/d
 import { openOutside } from '../../kernel/navigation.js';
 import type { Position } from '../../platform/position.js';
 import { positionReportAddress, senderFromStore } from '../../protocol/index.js';
-import { getIds } from '../shared/push-ids.js';
+import { refreshPushIds } from '../shared/push-ids.js';
 import { armDrive, startWatch } from '../shared/position.js';
 import { setLabelStyle } from './tracking-label.js';
 
-/** Tag of every timer and watch that runs obtener, so the stop of tracking finds them all. */
-export const OBTENER_TAG = 'obtener';
+/** Tag of every timer and watch that runs startAlertWatch, so the stop of tracking finds them all. */
+export const ALERT_TAG = 'obtener';
 
 /** Interval of the alert button's timer. */
 export const ALERT_INTERVAL_MS = 1000;
@@ -18,10 +18,10 @@ export const ALERT_INTERVAL_MS = 1000;
  * and reports the fix with the kind of emergency and the stored identity. The report ends the
  * page life.
  */
-export function mostrar(ctx: AppContext, pos: Position): void {
+export function reportAlert(ctx: AppContext, pos: Position): void {
   ctx.store.set('BoolRastreo', '1');
   setLabelStyle(ctx, 'running');
-  getIds(ctx);
+  refreshPushIds(ctx);
   // The identity is read now: the refresh just asked for serves the next report, not this one.
   const sender = senderFromStore(ctx.store);
   const kind = fieldValue(ctx, 'mes');
@@ -35,12 +35,12 @@ export function mostrar(ctx: AppContext, pos: Position): void {
   );
 }
 
-/** Starter of the alert: one more watch whose fixes go to mostrar. */
-export function obtener(ctx: AppContext): void {
-  startWatch(ctx, mostrar, OBTENER_TAG);
+/** Starter of the alert: one more watch whose fixes go to reportAlert. */
+export function startAlertWatch(ctx: AppContext): void {
+  startWatch(ctx, reportAlert, ALERT_TAG);
 }
 
-/** Press of "SOCORRIX!!!": a 1000 ms timer of obtener, kept in myVar. Every press arms one more. */
+/** Press of "SOCORRIX!!!": a 1000 ms timer of startAlertWatch, kept in myVar. Every press arms one more. */
 export function armAlert(ctx: AppContext): void {
-  armDrive(ctx, 'myVar', ALERT_INTERVAL_MS, obtener, OBTENER_TAG);
+  armDrive(ctx, 'myVar', ALERT_INTERVAL_MS, startAlertWatch, ALERT_TAG);
 }

@@ -196,7 +196,7 @@ describe('stop', () => {
     expect(obtenerTimers(next)).toEqual([]);
   });
 
-  // Beyond what myVar holds, the stop cancels every timer of obtener in the page life, and
+  // Beyond what myVar holds, the stop cancels every timer of startAlertWatch in the page life, and
   // fixes of watches started before it are not reported.
   it.each([
     ['two alert presses', {}, 2],

@@ -36,7 +36,7 @@ export function handleLocationError(
  * bubble even where a link was followed before the library arrived, since only a press asks
  * for the phone's position.
  */
-export function initMap(ctx: AppContext, pressed?: HTMLElement): void {
+export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
   const map = createFreshMap(ctx);
   if (!map) return;
   const bubble = map.createBubble();

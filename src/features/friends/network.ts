@@ -5,7 +5,7 @@ import { credentialParams } from '../../protocol/index.js';
 import { requestList, requestUpdate } from '../shared/calls.js';
 
 /** The search in the whole network by mobile number; sends no credentials. */
-export function Hello33(ctx: AppContext): void {
+export function searchNetworkByNumber(ctx: AppContext): void {
   requestList(ctx, {
     area: 'editardataokb3',
     progress: 'Buscando Usuarios ...',
@@ -16,7 +16,7 @@ export function Hello33(ctx: AppContext): void {
 }
 
 /** "Agregar como Amigo": adds the user named by the screen address as a friend. */
-export function EnviarDatosBBs(ctx: AppContext): void {
+export function addFriend(ctx: AppContext): void {
   const otherId = screenParameter(ctx);
   requestUpdate(ctx, {
     area: 'eAA',

@@ -4,7 +4,7 @@ import { credentialParams } from '../../protocol/index.js';
 import { requestList, requestUpdate } from '../shared/calls.js';
 
 /** "Amigos": the registered friends, listed on pageamigoss. */
-export function EnviarDatosffBB(ctx: AppContext): void {
+export function listRegisteredFriends(ctx: AppContext): void {
   requestList(ctx, {
     area: 'response-containerffBB',
     progress: 'Buscando Amigos Registrados...',
@@ -15,7 +15,7 @@ export function EnviarDatosffBB(ctx: AppContext): void {
 }
 
 /** "Eliminar de mis Amigos": removes the friendship named by the screen address. */
-export function EnviarDatosBBsULT(ctx: AppContext): void {
+export function removeFriend(ctx: AppContext): void {
   const friendshipId = screenParameter(ctx);
   requestUpdate(ctx, {
     area: 'editarULT',

@@ -8,7 +8,7 @@ import type { Handler } from '../../kernel/handlers.js';
  * Sends the text of a message box to the user named by the screen parameter, through the
  * message report. The push ids are not refreshed first: the player id is the one stored last.
  */
-function sendMessage(ctx: AppContext, boxId: string, statusId: string): void {
+function sendMessageFromBox(ctx: AppContext, boxId: string, statusId: string): void {
   setText(el(ctx, statusId), 'Enviando Notificacion...');
   const recipient = screenParameter(ctx);
   const sender = senderFromStore(ctx.store);
@@ -21,15 +21,15 @@ function sendMessage(ctx: AppContext, boxId: string, statusId: string): void {
 }
 
 /** Message to a friend or a provider, from `pagemen`. */
-export const enviarnotificacion: Handler = (ctx) =>
-  sendMessage(ctx, 'mensajes', 'enviandomensajess');
+export const sendMessageToContact: Handler = (ctx) =>
+  sendMessageFromBox(ctx, 'mensajes', 'enviandomensajess');
 
 /** Confirmation message to a customer, from `pagemenServi`. */
-export const enviarnotificacionSer: Handler = (ctx) =>
-  sendMessage(ctx, 'menSer', 'enviandomensajess2');
+export const sendConfirmationToCustomer: Handler = (ctx) =>
+  sendMessageFromBox(ctx, 'menSer', 'enviandomensajess2');
 
 /** Empties the message box that was clicked, and only that one. */
-export const limpiar: Handler = (_ctx, source) => {
+export const clearMessageBox: Handler = (_ctx, source) => {
   if (!source) return;
   if (source.tagName === 'TEXTAREA' || source.tagName === 'INPUT') {
     (source as HTMLTextAreaElement | HTMLInputElement).value = '';

@@ -22,22 +22,22 @@ export function notActivatedText(ctx: AppContext): string {
  * Fix handler of the provider's position report. The request text comes from the taxi
  * selection, whose one entry makes it "Porfavor Necesito Una Carrerita" for every trade.
  */
-export function mostrarCLINTS(ctx: AppContext, pos: Position): void {
+export function reportProviderPosition(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokCLINTS.php', () => fieldValue(ctx, 'taxiselect'));
 }
 
 /** Position starter of both provider report timers. */
-export const obtenerCLINTS: Handler = (ctx) => startWatch(ctx, mostrarCLINTS);
+export const startProviderWatch: Handler = (ctx) => startWatch(ctx, reportProviderPosition);
 
 /** Activation: on success stores "1" under Boolactivo and arms the 1000 ms report timer. */
-export const EnviarDatosSERVIC: Handler = (ctx) => {
+export const activateProvider: Handler = (ctx) => {
   setText(el(ctx, 'containerSERVIC'), 'Activando...');
   sendServiceCall(ctx, 'getGraciasSERVIC', credentialParams(ctx), (reply) => {
     const area = el(ctx, 'containerSERVIC');
     if (flagOutcome(reply, 'getGraciasSERVIC') === 'done') {
       setText(area, 'Activado correctamente...');
       ctx.store.set('Boolactivo', '1');
-      armDrive(ctx, 'myVarerf', ACTIVATION_REPORT_MS, obtenerCLINTS, 'clintsActivation');
+      armDrive(ctx, 'myVarerf', ACTIVATION_REPORT_MS, startProviderWatch, 'clintsActivation');
     } else {
       setText(area, notActivatedText(ctx));
     }
@@ -48,7 +48,7 @@ export const EnviarDatosSERVIC: Handler = (ctx) => {
  * Deactivation, run by "Desactivar Disponibilidad " and by "Confirmar ": writes both its own
  * area and `mamutt`; on success stores "0". Report timers already armed keep running.
  */
-export const EnviarDatosDSERVICIOS: Handler = (ctx) => {
+export const deactivateProvider: Handler = (ctx) => {
   setText(el(ctx, 'containerDSERVICIOS'), 'Desactivando ...');
   setText(el(ctx, 'mamutt'), 'Confirmando...');
   sendServiceCall(ctx, 'getGraciasDSERVICIOS', credentialParams(ctx), (reply) => {

@@ -15,8 +15,6 @@ function showProviderDetails(ctx: AppContext, areaId: string): void {
   });
 }
 
-export const EnviarDatosactDispTaxista: Handler = (ctx) =>
-  showProviderDetails(ctx, 'datosmitaxista');
-export const EnviarDatosactDispGas: Handler = (ctx) => showProviderDetails(ctx, 'datosmigas');
-export const EnviarDatosactDispSerVario: Handler = (ctx) =>
-  showProviderDetails(ctx, 'datosmiserVar');
+export const showTaxiProvider: Handler = (ctx) => showProviderDetails(ctx, 'datosmitaxista');
+export const showGasProvider: Handler = (ctx) => showProviderDetails(ctx, 'datosmigas');
+export const showOtherServiceProvider: Handler = (ctx) => showProviderDetails(ctx, 'datosmiserVar');

@@ -10,33 +10,33 @@ import { reportFix } from '../shared/fix-report.js';
 // life with every timer and watch.
 
 /** Fix handler of the taxi request. */
-export function mostrarTaxi(ctx: AppContext, pos: Position): void {
+export function reportTaxiRequest(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokTaxi.php', () => fieldValue(ctx, 'taxiselect'));
 }
 
 /** Fix handler of the gas request. */
-export function mostrarGas(ctx: AppContext, pos: Position): void {
+export function reportGasRequest(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokGas.php', () => fieldValue(ctx, 'gasselect'));
 }
 
 /** Fix handler of the various-services request: the typed text, possibly empty. */
-export function mostrarelServicioVario(ctx: AppContext, pos: Position): void {
+export function reportOtherServiceRequest(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokSerVarios.php', () => fieldValue(ctx, 'serviciovarioInput'));
 }
 
-export const obtenerTaxi: Handler = (ctx) => startWatch(ctx, mostrarTaxi);
-export const obtenerelGas: Handler = (ctx) => startWatch(ctx, mostrarGas);
-export const obtenerelServicioVario: Handler = (ctx) => startWatch(ctx, mostrarelServicioVario);
+export const startTaxiWatch: Handler = (ctx) => startWatch(ctx, reportTaxiRequest);
+export const startGasWatch: Handler = (ctx) => startWatch(ctx, reportGasRequest);
+export const startOtherServiceWatch: Handler = (ctx) => startWatch(ctx, reportOtherServiceRequest);
 
 /** The interval of the request timers. */
 export const REQUEST_INTERVAL_MS = 1000;
 
-export const armTaxi: Handler = (ctx) => {
-  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, obtenerTaxi, 'taxi');
+export const armTaxiRequest: Handler = (ctx) => {
+  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, startTaxiWatch, 'taxi');
 };
-export const armGas: Handler = (ctx) => {
-  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, obtenerelGas, 'gas');
+export const armGasRequest: Handler = (ctx) => {
+  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, startGasWatch, 'gas');
 };
-export const armServicioVario: Handler = (ctx) => {
-  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, obtenerelServicioVario, 'servicioVario');
+export const armOtherServiceRequest: Handler = (ctx) => {
+  armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, startOtherServiceWatch, 'servicioVario');
 };

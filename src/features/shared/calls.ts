@@ -13,7 +13,7 @@ import { showListing } from './listing.js';
 /** Parameters of a service call, in the order the operation takes them. */
 export type Params = ReadonlyArray<Param>;
 
-/** A call of this feature: its progress text shown in an area while the operation is sent. */
+/** A call of a feature: its progress text shown in an area while the operation is sent. */
 interface FeatureCall {
   /** Area that shows the progress text, then what the reply says. */
   readonly area: string;
@@ -47,7 +47,7 @@ export interface UpdateRequest extends FeatureCall {
   readonly success: string;
 }
 
-/** The text of every refused update of this feature. */
+/** The text of every refused update. */
 export const UPDATE_FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
 
 /** The wait between a successful update's message and the fresh main screen. */

@@ -9,7 +9,7 @@ import {
   textOrNull,
   type PositionReportPath,
 } from '../../protocol/index.js';
-import { getIds } from './push-ids.js';
+import { refreshPushIds } from './push-ids.js';
 
 /** Replaces the content of the main screen's `ubicacion` with the four lines of a fix. */
 export function showFixLines(ctx: AppContext, pos: Position, playerId: string | null): void {
@@ -38,7 +38,7 @@ export function reportFix(
   path: PositionReportPath,
   requestText: () => string,
 ): void {
-  getIds(ctx);
+  refreshPushIds(ctx);
   const sender = senderFromStore(ctx.store);
   const siniestro = requestText();
   showFixLines(ctx, pos, sender.pId);

@@ -5,7 +5,13 @@ import { DEFAULTS, resolveSettings } from '../../app/settings.js';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes/index.js';
 import type { Position } from '../../platform/position.js';
 import type { Store } from '../../store/keys.js';
-import { WATCH_OPTIONS, armDrive, errores, singleRequest, startWatch } from './position.js';
+import {
+  WATCH_OPTIONS,
+  armDrive,
+  showPositionError,
+  singleRequest,
+  startWatch,
+} from './position.js';
 
 // Position acquisition needs no screen: a page life over the fake clock and position service.
 function setup(): { ctx: AppContext; fake: FakePlatform; fixes: Position[] } {
@@ -42,7 +48,7 @@ describe('errores', () => {
     [2, '', 'Error: 2 '],
   ])('code %s with message "%s" shows "%s"', (code, message, shown) => {
     const { ctx, fake } = setup();
-    errores(ctx, { code, message });
+    showPositionError(ctx, { code, message });
     expect(fake.ui.alerts).toEqual([shown]);
   });
 

@@ -22,13 +22,13 @@ const NO_POSITION_SERVICE: PositionError = {
 };
 
 /** Shows one failure of a watch in an alert: "Error: ", the code, one blank, the message. */
-export function errores(ctx: AppContext, error: PositionError): void {
+export function showPositionError(ctx: AppContext, error: PositionError): void {
   const code = Number.isFinite(error.code) ? Math.trunc(error.code) : 0;
   ctx.platform.ui.alert('Error: ' + String(code) + ' ' + error.message);
 }
 
 /**
- * Starts one watch with the watch settings; its fixes go to onFix and its failures to errores.
+ * Starts one watch with the watch settings; its fixes go to onFix and its failures to showPositionError.
  * The watch is never cleared by the app: it ends with its page life.
  */
 export function startWatch(
@@ -39,12 +39,12 @@ export function startWatch(
   const life = ctx.life;
   if (!life.alive) return;
   if (!ctx.platform.position.available) {
-    errores(ctx, NO_POSITION_SERVICE);
+    showPositionError(ctx, NO_POSITION_SERVICE);
     return;
   }
   life.watch(
     (pos) => onFix(ctx, pos),
-    (error) => errores(ctx, error),
+    (error) => showPositionError(ctx, error),
     { ...WATCH_OPTIONS },
     tag,
   );
@@ -69,7 +69,7 @@ export function armDrive(
 }
 
 /**
- * One position request with the service's own defaults (not a watch, no errores). Both
+ * One position request with the service's own defaults (not a watch, no showPositionError). Both
  * callbacks are dropped once the page life has ended.
  */
 export function singleRequest(

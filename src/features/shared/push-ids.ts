@@ -17,7 +17,7 @@ function present(value: string | null | undefined): value is string {
  * report opened by a fix handler replaced the app's page) is still stored, because the next
  * report relies on it; its display lines belonged to the ended page life and are not written.
  */
-export function getIds(ctx: AppContext): void {
+export function refreshPushIds(ctx: AppContext): void {
   const life = ctx.life;
   ctx.platform.push.getIds((ids: PushIds) => {
     const showing = life.alive;
@@ -33,6 +33,6 @@ export function getIds(ctx: AppContext): void {
 }
 
 /** Sends the demonstration tag to the push service; nothing is shown and nothing is stored. */
-export function sendTag(ctx: AppContext): void {
+export function sendDemoTag(ctx: AppContext): void {
   ctx.platform.push.sendTag(ctx.settings.pushTagKey, ctx.settings.pushTagValue);
 }
