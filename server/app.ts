@@ -18,6 +18,8 @@ import { registerPushRoutes, SqlPushStore } from './push/index.js';
 import { RateLimiter } from './ratelimit.js';
 import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
+import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
+import { tileImageSource } from './settings.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
@@ -49,7 +51,7 @@ export interface Server {
   ctx: ServerContext;
 }
 
-const DEFAULT_IMAGE_SOURCES = ['https://*.tile.openstreetmap.org'];
+const DEFAULT_IMAGE_SOURCES = [tileImageSource(DEFAULT_TILE_URL)];
 
 /** The whole HTTP server, not yet listening. */
 export async function buildServer(o: ServerOptions): Promise<Server> {

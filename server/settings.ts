@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
+import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 
 /** The server's settings, read from the environment at start. */
 export interface ServerSettings {
@@ -28,7 +29,6 @@ export interface ServerSettings {
 export class SettingError extends Error {}
 
 export const DEFAULT_DEMO_PASSWORD = 'socorrix-demo';
-const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 type Env = Record<string, string | undefined>;
 

@@ -11,21 +11,6 @@ export function escapeMarkup(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** A number as the shortest decimal text that reads back to it, without exponent (20, -7.25, 0.0000001). */
-export function numberText(n: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  if (Object.is(n, -0)) return '0';
-  const plain = String(n);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(plain);
-  if (!match) return plain;
-  const [, sign, lead, rest = '', exp] = match;
-  const digits = lead! + rest;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
 /** True for text without control characters other than tab and line breaks. */
 export function isCleanText(text: string): boolean {
   // eslint-disable-next-line no-control-regex -- finding control characters is the point

@@ -1,5 +1,5 @@
 import type { ClientRequest, FriendEntry, FriendInEmergency, FriendStatus, PersonData, Position, ProviderOfRequest } from '../db/types.js';
-import { numberText } from '../text.js';
+import { numberText } from '../../shared/number-text.js';
 import type { RecordOf } from './catalogue.js';
 
 // How stored people become the records of the list replies. No field is ever empty: the app

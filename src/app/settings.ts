@@ -1,5 +1,6 @@
 // Settings are fixed for a build. Each can be overridden at build time by the environment
 // variable named beside it (Vite passes SOCORRIX_* variables through import.meta.env).
+import { DEFAULT_TILE_URL } from '../../shared/map-tiles.js';
 import type { Settings } from '../kernel/settings.js';
 
 /** The settings as a build gives them: serverBase may be empty (the origin that served the app). */
@@ -12,7 +13,7 @@ export const DEFAULTS: BuildSettings = {
   /** SOCORRIX_MAP_KEY */
   mapKey: '',
   /** SOCORRIX_MAP_TILE_URL */
-  mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileUrl: DEFAULT_TILE_URL,
   /** SOCORRIX_PUSH_APP_ID: the reference server's demo application. */
   pushAppId: 'socorrix-demo',
   /** SOCORRIX_PUSH_SENDER_ID */

@@ -1,4 +1,5 @@
-import { type OperationName, operationInfo } from './operations.js';
+import { SERVICE_NS } from '../../shared/operations.js';
+import { OPERATIONS, type OperationName } from './operations.js';
 import { textOrNull } from './values.js';
 
 /** One parameter of a request: its name and its value text (null for a value never stored). */
@@ -8,7 +9,6 @@ export const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
 export const XSD_NS = 'http://www.w3.org/2001/XMLSchema';
 export const SOAPENV_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 export const SOAPENC_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
-export const SERVICE_NS = 'urn:SX';
 
 /** Escapes a value as element text: & first, then < and >; nothing else changes. */
 export function escapeText(value: string): string {
@@ -26,7 +26,7 @@ export class ParameterMismatch extends Error {
  * the calling code and is thrown, never sent.
  */
 export function requestText(op: OperationName, params: ReadonlyArray<Param>): string {
-  const expected = operationInfo(op).params;
+  const expected = OPERATIONS[op].params;
   const given = params.map(([name]) => name);
   if (given.length !== expected.length || given.some((name, i) => name !== expected[i])) {
     throw new ParameterMismatch(

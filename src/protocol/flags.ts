@@ -1,13 +1,13 @@
-import { type OperationName, type FlagRule, operationInfo } from './operations.js';
+import { OPERATIONS, type FlagReply, type OperationName } from './operations.js';
 import type { Reply } from './reply.js';
 
 /** The outcome of an update, a log-in or a log-out. */
 export type FlagOutcome = 'done' | 'refused' | 'other';
 
-function ruleOf(op: OperationName): FlagRule {
-  const rule = operationInfo(op).flag;
-  if (!rule) throw new Error(`${op} answers with a list, not with a result flag`);
-  return rule;
+function ruleOf(op: OperationName): FlagReply {
+  const reply = OPERATIONS[op].reply;
+  if (reply.kind !== 'flag') throw new Error(`${op} answers with a list, not with a result flag`);
+  return reply;
 }
 
 /** The operation's flag: the value of its flag tag at position 0 (throws MissingValue). */

@@ -7,13 +7,13 @@ import { escapeText } from './envelope.js';
 import { flagOutcome } from './flags.js';
 import { showListing } from '../features/shared/listing.js';
 import { LISTINGS, type ListingName } from './listings.js';
-import { OPERATION_NAMES, operationInfo } from './operations.js';
+import { OPERATIONS, OPERATION_NAMES } from './operations.js';
 import { MissingValue, parseReply, replyFromText } from './reply.js';
 import { testXml } from './test-xml.js';
 import { renderArea, scratchArea } from './test-render.js';
 
 const LISTING_NAMES = Object.keys(LISTINGS) as ListingName[];
-const FLAG_OPERATIONS = OPERATION_NAMES.filter((op) => operationInfo(op).flag);
+const FLAG_OPERATIONS = OPERATION_NAMES.filter((op) => OPERATIONS[op].reply.kind === 'flag');
 const FIELD_TAGS = [...new Set(LISTING_NAMES.flatMap((l) => LISTINGS[l].fields.map(([t]) => t)))];
 const ALL_TAGS = [...FIELD_TAGS, 'moko', 'moko2', 'ns1:moko2', 'item', 'return', 'x'];
 

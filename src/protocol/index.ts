@@ -1,12 +1,10 @@
-export { ABSENT_TEXT, numberText, textOrNull } from './values.js';
+export { numberText } from '../../shared/number-text.js';
+export { ABSENT_TEXT, textOrNull } from './values.js';
 export {
   OPERATIONS,
   OPERATION_NAMES,
-  operationInfo,
-  type FlagMode,
   type FlagOperationName,
-  type FlagRule,
-  type OperationInfo,
+  type FlagReply,
   type OperationName,
 } from './operations.js';
 export { ParameterMismatch, escapeText, requestText, type Param } from './envelope.js';

@@ -1,7 +1,8 @@
 import type { Position } from '../platform/position.js';
 import type { Store } from '../store/keys.js';
 import { percentEncode } from './percent.js';
-import { numberText, textOrNull } from './values.js';
+import { numberText } from '../../shared/number-text.js';
+import { textOrNull } from './values.js';
 
 /** Who sends a report: the stored user name, password and push player id (null: never stored). */
 export interface Sender {

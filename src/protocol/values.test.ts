@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { numberText, textOrNull } from './values.js';
+import { numberText } from '../../shared/number-text.js';
+import { textOrNull } from './values.js';
 
 describe('numberText', () => {
   it.each([
