@@ -8,7 +8,7 @@ export interface ScryptCost {
 }
 
 /** The cost of new hashes: about 50 ms of one core. */
-export const DEFAULT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
+const DEFAULT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {

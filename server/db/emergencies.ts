@@ -4,13 +4,13 @@ import type { SqlRunner } from './sql.js';
 import type { AlertOutcome, Position } from './types.js';
 
 /** The kind of alert with which a user says the emergency is over. */
-export const ALL_CLEAR_KIND = 'Estoy bien';
+const ALL_CLEAR_KIND = 'Estoy bien';
 
 /**
  * The generic kind, first in the app's list. Every load of the app's page starts with it, so the
  * reports of automatic tracking carry it: it never replaces the kind of an open emergency.
  */
-export const GENERIC_KIND = 'Socorrix';
+const GENERIC_KIND = 'Socorrix';
 
 interface OpenRow {
   id: string;
@@ -76,9 +76,4 @@ export async function markRescued(tx: SqlRunner, entryId: string, at: number): P
     [at, 'rescued', friendship.friendId],
   );
   return { found: true, userId: friendship.friendId, closed: changed > 0 };
-}
-
-export async function openEmergencyKind(q: SqlRunner, userId: string): Promise<string | null> {
-  const row = await q.get<{ kind: string }>('SELECT kind FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
-  return row?.kind ?? null;
 }

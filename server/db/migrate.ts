@@ -4,14 +4,14 @@ import type { SqlDatabase } from './sql.js';
 
 const DIRECTORY = fileURLToPath(new URL('./migrations/', import.meta.url));
 
-export interface Migration {
+interface Migration {
   version: number;
   name: string;
   sql: string;
 }
 
 /** The migrations in server/db/migrations, named NNN_words.sql, in version order. */
-export function loadMigrations(directory = DIRECTORY): Migration[] {
+function loadMigrations(directory = DIRECTORY): Migration[] {
   return readdirSync(directory)
     .filter((file) => /^\d{3}_[a-z0-9_]+\.sql$/.test(file))
     .sort()
@@ -47,7 +47,7 @@ export async function migrate(db: SqlDatabase, migrations = loadMigrations()): P
 }
 
 /** Splits a script at the semicolons that end its statements; comments are dropped. */
-export function splitStatements(script: string): string[] {
+function splitStatements(script: string): string[] {
   return script
     .split('\n')
     .map((line) => line.replace(/--.*$/, ''))

@@ -5,7 +5,7 @@ import type { SqlDatabase } from './sql.js';
 import { SqliteDatabase } from './sqlite.js';
 
 /** The SQLite file used when DATABASE_URL is not set. */
-export const DEFAULT_SQLITE_FILE = 'data/socorrix.sqlite';
+const DEFAULT_SQLITE_FILE = 'data/socorrix.sqlite';
 
 /**
  * Opens the database a DATABASE_URL names: postgres:// or postgresql:// for PostgreSQL,
@@ -22,7 +22,7 @@ export async function openRepository(url: string | undefined): Promise<SqlReposi
   return new SqlRepository(db);
 }
 
-export function connect(url: string): SqlDatabase {
+function connect(url: string): SqlDatabase {
   if (/^postgres(ql)?:\/\//.test(url)) return new PostgresDatabase(url);
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
   if (file === '') throw new Error('DATABASE_URL names no SQLite file');

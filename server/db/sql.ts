@@ -13,7 +13,7 @@ export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export interface SqlDatabase extends SqlRunner {
   readonly dialect: Dialect;

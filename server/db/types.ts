@@ -10,7 +10,7 @@ export interface Position {
   accuracy: number;
 }
 
-export interface TimedPosition extends Position {
+interface TimedPosition extends Position {
   at: number;
 }
 

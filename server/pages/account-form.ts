@@ -1,7 +1,7 @@
 import { isCleanText } from '../text.js';
 
 /** The fields of the account form, by their names in the form. */
-export const FIELDS = ['usuario', 'contrasena', 'contrasena2', 'nombres', 'apellidos', 'cedula', 'fijo', 'movil'] as const;
+const FIELDS = ['usuario', 'contrasena', 'contrasena2', 'nombres', 'apellidos', 'cedula', 'fijo', 'movil'] as const;
 export type Field = (typeof FIELDS)[number];
 export type FormValues = Record<Field, string>;
 export type FormErrors = Partial<Record<Field, string>>;

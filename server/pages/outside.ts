@@ -4,7 +4,7 @@ import { STYLESHEET, page, paragraphs } from './layout.js';
 const BACK = '<p><a href="/">Volver a Socorrix</a></p>';
 
 /** The outside pages the app links to, served by this server. */
-export const OUTSIDE_PAGES: Record<string, { title: string; lines: string[] }> = {
+const OUTSIDE_PAGES: Record<string, { title: string; lines: string[] }> = {
   '/paginas/chistes.html': {
     title: 'Chistes',
     lines: [

@@ -4,12 +4,12 @@ import { notices } from '../notices.js';
 import { matching, nonEmpty, playerId, position, ReportRefusal, text, USER_ID, type Query } from './checks.js';
 
 /** What an accepted report shows. */
-export interface ReportOutcome {
+interface ReportOutcome {
   title: string;
   lines: string[];
 }
 
-export type ReportHandler = (ctx: ServerContext, query: Query) => Promise<ReportOutcome>;
+type ReportHandler = (ctx: ServerContext, query: Query) => Promise<ReportOutcome>;
 
 const KIND_MAX = 200;
 

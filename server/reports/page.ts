@@ -2,7 +2,7 @@ import { escapeMarkup } from '../text.js';
 import { page, paragraphs } from '../pages/layout.js';
 
 /** Seconds before a report page goes back to the app. */
-export const RETURN_SECONDS = 4;
+const RETURN_SECONDS = 4;
 
 /** The reply page of a report: what happened, and the way back to the app, taken by itself after a few seconds. */
 export function reportPage(appUrl: string, title: string, lines: readonly string[]): string {

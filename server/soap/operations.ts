@@ -8,7 +8,7 @@ import * as records from './records.js';
 import { RequestFault } from './request.js';
 
 /** What a handler gets: the parameters (all present) and who is calling. */
-export interface Call {
+interface Call {
   params: ReadonlyMap<string, string>;
   /** The client's address, for per-client limits. */
   client: string;

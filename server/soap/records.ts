@@ -7,10 +7,10 @@ import type { RecordOf } from './catalogue.js';
 
 export const NO_EMERGENCY = 'Sin emergencia activa';
 export const UNKNOWN_POSITION = 'Desconocida';
-export const NO_LANDLINE = 'No registrado';
+const NO_LANDLINE = 'No registrado';
 export const PENDING = 'Pendiente de confirmacion';
 /** Follows the request text of a request that was attended (or cancelled). */
-export const ATTENDED = ' (atendida)';
+const ATTENDED = ' (atendida)';
 
 function personFields(p: PersonData) {
   return {

@@ -3,7 +3,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 /** The most a request body may hold. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /** The deepest element nesting a request may have. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 /** A request the service refuses; the message goes into the fault. */
 export class RequestFault extends Error {
@@ -15,7 +15,7 @@ export class RequestFault extends Error {
   }
 }
 
-export interface SoapCall {
+interface SoapCall {
   /** Local name of the Body's first element. */
   operation: string;
   /** Parameter values by local name; the first of each name counts. */
@@ -41,7 +41,7 @@ const parser = new XMLParser({
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /** Resolves the five XML entities and character references; anything else is refused. */
-export function decodeReferences(text: string): string {
+function decodeReferences(text: string): string {
   return text.replace(/&([^;&\s]{0,12});?/g, (whole, name: string) => {
     if (!whole.endsWith(';')) throw new RequestFault('Referencia sin terminar en el texto');
     const named = NAMED[name];

@@ -12,7 +12,7 @@ export interface ScratchRepository {
   drop(): Promise<void>;
 }
 
-export type Backend = { name: string; open: () => Promise<ScratchRepository> };
+type Backend = { name: string; open: () => Promise<ScratchRepository> };
 
 export async function scratchSqlite(file = ':memory:'): Promise<ScratchRepository> {
   const db = new SqliteDatabase(file);
@@ -22,7 +22,7 @@ export async function scratchSqlite(file = ':memory:'): Promise<ScratchRepositor
 }
 
 /** A repository in a schema of its own on the PostgreSQL server that url names. */
-export async function scratchPostgres(url: string): Promise<ScratchRepository> {
+async function scratchPostgres(url: string): Promise<ScratchRepository> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();

@@ -5,7 +5,7 @@ import { DEFAULTS, type BuildSettings } from './settings.js';
 // runs it again over the values Vite baked into the bundle.
 
 /** The environment variable behind each setting. */
-export const SETTING_VARIABLES: { readonly [K in keyof BuildSettings]: string } = {
+const SETTING_VARIABLES: { readonly [K in keyof BuildSettings]: string } = {
   serverBase: 'SOCORRIX_SERVER_BASE',
   mapKey: 'SOCORRIX_MAP_KEY',
   mapTileUrl: 'SOCORRIX_MAP_TILE_URL',
@@ -34,7 +34,7 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  * Checks the server base. The app sends the password with every request, so a plain http://
  * server is accepted only on this machine's loopback addresses.
  */
-export function checkServerBase(serverBase: string): void {
+function checkServerBase(serverBase: string): void {
   if (serverBase === '') return;
   let url: URL;
   try {

@@ -6,7 +6,7 @@ import { LifeLocal } from './pagelife.js';
 // main document, and opening an address outside the app ends the page life.
 
 /** The main screen's id. */
-export const MAIN_SCREEN = 'page';
+const MAIN_SCREEN = 'page';
 
 /** The toolkit's own message for a screen address that names no screen, until the app sets one. */
 const DEFAULT_LOAD_ERROR = 'Error Loading Page';
@@ -37,7 +37,7 @@ export function screenParameter(ctx: AppContext): string {
 }
 
 /** The screen id that an address names: the text between "#" and "?" ("" for none). */
-export function screenIdOf(address: string): string {
+function screenIdOf(address: string): string {
   const hash = address.indexOf('#');
   if (hash < 0) return '';
   const rest = address.slice(hash + 1);
@@ -46,7 +46,7 @@ export function screenIdOf(address: string): string {
 }
 
 /** Every screen of the main document, in document order. */
-export function screens(ctx: AppContext): HTMLElement[] {
+function screens(ctx: AppContext): HTMLElement[] {
   return [...ctx.doc.querySelectorAll<HTMLElement>('section.screen')];
 }
 
@@ -56,7 +56,7 @@ export function shownScreen(ctx: AppContext): HTMLElement | undefined {
 }
 
 /** Shows one screen and hides the others; false when no screen has that id. */
-export function showScreen(ctx: AppContext, id: string): boolean {
+function showScreen(ctx: AppContext, id: string): boolean {
   const all = screens(ctx);
   const target = all.find((s) => s.id === id);
   if (!target) return false;
@@ -68,11 +68,6 @@ export function showScreen(ctx: AppContext, id: string): boolean {
 /** Sets the message shown for a screen address that names no screen. */
 export function setLoadErrorMessage(ctx: AppContext, message: string): void {
   toolkit(ctx).loadErrorMessage = message;
-}
-
-/** The message shown for a screen address that names no screen. */
-export function loadErrorMessage(ctx: AppContext): string {
-  return toolkit(ctx).loadErrorMessage;
 }
 
 function showLoadError(ctx: AppContext): void {
@@ -97,7 +92,7 @@ function hideLoadError(ctx: AppContext): void {
  * Shows the screen that the current address names: the main screen when it names none, the
  * load-error message (over the screen shown) when it names something that is no screen.
  */
-export function followAddress(ctx: AppContext): void {
+function followAddress(ctx: AppContext): void {
   const id = screenIdOf(ctx.platform.navigation.currentAddress());
   if (id === '') showScreen(ctx, MAIN_SCREEN);
   else if (!showScreen(ctx, id)) {
@@ -143,7 +138,7 @@ export async function openOutside(ctx: AppContext, url: string): Promise<void> {
 }
 
 /** Tag of the waits that return to the main screen. */
-export const RETURN_TAG = 'returnToMain';
+const RETURN_TAG = 'returnToMain';
 
 /**
  * Returns to the main screen after a wait of ms. If several waits are armed, the first to end

@@ -2,7 +2,7 @@
 // the XML declaration, then UTF-8 (UTF-16 where the body starts with its byte-order mark).
 
 /** The charset parameter of a Content-Type value, or null. */
-export function contentTypeCharset(contentType: string | null): string | null {
+function contentTypeCharset(contentType: string | null): string | null {
   if (!contentType) return null;
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');
@@ -22,7 +22,7 @@ const DECLARATION =
   /^(?:\uFEFF|\u00EF\u00BB\u00BF)?<\?xml[ \t\r\n][^>]*?encoding[ \t\r\n]*=[ \t\r\n]*(["'])([A-Za-z][A-Za-z0-9._-]*)\1/;
 
 /** The encoding named by the XML declaration at the start of the body, or null. */
-export function declaredEncoding(body: Uint8Array): string | null {
+function declaredEncoding(body: Uint8Array): string | null {
   // The declaration is ASCII; reading the first bytes one to one finds it in any ASCII-based
   // encoding.
   let head = '';

@@ -5,10 +5,10 @@ import { textOrNull } from './values.js';
 /** One parameter of a request: its name and its value text (null for a value never stored). */
 export type Param = readonly [name: string, value: string | null];
 
-export const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
-export const XSD_NS = 'http://www.w3.org/2001/XMLSchema';
-export const SOAPENV_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
-export const SOAPENC_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
+const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
+const XSD_NS = 'http://www.w3.org/2001/XMLSchema';
+const SOAPENV_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
+const SOAPENC_NS = 'http://schemas.xmlsoap.org/soap/encoding/';
 
 /** Escapes a value as element text: & first, then < and >; nothing else changes. */
 export function escapeText(value: string): string {

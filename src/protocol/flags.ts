@@ -21,7 +21,7 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * A flag read as a decimal number: white space at both ends dropped, the empty text is 0, and
  * a text that is not a decimal number (hexadecimal and "Infinity" included) is NaN.
  */
-export function flagNumber(value: string): number {
+function flagNumber(value: string): number {
   const trimmed = value.trim();
   if (trimmed === '') return 0;
   return DECIMAL.test(trimmed) ? Number(trimmed) : NaN;

@@ -4,9 +4,4 @@ import { OPERATIONS, type FlagReply, type OperationName } from '../../shared/ope
 
 export { OPERATIONS, type FlagReply, type OperationName };
 
-/** The operations that answer with a result flag. */
-export type FlagOperationName = {
-  [K in OperationName]: (typeof OPERATIONS)[K]['reply'] extends FlagReply ? K : never;
-}[OperationName];
-
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];

@@ -21,23 +21,20 @@ export function senderFromStore(store: Store): Sender {
 }
 
 /** The report addresses that carry a position fix. */
-export const POSITION_REPORT_PATHS = [
-  'recibeokapp.php', // emergency alert
-  'recibeokTaxi.php', // taxi request
-  'recibeokGas.php', // gas request
-  'recibeokSerVarios.php', // any other service
-  'recibeokCLINTS.php', // a provider's own position
-] as const;
-
-export type PositionReportPath = (typeof POSITION_REPORT_PATHS)[number];
+export type PositionReportPath =
+  | 'recibeokapp.php' // emergency alert
+  | 'recibeokTaxi.php' // taxi request
+  | 'recibeokGas.php' // gas request
+  | 'recibeokSerVarios.php' // any other service
+  | 'recibeokCLINTS.php'; // a provider's own position
 
 /** The report address that carries a message. */
-export const MESSAGE_REPORT_PATH = 'recibeoknoft.php';
+const MESSAGE_REPORT_PATH = 'recibeoknoft.php';
 
 type Pair = readonly [key: string, value: string | null];
 
 /** serverBase, "/", the path, "?", then key=value pairs joined by "&", values percent-encoded. */
-export function reportAddress(serverBase: string, path: string, pairs: readonly Pair[]): string {
+function reportAddress(serverBase: string, path: string, pairs: readonly Pair[]): string {
   const query = pairs.map(([key, value]) => `${key}=${percentEncode(textOrNull(value))}`);
   return `${serverBase}/${path}?${query.join('&')}`;
 }

@@ -5,8 +5,8 @@ import type { OperationName } from './operations.js';
 import { MissingValue, type Reply, parseReply } from './reply.js';
 
 /** What a service call shows and logs when the platform can make no request. */
-export const NO_REQUEST_ALERT = 'no vale tu tuza';
-export const NO_REQUEST_LOG = 'XHR isuue';
+const NO_REQUEST_ALERT = 'no vale tu tuza';
+const NO_REQUEST_LOG = 'XHR isuue';
 
 /** What a service call needs of the page life that makes it. */
 export interface CallLife {
@@ -24,7 +24,7 @@ export interface CallContext {
 }
 
 /** An asynchronous POST to one address, ready to send. */
-export interface ServiceRequest {
+interface ServiceRequest {
   readonly url: string;
   send(options: Omit<HttpPostOptions, 'url'>): void;
   abort(): void;
@@ -34,7 +34,7 @@ export interface ServiceRequest {
  * Makes an asynchronous request with the method to the address, or null when the platform offers
  * none. Service calls are POSTs, the one method the platform's requests make.
  */
-export function createCORSRequest(
+function createCORSRequest(
   ctx: Pick<CallContext, 'platform'>,
   _method: 'POST',
   url: string,
@@ -49,7 +49,7 @@ export function createCORSRequest(
 }
 
 /** Runs a reply handler; a MissingValue ends it quietly, anything else goes on up. */
-export function runReplyHandler(onReply: (reply: Reply) => void, reply: Reply): void {
+function runReplyHandler(onReply: (reply: Reply) => void, reply: Reply): void {
   try {
     onReply(reply);
   } catch (error) {

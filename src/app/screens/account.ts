@@ -2,7 +2,7 @@ import { h } from './element.js';
 import { field, link, linkButton, screen, status, text, volver, type Kit } from './parts.js';
 
 /** The text the credentials box shows until the load step shows the stored user name. */
-export const NO_CREDENTIALS_YET = 'No ha ingresado ningun Nombre de Usuario Y contraseña aun';
+const NO_CREDENTIALS_YET = 'No ha ingresado ningun Nombre de Usuario Y contraseña aun';
 
 /** The login screen. */
 export function buildLoginScreen(kit: Kit): HTMLElement {

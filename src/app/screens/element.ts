@@ -16,7 +16,7 @@
 // - the message for a screen address that names no screen is <div class="load-error">.
 
 export type Child = Node | string | null | undefined | false;
-export type Attrs = Readonly<Record<string, string | boolean | number | undefined>>;
+type Attrs = Readonly<Record<string, string | boolean | number | undefined>>;
 
 /** Makes an element with attributes (true: present and empty; false or undefined: absent). */
 export function h(

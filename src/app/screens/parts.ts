@@ -8,7 +8,7 @@ export interface Kit {
   readonly settings: Settings;
 }
 
-export interface ScreenSpec {
+interface ScreenSpec {
   readonly id: string;
   readonly heading: string;
   readonly kind?: 'page' | 'dialog';

@@ -12,11 +12,11 @@ export interface Binding {
 }
 
 /** A point in the list where a later step of the start-up sequence is registered. */
-export interface Registration {
+interface Registration {
   readonly register: 'documentReady' | 'load';
 }
 
-export type BuildStep = Binding | Registration;
+type BuildStep = Binding | Registration;
 
 /**
  * The bindings made while the main document is built, in this order at every start; the

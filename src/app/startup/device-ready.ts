@@ -5,14 +5,14 @@ import type { AppContext } from '../../kernel/context.js';
 export const EMPTY_NOTIFICATION_TEXT = 'Tienes una nueva notificación';
 
 /** The text an incoming notification's alert shows: its body, else its title, else a notice. */
-export function notificationText(notification: PushNotification): string {
+function notificationText(notification: PushNotification): string {
   if (notification.body !== '') return notification.body;
   if (notification.title) return notification.title;
   return EMPTY_NOTIFICATION_TEXT;
 }
 
 /** The application object: its four operations drive the device-ready step. */
-export interface App {
+interface App {
   initialize(): void;
   bindEvents(): void;
   onDeviceReady(): void;

@@ -20,10 +20,10 @@ import {
 import { createApp } from './device-ready.js';
 
 /** Message of the screen toolkit for a screen address that names no screen. */
-export const LOAD_ERROR_MESSAGE = 'Hecho...';
+const LOAD_ERROR_MESSAGE = 'Hecho...';
 
 /** Period of the start-up timers of automatic tracking and of a provider's availability. */
-export const STARTUP_REPORT_MS = 200000;
+const STARTUP_REPORT_MS = 200000;
 
 /** The steps the start-up sequence of a page life ran, in order. */
 const TRACE = new LifeLocal<string[]>(() => []);

@@ -3,7 +3,7 @@ import { el, setText } from '../../kernel/dom.js';
 import { textOrNull } from '../../protocol/index.js';
 
 /** Stands in the credentials box for the password, whatever it is: it is never shown. */
-export const PASSWORD_MASK = '********';
+const PASSWORD_MASK = '********';
 
 /** Shows the stored user name and the mask in cajadatos. */
 export function showStoredCredentials(ctx: AppContext): void {

@@ -4,7 +4,7 @@ import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/i
 import { showStoredCredentials } from './credentials-box.js';
 
 /** What eAAloggin shows for each outcome of getLogging. */
-export const LOGIN_MESSAGES = {
+const LOGIN_MESSAGES = {
   done: 'Loggeado correctamente...',
   refused: 'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...',
   other: 'No hay conexion a internet...',

@@ -4,14 +4,14 @@ import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/i
 import { showBlankCredentials } from './credentials-box.js';
 
 /** What cerses shows for each outcome of get_CERRARCESION. */
-export const LOGOUT_MESSAGES = {
+const LOGOUT_MESSAGES = {
   done: 'Listo......',
   refused: 'Hubo un imprevisto, vuelve a intentar nuevamente...',
   other: 'No hay conexion a internet...',
 } as const;
 
 /** Stored in place of each credential after a confirmed logout. */
-export const LOGGED_OUT = ' ';
+const LOGGED_OUT = ' ';
 
 /**
  * Press of "Cerrar Session": asks the server to end the session with the stored credentials.

@@ -11,14 +11,14 @@ import { setLabelStyle } from './tracking-label.js';
 export const ALERT_TAG = 'obtener';
 
 /** Interval of the alert button's timer. */
-export const ALERT_INTERVAL_MS = 1000;
+const ALERT_INTERVAL_MS = 1000;
 
 /**
  * Fix handler of the alert: marks tracking on, refreshes the push identifiers without waiting,
  * and reports the fix with the kind of emergency and the stored identity. The report ends the
  * page life.
  */
-export function reportAlert(ctx: AppContext, pos: Position): void {
+function reportAlert(ctx: AppContext, pos: Position): void {
   ctx.store.set('BoolRastreo', '1');
   setLabelStyle(ctx, 'running');
   refreshPushIds(ctx);

@@ -4,7 +4,7 @@ import { el, setText } from '../../kernel/dom.js';
 /** The tracking label on the main screen. */
 export const LABEL_ID = 'rastreoA';
 
-export const TRACKING_ON_TEXT = 'Rastreo Automatico Activado...';
+const TRACKING_ON_TEXT = 'Rastreo Automatico Activado...';
 export const TRACKING_STOPPED_TEXT = 'Rastreo Detenido por el Usuario';
 
 export type LabelStyle = 'running' | 'stopped';

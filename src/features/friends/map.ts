@@ -5,20 +5,20 @@ import { decodeLocationLink } from '../../protocol/index.js';
 import { singleRequest } from '../shared/position.js';
 
 /** Where a new map opens, and its zoom. */
-export const DEFAULT_CENTER: LatLng = { lat: -34.397, lng: 150.644 };
-export const DEFAULT_ZOOM = 20;
+const DEFAULT_CENTER: LatLng = { lat: -34.397, lng: 150.644 };
+const DEFAULT_ZOOM = 20;
 
-export const FRIEND_FOUND = 'Aqui esta tu amigo...';
-export const POSITION_FAILED = 'Error: The Geolocation service failed.';
-export const NO_POSITION_SERVICE = "Error: Your browser doesn't support geolocation.";
+const FRIEND_FOUND = 'Aqui esta tu amigo...';
+const POSITION_FAILED = 'Error: The Geolocation service failed.';
+const NO_POSITION_SERVICE = "Error: Your browser doesn't support geolocation.";
 /** Shown when the link names a friend whose latitude or longitude is not a number. */
-export const FRIEND_POSITION_UNKNOWN = 'No se conoce la posicion de tu amigo...';
+const FRIEND_POSITION_UNKNOWN = 'No se conoce la posicion de tu amigo...';
 
 /** The runs of the map routine in a page life; an answer to an older run finds its map replaced. */
 const RUNS = new LifeLocal(() => ({ latest: 0 }));
 
 /** Puts the error text for a failed or missing position service into the bubble. */
-export function handleLocationError(
+function handleLocationError(
   browserHasGeolocation: boolean,
   bubble: MapBubble,
   position: LatLng,

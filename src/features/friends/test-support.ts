@@ -23,7 +23,7 @@ export function requestOp(exchange: FakeHttpExchange): string {
 }
 
 /** What an area shows: its first-level heading, its text lines and its links. */
-export interface AreaView {
+interface AreaView {
   heading: string | null;
   lines: string[];
   links: Array<[string, string]>;

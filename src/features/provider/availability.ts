@@ -7,10 +7,10 @@ import type { Handler } from '../../kernel/handlers.js';
 import { reportFix } from '../shared/fix-report.js';
 
 /** The interval of the report timer that each successful activation arms. */
-export const ACTIVATION_REPORT_MS = 1000;
+const ACTIVATION_REPORT_MS = 1000;
 
 /** The text shown when the server refuses an activation or a deactivation. */
-export function notActivatedText(ctx: AppContext): string {
+function notActivatedText(ctx: AppContext): string {
   return (
     'Aun No Activas Tu cuenta de Servicios? llamanos es completamente gratis ' +
     ctx.settings.contactPhone +
@@ -22,7 +22,7 @@ export function notActivatedText(ctx: AppContext): string {
  * Fix handler of the provider's position report. The request text comes from the taxi
  * selection, whose one entry makes it "Porfavor Necesito Una Carrerita" for every trade.
  */
-export function reportProviderPosition(ctx: AppContext, pos: Position): void {
+function reportProviderPosition(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokCLINTS.php', () => fieldValue(ctx, 'taxiselect'));
 }
 

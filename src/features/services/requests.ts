@@ -10,26 +10,26 @@ import { reportFix } from '../shared/fix-report.js';
 // life with every timer and watch.
 
 /** Fix handler of the taxi request. */
-export function reportTaxiRequest(ctx: AppContext, pos: Position): void {
+function reportTaxiRequest(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokTaxi.php', () => fieldValue(ctx, 'taxiselect'));
 }
 
 /** Fix handler of the gas request. */
-export function reportGasRequest(ctx: AppContext, pos: Position): void {
+function reportGasRequest(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokGas.php', () => fieldValue(ctx, 'gasselect'));
 }
 
 /** Fix handler of the various-services request: the typed text, possibly empty. */
-export function reportOtherServiceRequest(ctx: AppContext, pos: Position): void {
+function reportOtherServiceRequest(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokSerVarios.php', () => fieldValue(ctx, 'serviciovarioInput'));
 }
 
-export const startTaxiWatch: Handler = (ctx) => startWatch(ctx, reportTaxiRequest);
-export const startGasWatch: Handler = (ctx) => startWatch(ctx, reportGasRequest);
-export const startOtherServiceWatch: Handler = (ctx) => startWatch(ctx, reportOtherServiceRequest);
+const startTaxiWatch: Handler = (ctx) => startWatch(ctx, reportTaxiRequest);
+const startGasWatch: Handler = (ctx) => startWatch(ctx, reportGasRequest);
+const startOtherServiceWatch: Handler = (ctx) => startWatch(ctx, reportOtherServiceRequest);
 
 /** The interval of the request timers. */
-export const REQUEST_INTERVAL_MS = 1000;
+const REQUEST_INTERVAL_MS = 1000;
 
 export const armTaxiRequest: Handler = (ctx) => {
   armDrive(ctx, 'myVar', REQUEST_INTERVAL_MS, startTaxiWatch, 'taxi');

@@ -2,7 +2,6 @@
 // server writes them, person records, and ways to read what an area shows.
 
 import type { RecordFields as Fields } from '../../protocol/test-replies.js';
-export type { Fields };
 export { emptyReply, FAULT_REPLY, flagReply, listReply } from '../../protocol/test-replies.js';
 export { linksOf } from '../../protocol/test-render.js';
 

@@ -48,10 +48,10 @@ export interface UpdateRequest extends FeatureCall {
 }
 
 /** The text of every refused update. */
-export const UPDATE_FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
+const UPDATE_FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
 
 /** The wait between a successful update's message and the fresh main screen. */
-export const RETURN_DELAY_MS = 1000;
+const RETURN_DELAY_MS = 1000;
 
 /**
  * Writes the progress text and sends the update. Done: the success text, then the main screen

@@ -12,7 +12,7 @@ import {
 import { refreshPushIds } from './push-ids.js';
 
 /** Replaces the content of the main screen's `ubicacion` with the four lines of a fix. */
-export function showFixLines(ctx: AppContext, pos: Position, playerId: string | null): void {
+function showFixLines(ctx: AppContext, pos: Position, playerId: string | null): void {
   const area = el(ctx, 'ubicacion');
   area.replaceChildren();
   const lines = [

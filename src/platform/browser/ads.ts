@@ -1,7 +1,7 @@
 import type { AdsService } from '../ads.js';
 
 /** One house advertisement. */
-export interface HouseAd {
+interface HouseAd {
   readonly title: string;
   readonly text: string;
 }

@@ -9,7 +9,7 @@ export interface BrowserNavigationOptions {
 }
 
 /** The address without its screen part (everything from "#" on). */
-export function withoutScreenPart(address: string): string {
+function withoutScreenPart(address: string): string {
   const hash = address.indexOf('#');
   return hash < 0 ? address : address.slice(0, hash);
 }

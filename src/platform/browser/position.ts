@@ -12,7 +12,7 @@ export interface BrowserPositionOptions {
 }
 
 /** Code and text given when the browser has no position service at all. */
-export const POSITION_NOT_AVAILABLE: PositionError = {
+const POSITION_NOT_AVAILABLE: PositionError = {
   code: 2,
   message: 'Position service not available here',
 };
