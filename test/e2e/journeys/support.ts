@@ -25,7 +25,7 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 /** A journey is long: many screens on two phones; a slow machine gets room. */
 export const JOURNEY_TIMEOUT = 300_000;
 /** Where the screenshots of the journeys go. */
-export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
+const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
 
 // ---------------------------------------------------------------------------------------------
 // The server
@@ -253,10 +253,15 @@ export async function closePhone(phone: Phone): Promise<void> {
   await phone.context.close();
 }
 
-/** Saves what the phone's screen shows as docs/screenshots/NAME.png (360 × 740). */
+/**
+ * Takes what the phone's screen shows (360 × 740). Only `npm run screenshots` (which sets
+ * SOCORRIX_SCREENSHOTS=1) saves it, as docs/screenshots/NAME.png: a test run leaves the tree
+ * as it found it.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
+  const save = process.env.SOCORRIX_SCREENSHOTS === '1';
   await page.screenshot({
-    path: path.join(SCREENSHOTS, `${name}.png`),
+    ...(save ? { path: path.join(SCREENSHOTS, `${name}.png`) } : {}),
     animations: 'disabled',
     caret: 'hide',
   });
