@@ -19,7 +19,11 @@ export function contentSecurityPolicy(imageSources: readonly string[]): string {
 }
 
 /** Security headers on every answer; over HTTPS also Strict-Transport-Security, since the app sends passwords. */
-export function addSecurityHeaders(app: FastifyInstance, imageSources: readonly string[], https = false): void {
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  imageSources: readonly string[],
+  https = false,
+): void {
   const policy = contentSecurityPolicy(imageSources);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Content-Security-Policy', policy);
@@ -38,8 +42,12 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
     const permitted = origin !== undefined && allowed.has(origin);
     if (origin !== undefined) reply.header('Vary', 'Origin');
     if (permitted) reply.header('Access-Control-Allow-Origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      if (!permitted) return reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
+    if (
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined
+    ) {
+      if (!permitted)
+        return reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
@@ -49,4 +57,44 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
     }
     return undefined;
   });
+}
+
+/** How long a client may take; every listener, HTTP and HTTPS, gets them all. */
+export interface ListenerTimeouts {
+  /** From the first byte of a request to its last, body included: a trickling body is cut here. */
+  requestMs: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves for this long is closed (more than the event streams' heartbeat). */
+  idleMs: number;
+  /** How often the request and header times are looked at; a slow client is cut at most this late. */
+  checkEveryMs: number;
+}
+
+export const LISTENER_TIMEOUTS: ListenerTimeouts = {
+  requestMs: 20_000,
+  headersMs: 10_000,
+  keepAliveMs: 10_000,
+  idleMs: 60_000,
+  checkEveryMs: 2_000,
+};
+
+/** The Fastify settings that give the listener (HTTPS when a TLS pair is given) these timeouts. */
+export function listenerOptions(
+  https: { cert: Buffer; key: Buffer } | null | undefined,
+  t: ListenerTimeouts = LISTENER_TIMEOUTS,
+) {
+  const server = {
+    requestTimeout: t.requestMs,
+    headersTimeout: t.headersMs,
+    connectionsCheckingInterval: t.checkEveryMs,
+  };
+  return {
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionTimeout: t.idleMs,
+    ...(https ? { https: { ...https, ...server } } : { http: server }),
+  };
 }
