@@ -8,9 +8,11 @@ import type { ScryptCost } from './auth/password.js';
 import type { ServerContext } from './context.js';
 import type { SqlRepository } from './db/repository.js';
 import { NotificationDispatcher } from './dispatch.js';
+import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
 import {
   addCors,
   addSecurityHeaders,
+  securityHeaders,
   LISTENER_TIMEOUTS,
   listenerOptions,
   type ListenerTimeouts,
@@ -62,15 +64,18 @@ const DEFAULT_IMAGE_SOURCES = ['https://*.tile.openstreetmap.org'];
 /** The whole HTTP server, not yet listening. */
 export async function buildServer(o: ServerOptions): Promise<Server> {
   const now = o.now ?? Date.now;
+  const headers = securityHeaders(o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
     ...listenerOptions(o.https, { ...LISTENER_TIMEOUTS, ...o.timeouts }),
+    ...frameworkErrorOptions(headers),
   }) as unknown as FastifyInstance;
 
   addCors(app, o.allowedOrigins ?? []);
-  addSecurityHeaders(app, o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
+  addSecurityHeaders(app, headers);
+  addErrorAnswers(app, headers);
 
   let notifier = o.notifier;
   if (!notifier) {

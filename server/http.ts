@@ -18,18 +18,25 @@ export function contentSecurityPolicy(imageSources: readonly string[]): string {
   ].join('; ');
 }
 
-/** Security headers on every answer; over HTTPS also Strict-Transport-Security, since the app sends passwords. */
-export function addSecurityHeaders(
-  app: FastifyInstance,
+/** The security headers of every answer; over HTTPS also Strict-Transport-Security, since the app sends passwords. */
+export function securityHeaders(
   imageSources: readonly string[],
   https = false,
+): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(imageSources),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
 ): void {
-  const policy = contentSecurityPolicy(imageSources);
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    reply.headers(headers);
     return payload;
   });
 }

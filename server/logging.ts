@@ -1,7 +1,16 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Query keys whose values never reach a log: credentials, push player ids and tokens. */
-const SECRET_KEYS = new Set(['clave', 'valor', 'pid', 'password', 'token', 'contrasena', 'contrasena2', 'csrf']);
+const SECRET_KEYS = new Set([
+  'clave',
+  'valor',
+  'pid',
+  'password',
+  'token',
+  'contrasena',
+  'contrasena2',
+  'csrf',
+]);
 
 function decodedKey(raw: string): string | null {
   try {
@@ -12,16 +21,16 @@ function decodedKey(raw: string): string | null {
 }
 
 /**
- * A request address with the values of its secret query keys replaced. Keys are compared as the
- * query parser reads them (percent-decoded), in any letters; a key that cannot be decoded has its
- * value replaced too.
+ * A request address with the values of its secret query keys replaced. The query is read as the
+ * query parser reads it: everything after the first "?", in parts between "&" (a "#" is part of a
+ * value, as a client never sends a fragment); keys are compared percent-decoded, in any letters,
+ * and a key that cannot be decoded has its value replaced too.
  */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
-  const end = url.indexOf('#', start);
-  const query = url.slice(start + 1, end < 0 ? undefined : end);
-  const redacted = query
+  const redacted = url
+    .slice(start + 1)
     .split('&')
     .map((part) => {
       const equals = part.indexOf('=');
@@ -30,7 +39,7 @@ export function redactUrl(url: string): string {
       return key === null || SECRET_KEYS.has(key) ? `${part.slice(0, equals)}=[REDACTED]` : part;
     })
     .join('&');
-  return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
+  return url.slice(0, start + 1) + redacted;
 }
 
 /** Where log lines go (tests collect them; otherwise standard output). */
@@ -39,7 +48,10 @@ export interface LogStream {
 }
 
 /** pino settings: request addresses without credentials, and secret fields redacted wherever they are logged. */
-export function loggerOptions(level: string, stream?: LogStream): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(
+  level: string,
+  stream?: LogStream,
+): NonNullable<FastifyServerOptions['logger']> {
   return {
     level,
     ...(stream ? { stream } : {}),
