@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { SubscriptionRecord } from './store.js';
 
 // Checks of the JSON bodies of the push routes. Each answers the value or a reason in words.
@@ -6,11 +7,38 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
 
+/** A UTF-16 half that has no other half: JSON's \u escapes can make one, and no store takes it whole. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A JSON body read from its bytes: refused when they are no UTF-8, or when a text in it is no whole Unicode. */
+export function readJson(bytes: Buffer): Checked<unknown> {
+  if (!isUtf8(bytes)) return fail('body must be UTF-8 text');
+  let whole = true;
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'), (key, item: unknown) => {
+      if (LONE_SURROGATE.test(key) || (typeof item === 'string' && LONE_SURROGATE.test(item)))
+        whole = false;
+      return item;
+    });
+  } catch {
+    return fail('body must be JSON');
+  }
+  return whole
+    ? { ok: true, value }
+    : fail('body must hold whole Unicode text (no lone surrogate)');
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(body: Record<string, unknown>, name: string, min: number, max: number): Checked<string> {
+function text(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+): Checked<string> {
   const value = body[name];
   if (typeof value !== 'string') return fail(`${name} must be a string`);
   if (value.length < min) return fail(`${name} must not be empty`);
@@ -44,7 +72,8 @@ function keyBytes(value: unknown, name: string, length: number): Checked<string>
   }
   const bytes = Buffer.from(value, 'base64url');
   if (bytes.length !== length) return fail(`keys.${name} must hold ${length} bytes`);
-  if (name === 'p256dh' && bytes[0] !== 0x04) return fail('keys.p256dh must be an uncompressed P-256 point');
+  if (name === 'p256dh' && bytes[0] !== 0x04)
+    return fail('keys.p256dh must be an uncompressed P-256 point');
   return { ok: true, value: value.replace(/=+$/, '') };
 }
 
@@ -65,7 +94,9 @@ export function isPushService(url: URL, hosts: readonly string[]): boolean {
   const host = url.hostname.toLowerCase();
   return hosts.some((name) => {
     const pattern = name.toLowerCase();
-    return pattern.startsWith('*.') ? host === pattern.slice(2) || host.endsWith(pattern.slice(1)) : host === pattern;
+    return pattern.startsWith('*.')
+      ? host === pattern.slice(2) || host.endsWith(pattern.slice(1))
+      : host === pattern;
   });
 }
 
@@ -95,12 +126,17 @@ export function checkSubscription(body: unknown, rule: EndpointRule): Checked<Su
   }
   const schemeOk = url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
   if (!schemeOk) return fail('endpoint must be an https:// address');
-  if (url.username !== '' || url.password !== '') return fail('endpoint must not carry credentials');
+  if (url.username !== '' || url.password !== '')
+    return fail('endpoint must not carry credentials');
   if (rule.hosts !== 'any' && !isPushService(url, rule.hosts)) {
     return fail('endpoint must be an address of a known push service');
   }
   const expiration = body.expirationTime;
-  if (expiration !== undefined && expiration !== null && !(typeof expiration === 'number' && Number.isFinite(expiration))) {
+  if (
+    expiration !== undefined &&
+    expiration !== null &&
+    !(typeof expiration === 'number' && Number.isFinite(expiration))
+  ) {
     return fail('expirationTime must be a number or null');
   }
   const keys = body.keys;
