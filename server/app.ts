@@ -9,14 +9,7 @@ import type { ServerContext } from './context.js';
 import type { SqlRepository } from './db/repository.js';
 import { NotificationDispatcher } from './dispatch.js';
 import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
-import {
-  addCors,
-  addSecurityHeaders,
-  securityHeaders,
-  LISTENER_TIMEOUTS,
-  listenerOptions,
-  type ListenerTimeouts,
-} from './http.js';
+import { addCors, addSecurityHeaders, LISTENER_TIMEOUTS, listenerOptions, securityHeaders, type ListenerTimeouts } from './http.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import type { Notifier } from './notify.js';
 import { registerAccountRoutes } from './pages/account.js';
@@ -91,21 +84,11 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     repo: o.repo,
     credentials: new CredentialChecker({ ...o.credentials, accounts: o.repo, now }),
     notifier,
-    notifications: new NotificationDispatcher(notifier, (error) =>
-      app.log.warn({ err: error }, 'notification not delivered'),
-    ),
+    notifications: new NotificationDispatcher(notifier, (error) => app.log.warn({ err: error }, 'notification not delivered')),
     now,
-    networkSearchLimit: new RateLimiter(
-      o.networkSearchLimit?.limit ?? 20,
-      o.networkSearchLimit?.windowMs ?? 10 * 60_000,
-      now,
-    ),
+    networkSearchLimit: new RateLimiter(o.networkSearchLimit?.limit ?? 20, o.networkSearchLimit?.windowMs ?? 10 * 60_000, now),
     invitationLimit: new RateLimiter(1, 24 * 60 * 60_000, now),
-    accountLimit: new RateLimiter(
-      o.accountLimit?.limit ?? 10,
-      o.accountLimit?.windowMs ?? 10 * 60_000,
-      now,
-    ),
+    accountLimit: new RateLimiter(o.accountLimit?.limit ?? 10, o.accountLimit?.windowMs ?? 10 * 60_000, now),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),
   };
@@ -117,24 +100,13 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
 
   const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
   if (dist !== null && existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: resolve(dist),
-      index: ['index.html'],
-      wildcard: true,
-    });
+    await app.register(fastifyStatic, { root: resolve(dist), index: ['index.html'], wildcard: true });
   } else {
     app.get('/', async (_request, reply) =>
       reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send(
-          page({
-            title: 'Aplicación no compilada',
-            body: paragraphs([
-              'Compila la aplicación con npm run build y vuelve a iniciar el servidor.',
-            ]),
-          }),
-        ),
+        .send(page({ title: 'Aplicación no compilada', body: paragraphs(['Compila la aplicación con npm run build y vuelve a iniciar el servidor.']) })),
     );
   }
 
@@ -142,13 +114,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     reply
       .code(404)
       .type('text/html; charset=utf-8')
-      .send(
-        page({
-          title: 'Página no encontrada',
-          body:
-            paragraphs(['Esta dirección no existe.']) + '<p><a href="/">Volver a Socorrix</a></p>',
-        }),
-      ),
+      .send(page({ title: 'Página no encontrada', body: paragraphs(['Esta dirección no existe.']) + '<p><a href="/">Volver a Socorrix</a></p>' })),
   );
 
   app.addHook('onClose', async () => {

@@ -49,12 +49,8 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
     const permitted = origin !== undefined && allowed.has(origin);
     if (origin !== undefined) reply.header('Vary', 'Origin');
     if (permitted) reply.header('Access-Control-Allow-Origin', origin);
-    if (
-      request.method === 'OPTIONS' &&
-      request.headers['access-control-request-method'] !== undefined
-    ) {
-      if (!permitted)
-        return reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      if (!permitted) return reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')

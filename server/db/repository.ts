@@ -77,10 +77,7 @@ export interface Repository {
   // Updates by id
   /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
   markRescued(entryId: string, at: number): Promise<emergencies.RescueResult>;
-  closeServiceRequest(
-    requestId: string,
-    at: number,
-  ): Promise<{ customerId: string; closed: boolean } | undefined>;
+  closeServiceRequest(requestId: string, at: number): Promise<{ customerId: string; closed: boolean } | undefined>;
 
   // Services
   requestsForProvider(providerId: string, trade: Trade): Promise<ClientRequest[]>;
@@ -132,8 +129,7 @@ export class SqlRepository implements Repository {
 
   /** Holds the user's row until the transaction ends, so two reports of one user run one after the other. */
   private async lockUser(tx: SqlRunner, userId: string): Promise<void> {
-    if (this.db.dialect === 'postgres')
-      await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+    if (this.db.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
   }
 
   createUser(input: NewUser, at: number) {
@@ -155,22 +151,13 @@ export class SqlRepository implements Repository {
     return accounts.countUsers(this.db);
   }
   setProvider(userName: string, trade: Trade | null) {
-    return this.changedAccount(
-      { userName },
-      this.tx((tx) => accounts.setProvider(tx, userName, trade)),
-    );
+    return this.changedAccount({ userName }, this.tx((tx) => accounts.setProvider(tx, userName, trade)));
   }
   setPasswordHash(userName: string, passwordHash: string) {
-    return this.changedAccount(
-      { userName },
-      this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash)),
-    );
+    return this.changedAccount({ userName }, this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash)));
   }
   setAvailability(userId: string, available: boolean) {
-    return this.changedAccount(
-      { userId },
-      this.tx((tx) => accounts.setAvailability(tx, userId, available)),
-    );
+    return this.changedAccount({ userId }, this.tx((tx) => accounts.setAvailability(tx, userId, available)));
   }
   availableProviders(trade: Trade) {
     return accounts.availableProviders(this.db, trade);
