@@ -11,7 +11,7 @@ interface Migration {
 }
 
 /** The migrations in server/db/migrations, named NNN_words.sql, in version order. */
-function loadMigrations(directory = DIRECTORY): Migration[] {
+export function loadMigrations(directory = DIRECTORY): Migration[] {
   return readdirSync(directory)
     .filter((file) => /^\d{3}_[a-z0-9_]+\.sql$/.test(file))
     .sort()

@@ -22,7 +22,7 @@ export async function openRepository(url: string | undefined): Promise<SqlReposi
   return new SqlRepository(db);
 }
 
-function connect(url: string): SqlDatabase {
+export function connect(url: string): SqlDatabase {
   if (/^postgres(ql)?:\/\//.test(url)) return new PostgresDatabase(url);
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
   if (file === '') throw new Error('DATABASE_URL names no SQLite file');
