@@ -3,6 +3,7 @@
 import { buildServer } from './app.js';
 import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
+import { chooseLogFormat, PrettyLog } from './log-pretty.js';
 import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './demo.js';
 import { DEFAULT_DEMO_PASSWORD, isLoopback, readSettings, SettingError, type ServerSettings } from './settings.js';
 
@@ -48,7 +49,9 @@ async function start(): Promise<void> {
     }
   }
 
+  const pretty = chooseLogFormat(settings.logFormat, process.stdout.isTTY === true) === 'pretty';
   const { app } = await buildServer({
+    ...(pretty ? { logStream: new PrettyLog(process.stdout) } : {}),
     repo,
     appUrl: settings.appUrl,
     allowedOrigins: settings.allowedOrigins,

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
+import type { LogFormat } from './log-pretty.js';
 
 /** The server's settings, read from the environment at start. */
 export interface ServerSettings {
@@ -23,6 +24,8 @@ export interface ServerSettings {
   vapidSubject: string | undefined;
   /** The built app to serve; undefined: dist/ under the working directory. */
   distDir: string | undefined;
+  /** How the log is written; undefined: short lines on a terminal, JSON lines elsewhere. */
+  logFormat: LogFormat | undefined;
 }
 
 /** A setting that stops the start; its message is the one line printed. */
@@ -143,6 +146,11 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     throw new SettingError(`SOCORRIX_DIST_DIR names "${distDir}", which holds no index.html (build the app into it first)`);
   }
 
+  const logFormat = env.SOCORRIX_LOG_FORMAT?.trim().toLowerCase() || undefined;
+  if (logFormat !== undefined && logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new SettingError(`SOCORRIX_LOG_FORMAT must be pretty or json, not "${env.SOCORRIX_LOG_FORMAT}"`);
+  }
+
   return {
     port: Number(portText),
     host,
@@ -156,5 +164,6 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     trustProxy,
     vapidSubject,
     distDir,
+    logFormat,
   };
 }

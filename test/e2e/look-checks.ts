@@ -1,22 +1,25 @@
-// What a person sees of the screen shown in a page: measured in the page from its layout and
-// computed styles, names taken from Chromium's own accessibility tree, the focus walked with
-// the Tab key. Each list names the elements at fault, so a failure says where to look.
-import type { CDPSession, Page } from 'playwright-core';
+// What a person sees of the screen shown in a page. axe-core's WCAG 2.1 A and AA rules judge
+// contrast, names, roles and structure; the rest is measured here, where axe does not reach:
+// nothing sticking out sideways or cut off, press targets large enough for a finger, icon-only
+// controls titled with their label, and the focus walked with the Tab key. Each list names the
+// elements at fault, so a failure says where to look.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** The rule sets of WCAG 2.1 levels A and AA. */
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 export interface LookLimits {
   /** Width of the screen, in CSS pixels. */
   readonly width: number;
   /** Smallest width and height of a control, in CSS pixels. */
   readonly touch: number;
-  /** Contrast ratios that normal and large text need. */
-  readonly contrast: { readonly normal: number; readonly large: number };
 }
 
 export interface Control {
   readonly index: number;
   readonly what: string;
-  /** Its title attribute when it shows no text of its own (an icon-only control), else null. */
-  readonly iconTitle: string | null;
 }
 
 export interface ScreenReport {
@@ -28,14 +31,11 @@ export interface ScreenReport {
   readonly clipped: string[];
   /** Screens whose end stays under the banner at the foot when scrolled to the bottom. */
   readonly underBanner: string[];
-  /** How many visible texts were measured for contrast. */
-  readonly texts: number;
-  readonly lowContrast: string[];
+  /** What axe-core's WCAG 2.1 A and AA rules find wrong: rule, element, what to mend. */
+  readonly violations: string[];
   readonly controls: Control[];
   readonly small: string[];
-  /** Controls whose name Chromium's accessibility tree gives as empty (or that it hides). */
-  readonly unnamed: string[];
-  /** Icon-only controls without a title, or whose name is not that title. */
+  /** Icon-only controls without a title, or whose label is not that title. */
   readonly iconsWithoutTitle: string[];
   /** Controls that the Tab key never reaches. */
   readonly notReached: string[];
@@ -43,12 +43,11 @@ export interface ScreenReport {
   readonly focusUnseen: string[];
 }
 
-type Layout = Omit<ScreenReport, 'unnamed' | 'iconsWithoutTitle' | 'notReached' | 'focusUnseen'>;
+type Layout = Omit<ScreenReport, 'violations' | 'notReached' | 'focusUnseen'>;
 
-/** Measures the layout, contrast and controls of what the page shows now. */
+/** Measures the layout and controls of what the page shows now. */
 function measure(page: Page, limits: LookLimits): Promise<Layout> {
   return page.evaluate((lim) => {
-    type Rgba = [number, number, number, number];
     // The screen's width as given: a phone browser widens its viewport to fit a page too wide.
     const W = lim.width;
     const EPS = 0.5;
@@ -75,17 +74,14 @@ function measure(page: Page, limits: LookLimits): Promise<Layout> {
       if (!laidOut(e) || !shown(e)) continue;
       boxes.push({ node: e, rect: e.getBoundingClientRect(), what: describe(e) });
     }
-    const textParents = new Set<Element>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let t = walker.nextNode(); t; t = walker.nextNode()) {
       const parent = t.parentElement;
-      if (!parent || !t.textContent?.trim() || !shown(parent)) continue;
+      if (!parent || !t.textContent?.trim() || !shown(parent) || !laidOut(parent)) continue;
       const range = document.createRange();
       range.selectNodeContents(t);
       const rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      textParents.add(parent);
-      if (!laidOut(parent)) continue;
       boxes.push({ node: parent, rect, what: `text "${t.textContent.trim().slice(0, 40)}"` });
     }
 
@@ -123,66 +119,6 @@ function measure(page: Page, limits: LookLimits): Promise<Layout> {
       window.scrollTo(0, 0);
     }
 
-    // Contrast: text colour over the backgrounds behind it, through any opacity on the way.
-    const parse = (value: string): Rgba => {
-      const m = /^rgba?\(([^)]*)\)$/.exec(value.trim());
-      const parts = m?.[1]
-        ?.split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      if (!parts || parts.length < 3 || parts.some(Number.isNaN)) {
-        throw new Error(`unreadable colour ${value}`);
-      }
-      return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
-    };
-    const over = (top: Rgba, under: Rgba): Rgba => {
-      const a = top[3];
-      return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
-    };
-    const mix = (c: Rgba, back: Rgba, o: number): Rgba => over([c[0], c[1], c[2], o], back);
-    const luminance = (c: Rgba) => {
-      const lin = (v: number) => {
-        const s = v / 255;
-        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * lin(c[0]) + 0.7152 * lin(c[1]) + 0.0722 * lin(c[2]);
-    };
-    const ratio = (a: Rgba, b: Rgba) => {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (hi! + 0.05) / (lo! + 0.05);
-    };
-    const lowContrast: string[] = [];
-    const fields = [...document.querySelectorAll('input, select, textarea')].filter(shown);
-    // Inactive controls need no contrast.
-    const measured = [...new Set([...textParents, ...fields])].filter(
-      (e) => !e.closest(':disabled, [aria-disabled="true"]'),
-    );
-    for (const e of measured) {
-      const chain: Element[] = [];
-      for (let a: Element | null = e; a; a = a.parentElement) chain.unshift(a);
-      let back: Rgba = [255, 255, 255, 1];
-      const groups: Array<{ opacity: number; backdrop: Rgba }> = [];
-      for (const a of chain) {
-        const s = getComputedStyle(a);
-        if (s.backgroundImage !== 'none') lowContrast.push(`${describe(e)}: image behind the text`);
-        const opacity = Number(s.opacity);
-        if (opacity < 1) groups.push({ opacity, backdrop: back });
-        back = over(parse(s.backgroundColor), back);
-      }
-      const s = getComputedStyle(e);
-      const empty = e.matches('input, textarea') && !(e as HTMLInputElement).value;
-      let ink = over(parse(empty ? getComputedStyle(e, '::placeholder').color : s.color), back);
-      for (const g of groups.reverse()) {
-        ink = mix(ink, g.backdrop, g.opacity);
-        back = mix(back, g.backdrop, g.opacity);
-      }
-      const size = parseFloat(s.fontSize);
-      const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
-      const need = large ? lim.contrast.large : lim.contrast.normal;
-      const got = ratio(ink, back);
-      if (got < need) lowContrast.push(`${describe(e)}: ${got.toFixed(2)}:1, needs ${need}:1`);
-    }
-
     // Controls: marked for the checks made from outside the page (earlier marks removed).
     for (const e of document.querySelectorAll<HTMLElement>('[data-look-index]')) {
       delete e.dataset.lookIndex;
@@ -193,14 +129,20 @@ function measure(page: Page, limits: LookLimits): Promise<Layout> {
       ),
     ].filter((e) => shown(e) && !e.matches(':disabled') && e.tabIndex !== -1);
     const small: string[] = [];
+    const iconsWithoutTitle: string[] = [];
     const list = controls.map((e, index) => {
       e.dataset.lookIndex = String(index);
       const r = e.getBoundingClientRect();
       if (r.width < lim.touch - EPS || r.height < lim.touch - EPS) {
         small.push(`${describe(e)}: ${Math.round(r.width)} × ${Math.round(r.height)}`);
       }
+      // An icon-only control shows its label as a tooltip: the title, the same as its name.
       const iconOnly = !e.matches('input, select, textarea') && !e.innerText.trim();
-      return { index, what: describe(e), iconTitle: iconOnly ? (e.title ?? '') : null };
+      const label = e.getAttribute('aria-label');
+      if (iconOnly && (!e.title || (label !== null && label !== e.title))) {
+        iconsWithoutTitle.push(`${describe(e)}: title "${e.title}", aria-label "${label ?? ''}"`);
+      }
+      return { index, what: describe(e) };
     });
 
     return {
@@ -208,31 +150,38 @@ function measure(page: Page, limits: LookLimits): Promise<Layout> {
       outside,
       clipped,
       underBanner,
-      texts: measured.length,
-      lowContrast,
       controls: list,
       small,
+      iconsWithoutTitle,
     };
   }, limits);
 }
 
-/** The name Chromium gives each control for screen readers ("" when none or hidden). */
-async function names(cdp: CDPSession, controls: readonly Control[]): Promise<string[]> {
-  const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
-  const found: string[] = [];
-  for (const c of controls) {
-    const { nodeId } = await cdp.send('DOM.querySelector', {
-      nodeId: root.nodeId,
-      selector: `[data-look-index="${c.index}"]`,
-    });
-    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
-      nodeId,
-      fetchRelatives: false,
-    });
-    const node = nodes[0];
-    found.push(node && !node.ignored ? String(node.name?.value ?? '').trim() : '');
-  }
-  return found;
+interface AxeResults {
+  violations: Array<{
+    id: string;
+    help: string;
+    nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+  }>;
+}
+
+/** axe-core's WCAG 2.1 A and AA rules over the document as shown now, one line per fault. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const results = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<unknown> } })
+      .axe;
+    return (await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    })) as AxeResults;
+  }, WCAG_21_AA);
+  return results.violations.flatMap((rule) =>
+    rule.nodes.map(
+      (node) =>
+        `${rule.id} (${rule.help}) at ${node.target.join(' ')}: ${(node.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+    ),
+  );
 }
 
 /** Walks the focus with Tab from the top: the controls reached, and whether each showed focus. */
@@ -258,23 +207,14 @@ async function tabWalk(page: Page, count: number): Promise<Map<number, boolean>>
 }
 
 /** Everything the look checks of the screen shown now. */
-export async function inspectScreen(
-  page: Page,
-  cdp: CDPSession,
-  limits: LookLimits,
-): Promise<ScreenReport> {
+export async function inspectScreen(page: Page, limits: LookLimits): Promise<ScreenReport> {
   const layout = await measure(page, limits);
-  const given = await names(cdp, layout.controls);
+  const violations = await axeViolations(page);
   const reached = await tabWalk(page, layout.controls.length);
   const { controls } = layout;
   return {
     ...layout,
-    unnamed: controls.filter((_, i) => !given[i]).map((c) => c.what),
-    iconsWithoutTitle: controls.flatMap((c, i) =>
-      c.iconTitle !== null && (!c.iconTitle || given[i] !== c.iconTitle)
-        ? [`${c.what}: title "${c.iconTitle}", name "${given[i]}"`]
-        : [],
-    ),
+    violations,
     notReached: controls.filter((c) => !reached.has(c.index)).map((c) => c.what),
     focusUnseen: controls.filter((c) => reached.get(c.index) === false).map((c) => c.what),
   };

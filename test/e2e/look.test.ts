@@ -1,6 +1,7 @@
-// Every screen at phone size in real Chromium: nothing wider than the screen or cut off,
-// readable text, every control named, reachable with the keyboard and large enough to press.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+// Every screen at phone size in real Chromium: no fault that axe-core's WCAG 2.1 A and AA rules
+// find, nothing wider than the screen or cut off, every control reachable with the keyboard and
+// large enough to press.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_IDS } from '../../src/app/screens/index.js';
 import {
@@ -16,20 +17,16 @@ const WIDTH = 360;
 const HEIGHT = 740;
 /** The smallest press target, both ways. */
 const TOUCH = 44;
-/** Contrast that text needs (WCAG AA): 4.5:1, and 3:1 for large text. */
-const CONTRAST = { normal: 4.5, large: 3 };
 
 let browser: Browser;
 let server: ScriptedServer;
 let app: OpenedApp;
-let cdp: CDPSession;
 const reports = new Map<string, ScreenReport>();
 
 beforeAll(async () => {
   browser = await launchBrowser();
   server = await startScriptedServer();
   app = await openApp(browser, server, { viewport: { width: WIDTH, height: HEIGHT } });
-  cdp = await app.context.newCDPSession(app.page);
 });
 afterAll(async () => {
   await app?.close();
@@ -53,11 +50,7 @@ async function report(id: string): Promise<ScreenReport> {
     await show(app.page, id);
     // The map library builds the map once it has loaded; its controls are checked too.
     if (id === 'page9') await app.page.locator('#map .leaflet-control-zoom').waitFor();
-    found = await inspectScreen(app.page, cdp, {
-      width: WIDTH,
-      touch: TOUCH,
-      contrast: CONTRAST,
-    });
+    found = await inspectScreen(app.page, { width: WIDTH, touch: TOUCH });
     reports.set(id, found);
   }
   return found;
@@ -72,16 +65,14 @@ describe('at 360 × 740 every screen', () => {
     expect(r.underBanner).toEqual([]);
   });
 
-  it.each(SCREEN_IDS)('%s: text stands out from its background', async (id) => {
+  it.each(SCREEN_IDS)('%s: no WCAG 2.1 A or AA fault that axe-core finds', async (id) => {
     const r = await report(id);
-    expect(r.texts).toBeGreaterThan(0);
-    expect(r.lowContrast).toEqual([]);
+    expect(r.violations).toEqual([]);
   });
 
-  it.each(SCREEN_IDS)('%s: every control has a name for screen readers', async (id) => {
+  it.each(SCREEN_IDS)('%s: every icon-only control shows its label as its title', async (id) => {
     const r = await report(id);
     expect(r.controls.length).toBeGreaterThan(0);
-    expect(r.unnamed).toEqual([]);
     expect(r.iconsWithoutTitle).toEqual([]);
   });
 

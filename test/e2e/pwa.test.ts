@@ -153,6 +153,28 @@ describe('the manifest', () => {
       expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.url).toBe(icon.sizes);
     }
   });
+
+  it('has a favicon at /favicon.ico, where every page looks for one, linked from the main document', async () => {
+    const { page } = await openInstalled();
+    const linked = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map((l) => l.href),
+    );
+    expect(linked).toContain(`${server.url}/favicon.ico`);
+    const response = await fetch(`${server.url}/favicon.ico`);
+    expect(response.status).toBe(200);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    // An icon directory (reserved 0, type 1) whose images are PNGs of the sizes it lists.
+    expect([bytes.readUInt16LE(0), bytes.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes: string[] = [];
+    for (let i = 0; i < bytes.readUInt16LE(4); i++) {
+      const entry = 6 + 16 * i;
+      const image = bytes.subarray(bytes.readUInt32LE(entry + 12));
+      expect(image.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect(image.readUInt32BE(16)).toBe(bytes[entry]);
+      sizes.push(`${bytes[entry]}x${bytes[entry + 1]}`);
+    }
+    expect(sizes).toEqual(['16x16', '32x32', '48x48']);
+  });
 });
 
 describe('without a network', () => {

@@ -9,8 +9,9 @@
 // - status areas are <div class="status" id="...">;
 // - header buttons stand in <nav class="header-buttons">; icon-only buttons have the class
 //   icon-button and carry their label as title and aria-label;
-// - buttons and link buttons have the class button; lists are <ul class="list"> whose divider
-//   line is <li class="divider">; the services list is <ul class="services">;
+// - buttons and link buttons have the class button; lists are <ul class="list">, each right
+//   after its divider line <h3 class="divider">; the services list is <ul class="services">,
+//   after its divider line too;
 // - the toolkit's back action is a header button with the attribute data-back;
 // - links to addresses outside the app carry data-outside;
 // - the message for a screen address that names no screen is <div class="load-error">.

@@ -1,6 +1,16 @@
 import { icon } from '../icons.js';
 import { h } from './element.js';
-import { button, heading2, iconLink, link, screen, selection, status, type Kit } from './parts.js';
+import {
+  button,
+  divider,
+  heading2,
+  iconLink,
+  link,
+  screen,
+  selection,
+  status,
+  type Kit,
+} from './parts.js';
 
 /** The kinds of emergency, in the order the selection offers them; each value is its text. */
 export const EMERGENCY_KINDS = [
@@ -114,12 +124,7 @@ function alertSection(kit: Kit): HTMLElement {
 
 function servicesList(kit: Kit): HTMLElement[] {
   const { doc } = kit;
-  const ul = h(
-    doc,
-    'ul',
-    { class: 'services' },
-    h(doc, 'li', { class: 'divider', role: 'heading', 'aria-level': 3 }, 'Servicios'),
-  );
+  const ul = h(doc, 'ul', { class: 'services' });
   for (const entry of serviceEntries(kit)) {
     ul.append(
       h(
@@ -138,7 +143,7 @@ function servicesList(kit: Kit): HTMLElement[] {
       ),
     );
   }
-  return [heading2(kit, 'Dale Click En Cualquier Icono!'), ul];
+  return [heading2(kit, 'Dale Click En Cualquier Icono!'), divider(kit, 'Servicios'), ul];
 }
 
 /** The main screen. */

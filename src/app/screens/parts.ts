@@ -80,16 +80,17 @@ export function status(kit: Kit, id: string, ...initial: Child[]): HTMLElement {
 /** A plain container that nothing writes. */
 export const area = (kit: Kit, id: string): HTMLElement => h(kit.doc, 'div', { class: 'area', id });
 
+/** The divider line that heads a list; it stands before the list, not inside it. */
+export const divider = (kit: Kit, text: string): HTMLElement =>
+  h(kit.doc, 'h3', { class: 'divider' }, text);
+
 /** A list with its divider line and its lines. */
-export function list(kit: Kit, divider: string, ...items: Child[]): HTMLElement {
-  const ul = h(
-    kit.doc,
-    'ul',
-    { class: 'list' },
-    h(kit.doc, 'li', { class: 'divider', role: 'heading', 'aria-level': 3 }, divider),
-  );
+export function list(kit: Kit, dividerText: string, ...items: Child[]): DocumentFragment {
+  const ul = h(kit.doc, 'ul', { class: 'list' });
   for (const item of items) if (item) ul.append(h(kit.doc, 'li', {}, item));
-  return ul;
+  const both = kit.doc.createDocumentFragment();
+  both.append(divider(kit, dividerText), ul);
+  return both;
 }
 
 /** A push button that runs a handler. */

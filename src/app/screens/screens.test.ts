@@ -134,10 +134,9 @@ describe('the main screen', () => {
 
   it('lists the five services with their icons, texts, targets and star links', () => {
     const page = build().getElementById('page')!;
-    expect(page.querySelector('.services')?.previousElementSibling?.textContent).toBe(
-      'Dale Click En Cualquier Icono!',
-    );
-    expect(page.querySelector('.services .divider')?.textContent).toBe('Servicios');
+    const divider = page.querySelector('.services')?.previousElementSibling;
+    expect(divider?.matches('h3.divider') && divider.textContent).toBe('Servicios');
+    expect(divider?.previousElementSibling?.textContent).toBe('Dale Click En Cualquier Icono!');
     const entries = [...page.querySelectorAll('.services li.service')].map((li) => {
       const [entry, star] = [...li.querySelectorAll('a')];
       const img = entry!.querySelector('img')!;

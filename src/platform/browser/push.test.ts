@@ -247,6 +247,17 @@ describe('the event stream', () => {
     expect(ask).toHaveBeenCalledTimes(1);
   });
 
+  it('asks again at the first tap when the question at start got no answer, and only then', async () => {
+    const api = fakeNotificationApi('default');
+    const ask = vi.spyOn(api.Notification, 'requestPermission');
+    const scope = fakeScope({ Notification: api.Notification });
+    await streaming({ autoPromptPermission: true }, scope);
+    expect(ask).toHaveBeenCalledTimes(1);
+    scope.dispatchEvent(new Event('click'));
+    scope.dispatchEvent(new Event('click'));
+    expect(ask).toHaveBeenCalledTimes(2);
+  });
+
   it('started again, replaces the handlers and keeps its one stream', async () => {
     const app = await streaming();
     const second = handlers();

@@ -6,6 +6,7 @@ import { listenToWorker } from './push/worker-messages.js';
 import { SealedPlayerStore, type PlayerCredentials, type PlayerStore } from './push/player-store.js';
 import { readPlayerStream } from './push/stream.js';
 import { Backoff } from './push/backoff.js';
+import { askForNotifications } from './push/permission.js';
 import { PlayerRefused, subscribePlayer, webPushOffered } from './push/web-push.js';
 
 export interface BrowserPushOptions {
@@ -56,6 +57,8 @@ export class BrowserPush implements PushService {
   private readonly opened = new SeenIds();
   private readonly backoff: Backoff;
   private abort: AbortController | null = null;
+  /** Stops waiting for the tap that asks for the notification permission; null until asked. */
+  private asking: (() => void) | null = null;
 
   constructor(serverBase: string, options: BrowserPushOptions = {}) {
     this.base = serverBase.replace(/\/+$/, '');
@@ -254,13 +257,10 @@ export class BrowserPush implements PushService {
   }
 
   private askPermission(): void {
-    if (!('Notification' in this.scope) || this.scope.Notification.permission !== 'default') return;
-    void Promise.resolve(this.scope.Notification.requestPermission())
-      .then((permission) => {
-        const player = this.player;
-        if (permission === 'granted' && player && this.verified === player.id) void this.subscribe(player);
-      })
-      .catch(() => undefined);
+    this.asking ??= askForNotifications(this.scope, () => {
+      const player = this.player;
+      if (player && this.verified === player.id) void this.subscribe(player);
+    });
   }
 }
 
