@@ -136,11 +136,11 @@ export async function reloadMain(ctx: AppContext): Promise<void> {
  * timer, watch or reply of it acts any more), every store write is made durable, then the
  * address is opened. Once the page life has ended, nothing more is opened.
  */
-export async function openOutside(ctx: AppContext, url: string): Promise<void> {
+export async function openOutside(ctx: AppContext, url: string | Promise<string>): Promise<void> {
   if (!ctx.life.alive) return;
   ctx.life.end();
   await ctx.store.flush();
-  ctx.platform.navigation.open(url);
+  ctx.platform.navigation.open(await url);
 }
 
 /** Tag of the waits that return to the main screen. */

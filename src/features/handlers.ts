@@ -19,6 +19,8 @@ export type HandlerName =
   | 'armAlert' // press of "SOCORRIX!!!": 1000 ms timer of obtener into myVar
   | 'detenerRastreo' // press of "Detener Rastreo"
   | 'restoreTrackingLabel' // start-up: tracking label from BoolRastreo
+  | 'keepAwakeWhileTracking' // start-up: the screen kept on while BoolRastreo is "1"
+  | 'showWaitingReports' // start-up: the line of reports waiting for the connection
   | 'obtener'
   // push identifiers
   | 'getIds'

@@ -6,5 +6,7 @@ import { openOutside } from '../app/navigation.js';
  * reply page is what the user sees next, and the app never reads it.
  */
 export function openReport(ctx: AppContext, address: string): void {
-  void openOutside(ctx, address);
+  // Where the app's worker cannot see the navigation and the browser is offline, the worker is
+  // handed the report and its page is opened instead.
+  if (ctx.life.alive) void openOutside(ctx, ctx.platform.reports.addressFor(address));
 }

@@ -108,6 +108,9 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
         life.every(STARTUP_REPORT_MS, () => obtener(ctx), 'obtener'),
       );
     }
+    // Outside the traced steps: the screen kept on while tracking, the reports that wait.
+    binder.handler('keepAwakeWhileTracking')?.(ctx);
+    binder.handler('showWaitingReports')?.(ctx);
     const obtenerCLINTS = binder.handler('obtenerCLINTS');
     if (store.get('Boolactivo') === '1' && obtenerCLINTS) {
       life.hold(

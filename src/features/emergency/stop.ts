@@ -19,4 +19,5 @@ export function detenerRastreo(ctx: AppContext): void {
   ctx.platform.ui.alert(TRACKING_STOPPED_TEXT);
   setText(el(ctx, LABEL_ID), TRACKING_STOPPED_TEXT);
   ctx.store.set('BoolRastreo', '0');
+  void ctx.platform.wakeLock.release();
 }

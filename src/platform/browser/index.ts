@@ -9,8 +9,10 @@ import { LeafletMap } from './map.js';
 import { BrowserNavigation } from './navigation.js';
 import { BrowserPosition } from './position.js';
 import { BrowserPush } from './push.js';
+import { BrowserReportQueue } from './reports.js';
 import { BrowserStorage } from './storage.js';
 import { BrowserUi } from './ui.js';
+import { BrowserWakeLock } from './wake-lock.js';
 import { BrowserXml } from './xml.js';
 
 /** Every facility of the app over the browser's own APIs. */
@@ -34,5 +36,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     navigation: new BrowserNavigation(),
     log: new BrowserLog(),
     lifecycle: new BrowserLifecycle(),
+    reports: new BrowserReportQueue(),
+    wakeLock: new BrowserWakeLock(),
   };
 }
