@@ -34,7 +34,6 @@ function mapLibraryStaysLazy(): Plugin {
   };
 }
 
-
 /**
  * Builds the service worker (src/worker/) and writes into it the files of this build that the main document needs (the
  * document, the chunks and styles it loads at start, icons, images, the manifest) and a version

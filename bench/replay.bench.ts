@@ -80,7 +80,9 @@ async function round(): Promise<number> {
     const started = performance.now();
     await Promise.race([
       queue.send(),
-      new Promise((_, reject) => setTimeout(() => reject(new Error('send took over 60 s')), 60_000)),
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error('send took over 60 s')), 60_000),
+      ),
     ]);
     const took = performance.now() - started;
     const stored = await again.repo.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM positions');

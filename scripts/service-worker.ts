@@ -37,7 +37,8 @@ export async function buildWorker(root: string, shell: AppShellList | null): Pro
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   const chunks = outputs.flatMap((o) => o.output).filter((c) => c.type === 'chunk');
-  if (chunks.length !== 1) throw new Error(`the service worker built into ${chunks.length} files, not one`);
+  if (chunks.length !== 1)
+    throw new Error(`the service worker built into ${chunks.length} files, not one`);
   const code = chunks[0]!.code;
   if (!/\bSHELL\b/.test(code)) throw new Error('the service worker does not read SHELL');
   return `const SHELL = ${JSON.stringify(shell)};\n${code}`;

@@ -32,7 +32,11 @@ export interface RefusedReport {
 export type PageToWorker =
   | { readonly type: typeof WORKER_MESSAGE.pushHello }
   | { readonly type: typeof WORKER_MESSAGE.queueSend }
-  | { readonly type: typeof WORKER_MESSAGE.queueKeep; readonly url: string; readonly madeAt: number };
+  | {
+      readonly type: typeof WORKER_MESSAGE.queueKeep;
+      readonly url: string;
+      readonly madeAt: number;
+    };
 
 export type WorkerToPage =
   | { readonly type: typeof WORKER_MESSAGE.pushReceived; readonly notification: unknown }

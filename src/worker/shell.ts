@@ -117,8 +117,7 @@ export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | n
     if (NEVER.some((pattern) => pattern.test(url.pathname))) return;
     const address = url.origin + url.pathname;
     if (request.mode === 'navigate') {
-      if (address === base.href || address === documentUrl)
-        event.respondWith(mainDocument(event));
+      if (address === base.href || address === documentUrl) event.respondWith(mainDocument(event));
       return;
     }
     if (url.search === '' && listed.has(address)) event.respondWith(appFile(event, address));

@@ -13,7 +13,10 @@ function page(options: { online?: boolean; controlled?: boolean } = {}) {
   const timers = new Map<number, () => void>();
   let next = 0;
   const queue = new BrowserReportQueue({
-    navigator: { onLine: options.online ?? true, serviceWorker: container as unknown as ServiceWorkerContainer },
+    navigator: {
+      onLine: options.online ?? true,
+      serviceWorker: container as unknown as ServiceWorkerContainer,
+    },
     events,
     origin: 'https://app.example',
     setInterval: (fn) => (timers.set(++next, fn), next),
@@ -25,7 +28,12 @@ function page(options: { online?: boolean; controlled?: boolean } = {}) {
 }
 
 const SEND = { type: 'socorrix-queue:send' };
-const state = (waiting: number, extra: object = {}) => ({ type: 'socorrix-queue:state', waiting, refused: [], ...extra });
+const state = (waiting: number, extra: object = {}) => ({
+  type: 'socorrix-queue:state',
+  waiting,
+  refused: [],
+  ...extra,
+});
 
 describe('the page side of the report queue', () => {
   it('asks the worker to send at start and when the browser is online again', async () => {
@@ -43,7 +51,9 @@ describe('the page side of the report queue', () => {
     p.tell(state(1));
     expect(p.timers.size).toBe(1);
     p.timers.values().next().value!();
-    await vi.waitFor(() => expect(p.posted.filter((m) => JSON.stringify(m) === JSON.stringify(SEND))).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(p.posted.filter((m) => JSON.stringify(m) === JSON.stringify(SEND))).toHaveLength(2),
+    );
     p.tell(state(0));
     expect(p.timers.size).toBe(0);
     expect(seen).toEqual([2, 1, 0]);
@@ -52,8 +62,16 @@ describe('the page side of the report queue', () => {
 
   it.each([
     ['online', { online: true }, 'https://sx.example/recibeokapp.php?x'],
-    ['offline but the report is on the app’s origin (the worker sees it)', { online: false }, 'https://app.example/recibeokapp.php?x'],
-    ['offline without a worker in control', { online: false, controlled: false }, 'https://sx.example/recibeokapp.php?x'],
+    [
+      'offline but the report is on the app’s origin (the worker sees it)',
+      { online: false },
+      'https://app.example/recibeokapp.php?x',
+    ],
+    [
+      'offline without a worker in control',
+      { online: false, controlled: false },
+      'https://sx.example/recibeokapp.php?x',
+    ],
   ])('opens the report itself when %s', (_what, options, report) => {
     const p = page(options);
     expect(p.queue.addressFor(report)).toBe(report);
@@ -72,7 +90,9 @@ describe('the page side of the report queue', () => {
 describe('the browser wake lock', () => {
   function browser(offered = true) {
     const sentinels: Array<{ released: boolean; release: () => Promise<void> }> = [];
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const doc = Object.assign(new EventTarget(), {
+      visibilityState: 'visible' as DocumentVisibilityState,
+    });
     const wakeLock = {
       request: async () => {
         const s = { released: false, release: async () => void (s.released = true) };

@@ -13,7 +13,9 @@ export const SEND_EVERY_MS = 30_000;
 const HAND_OVER_MS = 3_000;
 
 export interface BrowserReportQueueOptions {
-  readonly navigator: Pick<Navigator, 'onLine'> & { readonly serviceWorker?: ServiceWorkerContainer };
+  readonly navigator: Pick<Navigator, 'onLine'> & {
+    readonly serviceWorker?: ServiceWorkerContainer;
+  };
   readonly events: Pick<EventTarget, 'addEventListener'>;
   /** The origin that served the app. */
   readonly origin: string;

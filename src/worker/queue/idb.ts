@@ -26,6 +26,7 @@ export function transaction<T>(
       },
     );
     tx.oncomplete = () => resolve(result);
-    tx.onabort = tx.onerror = () => reject(failed ?? tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = tx.onerror = () =>
+      reject(failed ?? tx.error ?? new Error('IndexedDB transaction failed'));
   });
 }

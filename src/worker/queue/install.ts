@@ -34,11 +34,15 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
           tell: (state) => {
             void tellWindows(self, state);
             const registration = self.registration as unknown as SyncRegistration;
-            if (state.waiting > 0) void registration.sync?.register(SYNC_TAG).catch(() => undefined);
+            if (state.waiting > 0)
+              void registration.sync?.register(SYNC_TAG).catch(() => undefined);
           },
         }),
     ));
-  const sendAll = () => ready().then((q) => q.send()).then(() => undefined);
+  const sendAll = () =>
+    ready()
+      .then((q) => q.send())
+      .then(() => undefined);
 
   self.addEventListener('fetch', (event) => {
     const request = event.request;

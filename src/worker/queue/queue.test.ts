@@ -4,7 +4,8 @@ import { ReportQueue } from './queue.js';
 import { readReportAddress } from './report.js';
 import { alertAddress, messageAddress, newQueue, providerAddress } from './testing.js';
 
-const navigate = (queue: ReportQueue, url: string) => queue.navigate(url, readReportAddress(new URL(url))!);
+const navigate = (queue: ReportQueue, url: string) =>
+  queue.navigate(url, readReportAddress(new URL(url))!);
 const waitingKinds = async (q: Awaited<ReturnType<typeof newQueue>>) => {
   const out: string[] = [];
   for (;;) {
@@ -21,7 +22,9 @@ describe('a report the app opens', () => {
     const response = await navigate(q.queue, alertAddress('Terremoto'));
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('<title>answer 200</title>');
-    expect(q.server.sent).toEqual([{ url: alertAddress('Terremoto'), headers: { 'Socorrix-Report-Id': 'report-id-00000001' } }]);
+    expect(q.server.sent).toEqual([
+      { url: alertAddress('Terremoto'), headers: { 'Socorrix-Report-Id': 'report-id-00000001' } },
+    ]);
     expect(await q.store.waiting()).toBe(0);
   });
 
@@ -48,12 +51,15 @@ describe('a report the app opens', () => {
     expect(q.told.at(-1)).toMatchObject({ waiting: 1 });
   });
 
-  it.each([400, 403, 500])('is not kept when the server answers %i: that answer is shown', async (status) => {
-    const q = await newQueue();
-    q.server.answers = [status];
-    expect((await navigate(q.queue, alertAddress('Incendio'))).status).toBe(status);
-    expect(await q.store.waiting()).toBe(0);
-  });
+  it.each([400, 403, 500])(
+    'is not kept when the server answers %i: that answer is shown',
+    async (status) => {
+      const q = await newQueue();
+      q.server.answers = [status];
+      expect((await navigate(q.queue, alertAddress('Incendio'))).status).toBe(status);
+      expect(await q.store.waiting()).toBe(0);
+    },
+  );
 
   it('joins the reports that wait, so the server gets them in the order made', async () => {
     const q = await newQueue();
@@ -62,7 +68,11 @@ describe('a report the app opens', () => {
     q.advance(200_000);
     const response = await navigate(q.queue, alertAddress('Socorrix', 2));
     expect(await response.text()).toBe('<title>answer 200</title>');
-    expect(q.server.sent.map((s) => new URL(s.url).searchParams.get('latt'))).toEqual(['1', '1', '2']);
+    expect(q.server.sent.map((s) => new URL(s.url).searchParams.get('latt'))).toEqual([
+      '1',
+      '1',
+      '2',
+    ]);
     expect(await q.store.waiting()).toBe(0);
   });
 
@@ -75,7 +85,9 @@ describe('a report the app opens', () => {
       req.onsuccess = () => resolve(req.result);
     });
     const text = JSON.stringify(raw, (_k, v: unknown) =>
-      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Buffer.from(v as ArrayBuffer).toString('latin1') : v,
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+        ? Buffer.from(v as ArrayBuffer).toString('latin1')
+        : v,
     );
     expect(text).toContain('Perdido');
     expect(text).not.toContain('clave-muy-secreta');
@@ -99,11 +111,15 @@ describe('sending what waits', () => {
     const q = await withWaiting(3);
     q.server.otherwise = 200;
     await q.queue.send();
-    expect(q.server.sent.map((s) => s.headers)).toEqual([1, 2, 3].map((i) => ({
-      'Socorrix-Queued-At': new Date(Date.UTC(2026, 1, 3, 14, i - 1, 0)).toISOString(),
-      'Socorrix-Report-Id': `report-id-${String(i).padStart(8, '0')}`,
-    })));
-    expect(q.server.sent.map((s) => s.url)).toEqual([1, 2, 3].map((i) => alertAddress(i === 1 ? 'Terremoto' : 'Socorrix', i)));
+    expect(q.server.sent.map((s) => s.headers)).toEqual(
+      [1, 2, 3].map((i) => ({
+        'Socorrix-Queued-At': new Date(Date.UTC(2026, 1, 3, 14, i - 1, 0)).toISOString(),
+        'Socorrix-Report-Id': `report-id-${String(i).padStart(8, '0')}`,
+      })),
+    );
+    expect(q.server.sent.map((s) => s.url)).toEqual(
+      [1, 2, 3].map((i) => alertAddress(i === 1 ? 'Terremoto' : 'Socorrix', i)),
+    );
     expect(await q.store.waiting()).toBe(0);
     expect(q.told.at(-1)).toEqual({ type: 'socorrix-queue:state', waiting: 0, refused: [] });
   });
@@ -112,13 +128,16 @@ describe('sending what waits', () => {
     ['a network failure', 'fail' as const],
     ['a 500', 500],
     ['a 503', 503],
-  ])('stops at %s and keeps that report and those after it for the next try', async (_what, answer) => {
-    const q = await withWaiting(3);
-    q.server.answers = [200, answer];
-    await q.queue.send();
-    expect(q.server.sent).toHaveLength(2);
-    expect(await waitingKinds(q)).toEqual(['Socorrix', 'Socorrix']);
-  });
+  ])(
+    'stops at %s and keeps that report and those after it for the next try',
+    async (_what, answer) => {
+      const q = await withWaiting(3);
+      q.server.answers = [200, answer];
+      await q.queue.send();
+      expect(q.server.sent).toHaveLength(2);
+      expect(await waitingKinds(q)).toEqual(['Socorrix', 'Socorrix']);
+    },
+  );
 
   it('moves a refused report (4xx) to the refused list, without its credentials, and goes on', async () => {
     const q = await withWaiting(2);
@@ -126,7 +145,12 @@ describe('sending what waits', () => {
     await q.queue.send();
     expect(await q.store.waiting()).toBe(0);
     expect(await q.store.refused()).toEqual([
-      { path: 'recibeokapp.php', what: 'Terremoto', madeAt: Date.UTC(2026, 1, 3, 14, 0, 0), status: 403 },
+      {
+        path: 'recibeokapp.php',
+        what: 'Terremoto',
+        madeAt: Date.UTC(2026, 1, 3, 14, 0, 0),
+        status: 403,
+      },
     ]);
     expect(q.told.at(-1)?.refused).toHaveLength(1);
   });
@@ -166,14 +190,30 @@ describe('the bound of 1,000 waiting reports', () => {
       kept.push(r.path === 'recibeokapp.php' ? `${r.what}` : `message ${r.what}`);
       await q.store.remove(r.seq);
     }
-    expect(kept.slice(0, 3)).toEqual(['Secuestro Express', 'message estoy en el auto blanco', 'Socorrix']);
+    expect(kept.slice(0, 3)).toEqual([
+      'Secuestro Express',
+      'message estoy en el auto blanco',
+      'Socorrix',
+    ]);
     expect(kept).toHaveLength(1000);
   }, 60_000);
 
   it.each([
-    ['an update goes before a provider position', [providerAddress(1), alertAddress('Incendio'), alertAddress('Socorrix', 2)], ['recibeokCLINTS.php', 'Incendio']],
-    ['a provider position goes when no update waits', [providerAddress(1), alertAddress('Incendio'), providerAddress(2)], ['Incendio', 'recibeokCLINTS.php']],
-    ['a change of kind is an opener too', [alertAddress('Incendio'), alertAddress('Terremoto'), alertAddress('Estoy bien')], ['Incendio', 'Terremoto', 'Estoy bien']],
+    [
+      'an update goes before a provider position',
+      [providerAddress(1), alertAddress('Incendio'), alertAddress('Socorrix', 2)],
+      ['recibeokCLINTS.php', 'Incendio'],
+    ],
+    [
+      'a provider position goes when no update waits',
+      [providerAddress(1), alertAddress('Incendio'), providerAddress(2)],
+      ['Incendio', 'recibeokCLINTS.php'],
+    ],
+    [
+      'a change of kind is an opener too',
+      [alertAddress('Incendio'), alertAddress('Terremoto'), alertAddress('Estoy bien')],
+      ['Incendio', 'Terremoto', 'Estoy bien'],
+    ],
   ])('with a bound of 3: %s', async (_what, addresses, expected) => {
     const q = await newQueue({ limit: 3 });
     q.server.otherwise = 'fail';
@@ -201,10 +241,14 @@ describe('a report the app hands over', () => {
     const q = await newQueue();
     const kept = await q.queue.keep(alertAddress('Naufragio'), Date.UTC(2026, 1, 3, 13, 0, 0));
     expect(kept?.page).toBe('https://sx.example/reporte-guardado?id=report-id-00000001');
-    expect(await (await q.queue.keptPageFor('report-id-00000001')).text()).toContain('Tu alerta «Naufragio» quedó guardada');
+    expect(await (await q.queue.keptPageFor('report-id-00000001')).text()).toContain(
+      'Tu alerta «Naufragio» quedó guardada',
+    );
     await q.queue.send();
     expect(q.server.sent[0]?.headers['Socorrix-Queued-At']).toBe('2026-02-03T13:00:00.000Z');
-    expect(await (await q.queue.keptPageFor('report-id-00000001')).text()).toContain('Tu reporte ya llegó al servidor.');
+    expect(await (await q.queue.keptPageFor('report-id-00000001')).text()).toContain(
+      'Tu reporte ya llegó al servidor.',
+    );
   });
 
   it('is refused when it is no report address of the app', async () => {

@@ -35,7 +35,12 @@ export class ReportQueue {
   constructor(private readonly options: QueueOptions) {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? (() => newReportId());
-    this.sender = new ReportSender({ store: options.store, sealer: options.sealer, fetch: options.fetch, timeoutMs: options.timeoutMs });
+    this.sender = new ReportSender({
+      store: options.store,
+      sealer: options.sealer,
+      fetch: options.fetch,
+      timeoutMs: options.timeoutMs,
+    });
   }
 
   /**
@@ -98,7 +103,11 @@ export class ReportQueue {
 
   async state(): Promise<QueueState> {
     const { store } = this.options;
-    return { type: WORKER_MESSAGE.queueState, waiting: await store.waiting(), refused: await store.refused() };
+    return {
+      type: WORKER_MESSAGE.queueState,
+      waiting: await store.waiting(),
+      refused: await store.refused(),
+    };
   }
 
   private async add(url: string, facts: ReportFacts, id: string, madeAt: number) {

@@ -1,4 +1,10 @@
-import { ALERT_PATH, ALL_CLEAR_KIND, GENERIC_KIND, PROVIDER_PATH, type ReportFacts } from './report.js';
+import {
+  ALERT_PATH,
+  ALL_CLEAR_KIND,
+  GENERIC_KIND,
+  PROVIDER_PATH,
+  type ReportFacts,
+} from './report.js';
 
 // The rules of the report queue, apart from the store and the network that they drive.
 
@@ -34,9 +40,16 @@ export function roleOf(facts: ReportFacts, lastAlertKind: string | undefined): R
 }
 
 /** The kind of emergency that an alert leaves open after the one before (generic keeps it). */
-export function kindAfter(facts: ReportFacts, lastAlertKind: string | undefined): string | undefined {
+export function kindAfter(
+  facts: ReportFacts,
+  lastAlertKind: string | undefined,
+): string | undefined {
   if (facts.path !== ALERT_PATH) return lastAlertKind;
-  if (facts.what === GENERIC_KIND && lastAlertKind !== undefined && lastAlertKind !== ALL_CLEAR_KIND)
+  if (
+    facts.what === GENERIC_KIND &&
+    lastAlertKind !== undefined &&
+    lastAlertKind !== ALL_CLEAR_KIND
+  )
     return lastAlertKind;
   return facts.what;
 }

@@ -1,7 +1,14 @@
 import type { RefusedReport } from '../../protocol/worker-messages.js';
 import { requested, transaction } from './idb.js';
 import type { ReportFacts } from './report.js';
-import { kindAfter, pickDropped, REFUSED_LIMIT, roleOf, WAITING_LIMIT, type ReportRole } from './rules.js';
+import {
+  kindAfter,
+  pickDropped,
+  REFUSED_LIMIT,
+  roleOf,
+  WAITING_LIMIT,
+  type ReportRole,
+} from './rules.js';
 import { KEY_STORE, type Sealed } from './seal.js';
 
 // The reports that wait on the phone, in IndexedDB, in the order they were made; and the short
@@ -85,20 +92,34 @@ export function createReportStore(db: IDBDatabase, limit = WAITING_LIMIT): Repor
       read(async (store) =>
         ((await requested(store.getAll())) as WaitingReport[]).find((r) => r.id === id),
       ),
-    remove: (seq) => transaction(db, [WAITING], 'readwrite', async (tx) => void tx.objectStore(WAITING).delete(seq)),
+    remove: (seq) =>
+      transaction(
+        db,
+        [WAITING],
+        'readwrite',
+        async (tx) => void tx.objectStore(WAITING).delete(seq),
+      ),
     refuse: (report, status) =>
       transaction(db, [WAITING, REFUSED], 'readwrite', async (tx) => {
         tx.objectStore(WAITING).delete(report.seq);
         const refused = tx.objectStore(REFUSED);
-        const entry: RefusedReport = { path: report.path, what: report.what, madeAt: report.madeAt, status };
+        const entry: RefusedReport = {
+          path: report.path,
+          what: report.what,
+          madeAt: report.madeAt,
+          status,
+        };
         refused.add(entry);
         const keys = await requested(refused.getAllKeys());
-        for (const key of keys.slice(0, Math.max(0, keys.length - REFUSED_LIMIT))) refused.delete(key);
+        for (const key of keys.slice(0, Math.max(0, keys.length - REFUSED_LIMIT)))
+          refused.delete(key);
       }),
     waiting: () => read((store) => requested(store.count())),
     refused: () =>
       transaction(db, [REFUSED], 'readonly', async (tx) => {
-        const all = (await requested(tx.objectStore(REFUSED).getAll())) as Array<RefusedReport & { seq?: number }>;
+        const all = (await requested(tx.objectStore(REFUSED).getAll())) as Array<
+          RefusedReport & { seq?: number }
+        >;
         return all.map(({ path, what, madeAt, status }) => ({ path, what, madeAt, status }));
       }),
   };

@@ -6,7 +6,12 @@ import { createReportStore, openReportDatabase } from './store.js';
 import type { QueueState } from '../../protocol/worker-messages.js';
 
 /** The address of a report as the app writes it. */
-export function alertAddress(kind: string, latt = 12.5, user = 'ana', password = 'secreto-1'): string {
+export function alertAddress(
+  kind: string,
+  latt = 12.5,
+  user = 'ana',
+  password = 'secreto-1',
+): string {
   return (
     `https://sx.example/recibeokapp.php?latt=${latt}&long=-7.25&exact=20` +
     `&siniestro=${encodeURIComponent(kind)}&clave=${user}&valor=${password}&pId=null`

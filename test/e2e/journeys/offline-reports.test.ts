@@ -40,7 +40,10 @@ async function restartableServer(): Promise<{ server: RealServer; dir: string; p
 
 /** Reads the server's database (for what no screen shows: how often a thing was stored). */
 function query<T>(dir: string, sql: string): T[] {
-  const db = new Database(path.join(dir, 'socorrix.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(dir, 'socorrix.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db.prepare(sql).all() as T[];
   } finally {
@@ -99,8 +102,12 @@ it(
     const opened = await context.newPage();
     await opened.goto(again.url + '/');
     await waitForMainScreen(opened);
-    await until(() =>
-      query<{ n: number }>(dir, "SELECT COUNT(*) AS n FROM emergencies e JOIN users u ON u.id = e.user_id WHERE u.user_name = 'ana'")[0]!.n,
+    await until(
+      () =>
+        query<{ n: number }>(
+          dir,
+          "SELECT COUNT(*) AS n FROM emergencies e JOIN users u ON u.id = e.user_id WHERE u.user_name = 'ana'",
+        )[0]!.n,
     ).toBe(1);
     // Nothing waits any more: the main screen is as it always is.
     await until(() => opened.locator('#esperaReportes').count()).toBe(0);

@@ -1,4 +1,8 @@
-import { messageType, WORKER_MESSAGE, type PageToWorker } from '../../../protocol/worker-messages.js';
+import {
+  messageType,
+  WORKER_MESSAGE,
+  type PageToWorker,
+} from '../../../protocol/worker-messages.js';
 import { readMessage, type ReceivedMessage } from './message.js';
 
 /**
