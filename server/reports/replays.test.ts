@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
 import { backends } from '../testing/databases.js';
 import { PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
+import { agoText, reportTime } from './replay.js';
 
 // Reports replayed by the app's worker: Socorrix-Queued-At and Socorrix-Report-Id.
 
@@ -78,6 +79,29 @@ describe('the time of a replay', () => {
     await server.report('/recibeokapp.php', alert(beto), { 'Socorrix-Queued-At': queuedAt(server, -4 * MINUTE) });
     expect((await server.repo.userById(beto.id))?.lastPosition?.at).toBe(server.clock.now);
     expect(server.notifier.to((await server.repo.activeFriendIds(beto.id))[0]!)[0]?.body).not.toContain('hace');
+  });
+});
+
+describe('how long ago, in words', () => {
+  it.each([
+    [59_999, null],
+    [MINUTE, 'hace 1 minuto'],
+    [12 * MINUTE + 59_000, 'hace 12 minutos'],
+    [60 * MINUTE, 'hace 1 hora'],
+    [23 * 60 * MINUTE + 59 * MINUTE, 'hace 23 horas'],
+    [24 * 60 * MINUTE, 'hace 1 día'],
+    [6 * 24 * 60 * MINUTE, 'hace 6 días'],
+  ])('%i ms: %s', (age, text) => {
+    expect(agoText(age)).toBe(text);
+  });
+
+  it('reads a queued time with an offset as the same instant', () => {
+    const now = Date.UTC(2026, 1, 3, 14, 0, 0);
+    expect(reportTime({ 'socorrix-queued-at': '2026-02-03T08:48:00-05:00' }, now)).toEqual({
+      at: Date.UTC(2026, 1, 3, 13, 48, 0),
+      age: 12 * MINUTE,
+      reportId: null,
+    });
   });
 });
 
