@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
 import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
 // The app's build. Settings come from SOCORRIX_* variables (environment or .env files) and are
@@ -33,25 +34,23 @@ function mapLibraryStaysLazy(): Plugin {
   };
 }
 
-/** Where public/sw.js takes the list of files it keeps for use without a network. */
-const SHELL_MARKER = '/* socorrix:app-shell */ null';
-const WORKER = 'sw.js';
-
 /**
- * Writes into the service worker the files of this build that the main document needs (the
+ * Builds the service worker (src/worker/) and writes into it the files of this build that the main document needs (the
  * document, the chunks and styles it loads at start, icons, images, the manifest) and a version
  * drawn from their contents, so that every new build brings a new worker and a new cache.
  * Chunks that load later (the map library) are left out: they are fetched when used.
  */
 function appShellForWorker(): Plugin {
   let publicDir = '';
+  let root = '';
   return {
     name: 'socorrix-app-shell',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
+      root = config.root;
     },
-    writeBundle(options, bundle) {
+    async writeBundle(options, bundle) {
       const shell = new Map<string, string | Uint8Array>();
       const items = Object.values(bundle);
       const eager = new Set<string>();
@@ -77,17 +76,14 @@ function appShellForWorker(): Plugin {
         );
       for (const file of walk(publicDir)) {
         const name = path.relative(publicDir, file).split(path.sep).join('/');
-        if (name !== WORKER) shell.set(name, readFileSync(file));
+        if (name !== WORKER_FILE) shell.set(name, readFileSync(file));
       }
       const files = [...shell.keys()].sort();
       const hash = createHash('sha256');
       for (const name of files)
         hash.update(name).update('\0').update(shell.get(name)!).update('\0');
-      const source = readFileSync(path.join(publicDir, WORKER), 'utf8');
-      if (!source.includes(SHELL_MARKER))
-        this.error(`${WORKER} has no "${SHELL_MARKER}" to take the file list`);
-      const list = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
-      writeFileSync(path.join(outDir, WORKER), source.replace(SHELL_MARKER, list));
+      const list = { version: hash.digest('hex').slice(0, 16), files };
+      writeFileSync(path.join(outDir, WORKER_FILE), await buildWorker(root, list));
     },
   };
 }
@@ -104,7 +100,7 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'SOCORRIX_',
     base: './',
-    plugins: [mapLibraryStaysLazy(), appShellForWorker()],
+    plugins: [mapLibraryStaysLazy(), appShellForWorker(), workerOnDevServer()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

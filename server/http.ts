@@ -54,7 +54,7 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Socorrix-Queued-At, Socorrix-Report-Id')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

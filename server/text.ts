@@ -1,15 +1,6 @@
 // Small text helpers shared by the SOAP replies, the report pages and the account page.
 
-/** Escapes text for XML or HTML element content and attribute values; drops characters XML cannot carry. */
-export function escapeMarkup(text: string): string {
-  return text
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '\uFFFD')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeMarkup } from '../shared/markup.js';
 
 /** True for text without control characters other than tab and line breaks. */
 export function isCleanText(text: string): boolean {

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 /** Layers, most specific folder first, with the layers each may import. */
 export const LAYERS = [
-  { name: 'platform/browser', folder: 'src/platform/browser', may: ['platform'] },
+  { name: 'platform/browser', folder: 'src/platform/browser', may: ['platform', 'shared'] },
   { name: 'platform/fakes', folder: 'src/platform/fakes', may: ['platform'] },
-  { name: 'platform', folder: 'src/platform', may: [] },
+  { name: 'platform', folder: 'src/platform', may: ['shared'] },
   { name: 'store', folder: 'src/store', may: ['platform'] },
   { name: 'protocol', folder: 'src/protocol', may: ['platform', 'store', 'shared'] },
   { name: 'kernel', folder: 'src/kernel', may: ['platform', 'store', 'protocol', 'shared'] },

@@ -76,13 +76,12 @@ export async function recordPosition(tx: SqlRunner, userId: string, source: stri
     p.accuracy,
     at,
   ]);
-  await tx.run('UPDATE users SET last_lat = ?, last_lon = ?, last_accuracy = ?, last_position_at = ? WHERE id = ?', [
-    p.lat,
-    p.lon,
-    p.accuracy,
-    at,
-    userId,
-  ]);
+  // A report made before the newest stored position (a replay) is history only.
+  await tx.run(
+    'UPDATE users SET last_lat = ?, last_lon = ?, last_accuracy = ?, last_position_at = ? ' +
+      'WHERE id = ? AND (last_position_at IS NULL OR last_position_at <= ?)',
+    [p.lat, p.lon, p.accuracy, at, userId, at],
+  );
 }
 
 export async function availableProviders(q: SqlRunner, trade: Trade): Promise<string[]> {

@@ -15,6 +15,12 @@ const GENERIC_KIND = 'Socorrix';
 interface OpenRow {
   id: string;
   kind: string;
+  updated_at: number;
+}
+
+async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
+  const row = await tx.get<{ at: number | null }>('SELECT MAX(closed_at) AS at FROM emergencies WHERE user_id = ?', [userId]);
+  return Number(row?.at ?? 0);
 }
 
 /**
@@ -28,7 +34,11 @@ export async function recordAlert(
   p: Position,
   at: number,
 ): Promise<AlertOutcome> {
-  const open = await tx.get<OpenRow>('SELECT id, kind FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
+  const open = await tx.get<OpenRow>('SELECT id, kind, updated_at FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
+  // A replayed alert made before the emergency's last change, or before the user's last
+  // emergency ended, changes nothing but the position history.
+  if (open && Number(open.updated_at) > at) return kind === ALL_CLEAR_KIND ? 'none' : 'updated';
+  if (!open && (await lastClosedAt(tx, userId)) > at) return 'none';
   if (kind === ALL_CLEAR_KIND) {
     if (!open) return 'none';
     await tx.run('UPDATE emergencies SET closed_at = ?, closed_by = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?', [

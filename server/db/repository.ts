@@ -3,6 +3,7 @@ import * as emergencies from './emergencies.js';
 import * as friends from './friends.js';
 import { recordMessage } from './messages.js';
 import * as push from './pushstore.js';
+import * as replays from './replays.js';
 import * as services from './services.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
@@ -73,6 +74,10 @@ export interface Repository {
     at: number,
   ): Promise<{ requestId: string; created: boolean }>;
   recordMessage(m: NewMessage): Promise<MessageResult>;
+  /** Claims the id of a replayed report; the same id again finds the first answer. */
+  claimReplay(reportId: string, at: number): Promise<replays.ReplayClaim>;
+  answerReplay(reportId: string, status: number, answer: string): Promise<void>;
+  dropReplay(reportId: string): Promise<void>;
 
   // Updates by id
   /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
@@ -205,6 +210,16 @@ export class SqlRepository implements Repository {
       await this.lockUser(tx, recipientId);
       return recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS);
     });
+  }
+
+  claimReplay(reportId: string, at: number) {
+    return this.tx((tx) => replays.claimReplay(tx, reportId, at));
+  }
+  answerReplay(reportId: string, status: number, answer: string) {
+    return this.tx((tx) => replays.answerReplay(tx, reportId, status, answer));
+  }
+  dropReplay(reportId: string) {
+    return this.tx((tx) => replays.dropReplay(tx, reportId));
   }
 
   markRescued(entryId: string, at: number) {

@@ -42,7 +42,11 @@ export interface TestServer extends Server {
   /** Posts a raw body to the service. */
   post(body: string | Buffer, url?: string): Promise<{ status: number; body: string; contentType: string | undefined }>;
   /** Opens a report address, as the app's navigation would. */
-  report(path: string, query: Record<string, string>): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
+  report(
+    path: string,
+    query: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: string; headers: Record<string, unknown> }>;
   /** An account whose password is PASSWORD. */
   account(overrides?: Partial<NewUser>): Promise<User>;
   close(): Promise<void>;
@@ -98,8 +102,8 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
         xml,
       );
     },
-    async report(path, query) {
-      const response = await app.inject({ method: 'GET', url: `${path}?${reportQuery(query)}` });
+    async report(path, query, headers = {}) {
+      const response = await app.inject({ method: 'GET', url: `${path}?${reportQuery(query)}`, headers });
       await server.ctx.notifications.idle();
       return { status: response.statusCode, body: response.body, headers: response.headers };
     },

@@ -5,8 +5,10 @@ import {
 } from '../features/account/credentials-box.js';
 import { logIn } from '../features/account/login.js';
 import { armAlert, startAlertWatch } from '../features/emergency/alert.js';
+import { keepAwakeWhileTracking } from '../features/emergency/keep-awake.js';
 import { stopTracking } from '../features/emergency/stop.js';
 import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
+import { showWaitingReports } from '../features/emergency/waiting-line.js';
 import { listFriendsInEmergency } from '../features/friends/emergency-list.js';
 import { markFriendRescued } from '../features/friends/rescue.js';
 import { searchFriendsByNumber } from '../features/friends/search.js';
@@ -54,6 +56,8 @@ export const HANDLERS = {
   armAlert, // press of "SOCORRIX!!!": 1000 ms timer of obtener into myVar
   detenerRastreo: stopTracking, // press of "Detener Rastreo"
   restoreTrackingLabel, // start-up: tracking label from BoolRastreo
+  keepAwakeWhileTracking, // start-up: the screen kept on while BoolRastreo is "1"
+  showWaitingReports, // start-up: the line of reports waiting for the connection
   obtener: startAlertWatch,
   // push identifiers
   getIds: refreshPushIds,

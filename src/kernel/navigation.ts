@@ -130,11 +130,20 @@ export async function reloadMain(ctx: AppContext): Promise<void> {
  * timer, watch or reply of it acts any more), every store write is made durable, then the
  * address is opened. Once the page life has ended, nothing more is opened.
  */
-export async function openOutside(ctx: AppContext, url: string): Promise<void> {
+export async function openOutside(ctx: AppContext, url: string | Promise<string>): Promise<void> {
   if (!ctx.life.alive) return;
   ctx.life.end();
   await ctx.store.flush();
-  ctx.platform.navigation.open(url);
+  ctx.platform.navigation.open(await url);
+}
+
+/**
+ * Opens a report address in place of the screens. Where the app's worker cannot see that
+ * navigation (a server on another origin) and the browser is offline, the worker is handed the
+ * report and its own page is opened instead.
+ */
+export function openReport(ctx: AppContext, address: string): void {
+  if (ctx.life.alive) void openOutside(ctx, ctx.platform.reports.addressFor(address));
 }
 
 /** Tag of the waits that return to the main screen. */

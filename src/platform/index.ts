@@ -7,8 +7,10 @@ import type { MapService } from './map.js';
 import type { NavigationService } from './navigation.js';
 import type { PositionService } from './position.js';
 import type { PushService } from './push.js';
+import type { ReportQueueService } from './reports.js';
 import type { StorageService } from './storage.js';
 import type { UiService } from './ui.js';
+import type { WakeLockService } from './wake-lock.js';
 import type { XmlService } from './xml.js';
 
 /** Every facility the app takes from the phone. main.ts wires the browser ones, tests the fakes. */
@@ -25,6 +27,8 @@ export interface Platform {
   readonly navigation: NavigationService;
   readonly log: LogService;
   readonly lifecycle: LifecycleService;
+  readonly reports: ReportQueueService;
+  readonly wakeLock: WakeLockService;
 }
 
 export type * from './ads.js';
@@ -36,6 +40,8 @@ export type * from './map.js';
 export type * from './navigation.js';
 export type * from './position.js';
 export type * from './push.js';
+export type * from './reports.js';
 export type * from './storage.js';
 export type * from './ui.js';
+export type * from './wake-lock.js';
 export type * from './xml.js';

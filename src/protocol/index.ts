@@ -10,8 +10,8 @@ export {
   messageReportAddress,
   positionReportAddress,
   senderFromStore,
-  type PositionReportPath,
 } from './reports.js';
+export type { PositionReportPath } from '../../shared/report-paths.js';
 export { decodeBase64, decodeBase64Text, encodeBase64Text } from './base64.js';
 export { decodeLocationLink, locationLink } from './location.js';
 export { LISTINGS, listingParts, type ListingName } from './listings.js';

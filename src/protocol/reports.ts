@@ -2,6 +2,7 @@ import type { Position } from '../platform/position.js';
 import type { Store } from '../store/keys.js';
 import { percentEncode } from './percent.js';
 import { numberText } from '../../shared/number-text.js';
+import { MESSAGE_REPORT_PATH, type PositionReportPath } from '../../shared/report-paths.js';
 import { textOrNull } from './values.js';
 
 /** Who sends a report: the stored user name, password and push player id (null: never stored). */
@@ -19,17 +20,6 @@ export function senderFromStore(store: Store): Sender {
     pId: store.get('PlayerId'),
   };
 }
-
-/** The report addresses that carry a position fix. */
-export type PositionReportPath =
-  | 'recibeokapp.php' // emergency alert
-  | 'recibeokTaxi.php' // taxi request
-  | 'recibeokGas.php' // gas request
-  | 'recibeokSerVarios.php' // any other service
-  | 'recibeokCLINTS.php'; // a provider's own position
-
-/** The report address that carries a message. */
-const MESSAGE_REPORT_PATH = 'recibeoknoft.php';
 
 type Pair = readonly [key: string, value: string | null];
 

@@ -114,6 +114,9 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
         life.every(STARTUP_REPORT_MS, () => startAlertWatch(ctx), 'obtener'),
       );
     }
+    // Outside the traced steps: the screen kept on while tracking, the reports that wait.
+    binder.handler('keepAwakeWhileTracking')?.(ctx);
+    binder.handler('showWaitingReports')?.(ctx);
     const startProviderWatch = binder.handler('obtenerCLINTS');
     if (store.get('Boolactivo') === '1' && startProviderWatch) {
       life.hold(

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../kernel/context.js';
 import { appendBreak, appendText, el, fieldValue, setText } from '../../kernel/dom.js';
-import { openOutside } from '../../kernel/navigation.js';
+import { openReport } from '../../kernel/navigation.js';
 import type { Position } from '../../platform/position.js';
 import { positionReportAddress, senderFromStore } from '../../protocol/index.js';
 import { refreshPushIds } from '../shared/push-ids.js';
@@ -29,10 +29,7 @@ function reportAlert(ctx: AppContext, pos: Position): void {
   setText(status, 'Estado: ');
   appendText(status, 'Trabajando...');
   appendBreak(status);
-  void openOutside(
-    ctx,
-    positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender),
-  );
+  openReport(ctx, positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender));
 }
 
 /** Starter of the alert: one more watch whose fixes go to reportAlert. */

@@ -18,4 +18,5 @@ export function stopTracking(ctx: AppContext): void {
   ctx.platform.ui.alert(TRACKING_STOPPED_TEXT);
   setText(el(ctx, LABEL_ID), TRACKING_STOPPED_TEXT);
   ctx.store.set('BoolRastreo', '0');
+  void ctx.platform.wakeLock.release();
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, fieldValue, setText } from '../../kernel/dom.js';
-import { openOutside, screenParameter } from '../../kernel/navigation.js';
+import { openReport, screenParameter } from '../../kernel/navigation.js';
 import { messageReportAddress, senderFromStore } from '../../protocol/index.js';
 import type { Handler } from '../../kernel/handlers.js';
 
@@ -14,10 +14,7 @@ function sendMessageFromBox(ctx: AppContext, boxId: string, statusId: string): v
   const sender = senderFromStore(ctx.store);
   const when = ctx.platform.clock.now();
   const text = fieldValue(ctx, boxId);
-  void openOutside(
-    ctx,
-    messageReportAddress(ctx.settings.serverBase, when, text, recipient, sender),
-  );
+  openReport(ctx, messageReportAddress(ctx.settings.serverBase, when, text, recipient, sender));
 }
 
 /** Message to a friend or a provider, from `pagemen`. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../kernel/context.js';
 import { appendBreak, appendText, el } from '../../kernel/dom.js';
-import { openOutside } from '../../kernel/navigation.js';
+import { openReport } from '../../kernel/navigation.js';
 import type { Position } from '../../platform/position.js';
 import {
   numberText,
@@ -42,8 +42,5 @@ export function reportFix(
   const sender = senderFromStore(ctx.store);
   const siniestro = requestText();
   showFixLines(ctx, pos, sender.pId);
-  void openOutside(
-    ctx,
-    positionReportAddress(ctx.settings.serverBase, path, pos, siniestro, sender),
-  );
+  openReport(ctx, positionReportAddress(ctx.settings.serverBase, path, pos, siniestro, sender));
 }

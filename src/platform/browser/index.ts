@@ -8,8 +8,10 @@ import { LeafletMap } from './map.js';
 import { BrowserNavigation } from './navigation.js';
 import { BrowserPosition } from './position.js';
 import { BrowserPush } from './push.js';
+import { BrowserReportQueue } from './reports.js';
 import { BrowserStorage } from './storage.js';
 import { BrowserUi } from './ui.js';
+import { BrowserWakeLock } from './wake-lock.js';
 import { BrowserXml } from './xml.js';
 
 /** What the browser's facilities take from the build's settings. */
@@ -44,5 +46,7 @@ export function createBrowserPlatform(settings: BrowserPlatformOptions): Platfor
     navigation: new BrowserNavigation(),
     log: new BrowserLog(),
     lifecycle: new BrowserLifecycle(),
+    reports: new BrowserReportQueue(),
+    wakeLock: new BrowserWakeLock(),
   };
 }

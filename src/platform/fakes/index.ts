@@ -8,8 +8,10 @@ import { FakeMap } from './map.js';
 import { FakeNavigation } from './navigation.js';
 import { FakePosition } from './position.js';
 import { FakePush } from './push.js';
+import { FakeReportQueue } from './reports.js';
 import { FakeStorage } from './storage.js';
 import { FakeUi } from './ui.js';
+import { FakeWakeLock } from './wake-lock.js';
 import { FakeXml } from './xml.js';
 
 export { FakeAds } from './ads.js';
@@ -21,6 +23,8 @@ export { FakeBubble, FakeMap, FakeMapView } from './map.js';
 export { FakeNavigation } from './navigation.js';
 export { FakePosition, type FakeSingleRequest, type FakeWatch } from './position.js';
 export { FakePush } from './push.js';
+export { FakeReportQueue } from './reports.js';
+export { FakeWakeLock } from './wake-lock.js';
 export { FakeKeyValueArea, FakeProtectedArea, FakeStorage } from './storage.js';
 export { FakeUi } from './ui.js';
 export { FakeXml } from './xml.js';
@@ -40,6 +44,8 @@ export interface FakePlatform {
   readonly navigation: FakeNavigation;
   readonly log: FakeLog;
   readonly lifecycle: FakeLifecycle;
+  readonly reports: FakeReportQueue;
+  readonly wakeLock: FakeWakeLock;
 }
 
 export interface FakePlatformOptions {
@@ -66,6 +72,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     navigation: new FakeNavigation(options.documentAddress),
     log: new FakeLog(),
     lifecycle: new FakeLifecycle(options.automaticLifecycle ?? true),
+    reports: new FakeReportQueue(),
+    wakeLock: new FakeWakeLock(),
   };
   const platform: Platform = { ...fakes };
   return { platform, ...fakes };

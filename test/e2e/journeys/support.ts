@@ -57,14 +57,27 @@ function serverEnv(databaseUrl: string): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Starts the server on a fresh database and waits until it listens. */
-export async function startRealServer(): Promise<RealServer> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'socorrix-journey-'));
+/** Where a server that is stopped and started again keeps its data, and the port it keeps. */
+export interface ServerPlace {
+  /** A folder of the caller's, kept when the server stops; a fresh one (removed at stop) if absent. */
+  readonly dir?: string;
+  /** The port to listen on; any free one if absent. */
+  readonly port?: number;
+}
+
+/** Starts the server (on a fresh database unless the place says) and waits until it listens. */
+export async function startRealServer(place: ServerPlace = {}): Promise<RealServer> {
+  const dir = place.dir ?? (await mkdtemp(path.join(tmpdir(), 'socorrix-journey-')));
   const databaseUrl = path.join(dir, 'socorrix.sqlite');
   const output: string[] = [];
   const child: ChildProcess = spawn(TSX, ['server/main.ts'], {
     cwd: ROOT,
-    env: { ...serverEnv(databaseUrl), PORT: '0', SOCORRIX_DEMO: '1', SOCORRIX_DIST_DIR: DIST },
+    env: {
+      ...serverEnv(databaseUrl),
+      PORT: String(place.port ?? 0),
+      SOCORRIX_DEMO: '1',
+      SOCORRIX_DIST_DIR: DIST,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) =>
@@ -127,7 +140,7 @@ export async function startRealServer(): Promise<RealServer> {
         if (!stopped) child.kill('SIGKILL');
         await exited;
       }
-      await rm(dir, { recursive: true, force: true });
+      if (place.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
@@ -399,8 +412,8 @@ export const reportQuery = (report: string) => new URL(report, 'http://x').searc
 // One journey file
 
 export interface Journey {
-  /** Starts this test's own real server. */
-  startServer(): Promise<RealServer>;
+  /** Starts this test's own real server (again, on the same place, after a stop). */
+  startServer(place?: ServerPlace): Promise<RealServer>;
   /** Opens a phone on this test's server; closed after the test. */
   openPhone(name: string, options: PhoneOptions): Promise<Phone>;
 }
@@ -422,8 +435,8 @@ export function useJourney(): Journey {
     server = undefined;
   });
   return {
-    async startServer() {
-      server = await startRealServer();
+    async startServer(place) {
+      server = await startRealServer(place);
       return server;
     },
     async openPhone(name, options) {

@@ -1,3 +1,8 @@
+import {
+  messageType,
+  WORKER_MESSAGE,
+  type PageToWorker,
+} from '../../../../shared/worker-messages.js';
 import { readMessage, type ReceivedMessage } from './message.js';
 
 /**
@@ -12,16 +17,17 @@ export function listenToWorker(
   const container = scope.navigator?.serviceWorker as ServiceWorkerContainer | undefined;
   if (!container) return;
   container.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; notification?: unknown } | null;
-    if (typeof data !== 'object' || data === null) return;
-    const message = readMessage(data.notification);
+    const type = messageType(event.data);
+    if (type !== WORKER_MESSAGE.pushReceived && type !== WORKER_MESSAGE.pushOpened) return;
+    const message = readMessage((event.data as { notification?: unknown }).notification);
     if (!message) return;
-    if (data.type === 'socorrix-push:received') onReceived(message);
-    else if (data.type === 'socorrix-push:opened') onOpened(message);
+    if (type === WORKER_MESSAGE.pushReceived) onReceived(message);
+    else onOpened(message);
   });
   container.startMessages();
+  const hello: PageToWorker = { type: WORKER_MESSAGE.pushHello };
   void container
     .getRegistration()
-    .then((registration) => registration?.active?.postMessage({ type: 'socorrix-push:hello' }))
+    .then((registration) => registration?.active?.postMessage(hello))
     .catch(() => undefined);
 }

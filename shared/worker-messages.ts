@@ -1,0 +1,60 @@
+// The messages that pass between the app's pages and its service worker (sw.js). Both sides
+// import these names and shapes from here, so neither can drift from the other.
+
+/** Message types, by what they say. */
+export const WORKER_MESSAGE = {
+  /** Worker to page: a push notification arrived while this page is in front. */
+  pushReceived: 'socorrix-push:received',
+  /** Worker to page: the user opened a notification. */
+  pushOpened: 'socorrix-push:opened',
+  /** Page to worker: this page's push layer has started; hand over a click that opened it. */
+  pushHello: 'socorrix-push:hello',
+  /** Page to worker: send the reports that wait, now. */
+  queueSend: 'socorrix-queue:send',
+  /** Page to worker: keep this report (the browser says it is offline). */
+  queueKeep: 'socorrix-queue:keep',
+  /** Worker to page: how many reports wait, and the reports the server refused. */
+  queueState: 'socorrix-queue:state',
+} as const;
+
+/** A report that the server refused after it had waited on the phone. */
+export interface RefusedReport {
+  /** The report address's path ("recibeokapp.php"). */
+  readonly path: string;
+  /** What the report said (the kind of emergency, the request, the message), credentials left out. */
+  readonly what: string;
+  /** When the report was made (ms since 1970). */
+  readonly madeAt: number;
+  /** The HTTP status of the refusal. */
+  readonly status: number;
+}
+
+export type PageToWorker =
+  | { readonly type: typeof WORKER_MESSAGE.pushHello }
+  | { readonly type: typeof WORKER_MESSAGE.queueSend }
+  | {
+      readonly type: typeof WORKER_MESSAGE.queueKeep;
+      readonly url: string;
+      readonly madeAt: number;
+    };
+
+export type WorkerToPage =
+  | { readonly type: typeof WORKER_MESSAGE.pushReceived; readonly notification: unknown }
+  | { readonly type: typeof WORKER_MESSAGE.pushOpened; readonly notification: unknown }
+  | QueueState;
+
+/** How many reports wait on the phone, and those the server refused. */
+export interface QueueState {
+  readonly type: typeof WORKER_MESSAGE.queueState;
+  readonly waiting: number;
+  readonly refused: readonly RefusedReport[];
+  /** Set in the answer to a queueKeep: the address of the worker's page for that report ("" when not kept). */
+  readonly keptPage?: string;
+}
+
+/** The message's type when it is an object with a text type; null otherwise. */
+export function messageType(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const type = (data as { type?: unknown }).type;
+  return typeof type === 'string' ? type : null;
+}

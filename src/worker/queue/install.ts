@@ -1,0 +1,84 @@
+import { messageType, WORKER_MESSAGE } from '../../../shared/worker-messages.js';
+import { tellWindows } from '../windows.js';
+import { KEPT_PAGE_PATH, ReportQueue } from './queue.js';
+import { readReportAddress } from './report.js';
+import { createSealer } from './seal.js';
+import { createReportStore, openReportDatabase } from './store.js';
+
+/** The tag of the Background Sync that sends what waits, where the browser has it. */
+export const SYNC_TAG = 'socorrix-reports';
+
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+interface SyncRegistration {
+  readonly sync?: { register(tag: string): Promise<void> };
+}
+
+/**
+ * The report queue in the worker: it answers the navigations to the report addresses of its own
+ * origin, keeps what the app hands over, and sends what waits when a page of the app asks (at
+ * every start, when the browser is online again, every 30 s while something waits), at a
+ * Background Sync and when the worker takes over.
+ */
+export function installReportQueue(self: ServiceWorkerGlobalScope): void {
+  let queue: Promise<ReportQueue> | null = null;
+  const ready = () =>
+    (queue ??= openReportDatabase(self.indexedDB).then(
+      (db) =>
+        new ReportQueue({
+          store: createReportStore(db),
+          sealer: createSealer(db),
+          fetch: (input, init) => fetch(input, init),
+          appUrl: self.registration.scope,
+          tell: (state) => {
+            void tellWindows(self, state);
+            const registration = self.registration as unknown as SyncRegistration;
+            if (state.waiting > 0)
+              void registration.sync?.register(SYNC_TAG).catch(() => undefined);
+          },
+        }),
+    ));
+  const sendAll = () =>
+    ready()
+      .then((q) => q.send())
+      .then(() => undefined);
+
+  self.addEventListener('fetch', (event) => {
+    const request = event.request;
+    if (request.method !== 'GET' || request.mode !== 'navigate') return;
+    const url = new URL(request.url);
+    if (url.origin !== self.location.origin) return;
+    if (url.href.split('?')[0] === new URL(KEPT_PAGE_PATH, self.registration.scope).href) {
+      const id = url.searchParams.get('id') ?? '';
+      event.respondWith(ready().then((q) => q.keptPageFor(id)));
+      return;
+    }
+    const facts = readReportAddress(url);
+    if (!facts) return;
+    event.respondWith(ready().then((q) => q.navigate(request.url, facts)));
+  });
+
+  self.addEventListener('message', (event) => {
+    const data: unknown = event.data;
+    const type = messageType(data);
+    if (type === WORKER_MESSAGE.queueSend) event.waitUntil(sendAll());
+    if (type !== WORKER_MESSAGE.queueKeep || !event.source) return;
+    const { url, madeAt } = data as { url?: unknown; madeAt?: unknown };
+    if (typeof url !== 'string' || typeof madeAt !== 'number') return;
+    const source = event.source;
+    event.waitUntil(
+      ready().then(async (q) => {
+        const kept = await q.keep(url, madeAt);
+        source.postMessage({ ...(await q.state()), keptPage: kept?.page ?? '' });
+      }),
+    );
+  });
+
+  self.addEventListener('sync', (event) => {
+    const sync = event as SyncEvent;
+    if (sync.tag === SYNC_TAG) sync.waitUntil(sendAll());
+  });
+
+  self.addEventListener('activate', (event) => event.waitUntil(sendAll().catch(() => undefined)));
+}

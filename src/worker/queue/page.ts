@@ -1,0 +1,82 @@
+import { escapeMarkup } from '../../../shared/markup.js';
+import { STYLESHEET } from '../../../shared/page-style.js';
+import { waitingText } from '../../../shared/report-queue.js';
+import { ALERT_PATH, PROVIDER_PATH, type ReportFacts } from './report.js';
+
+// The worker's own page for a report it kept, in the look of the server's report pages: what was
+// kept, how many reports wait, and the way back to the app after a few seconds, so that automatic
+// tracking goes on (and keeps queueing) while the server cannot be reached.
+
+/** Seconds before the page goes back to the app, as the server's report pages do. */
+export const RETURN_SECONDS = 4;
+
+const WHEN_CONNECTED = 'en este teléfono y se enviará sola en cuanto haya conexión con el servidor';
+
+/** What the page says was kept. */
+function keptLine(facts: ReportFacts): { title: string; line: string } {
+  switch (facts.path) {
+    case ALERT_PATH:
+      return {
+        title: 'Alerta guardada',
+        line: `Tu alerta «${facts.what}» quedó guardada ${WHEN_CONNECTED}`,
+      };
+    case PROVIDER_PATH:
+      return { title: 'Posición guardada', line: `Tu posición quedó guardada ${WHEN_CONNECTED}` };
+    case 'recibeoknoft.php':
+      return {
+        title: 'Mensaje guardado',
+        line: `Tu mensaje quedó guardado ${WHEN_CONNECTED.replace('sola', 'solo')}`,
+      };
+    default:
+      return {
+        title: 'Solicitud guardada',
+        line: `Tu solicitud «${facts.what}» quedó guardada ${WHEN_CONNECTED}`,
+      };
+  }
+}
+
+function page(appUrl: string, title: string, lines: readonly string[]): string {
+  const back = escapeMarkup(appUrl);
+  return (
+    '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<meta http-equiv="refresh" content="${RETURN_SECONDS};url=${back}">` +
+    `<title>Socorrix - ${escapeMarkup(title)}</title><style>${STYLESHEET}</style></head>` +
+    `<body><main><h1>${escapeMarkup(title)}</h1>` +
+    lines.map((line) => `<p>${escapeMarkup(line)}</p>`).join('') +
+    `<p><a href="${back}">Volver a Socorrix</a></p>` +
+    `<p class="nota">Volverás a la aplicación en ${RETURN_SECONDS} segundos.</p>` +
+    '</main></body></html>'
+  );
+}
+
+/** The page for a report kept on the phone, with the count of reports that wait. */
+export function keptPage(appUrl: string, facts: ReportFacts, waiting: number): string {
+  const { title, line } = keptLine(facts);
+  return page(appUrl, title, [line, `${waitingText(waiting)}.`]);
+}
+
+/** The page for a report that could not be kept: the phone holds as many as it may. */
+export function notKeptPage(appUrl: string, waiting: number): string {
+  return page(appUrl, 'Reporte no guardado', [
+    `No hay conexión con el servidor y este teléfono ya guarda ${waiting} reportes que esperan; este no se pudo guardar.`,
+    'Vuelve a intentarlo cuando haya conexión.',
+  ]);
+}
+
+/** The page for a report kept earlier and sent since. */
+export function sentPage(appUrl: string): string {
+  return page(appUrl, 'Reporte enviado', ['Tu reporte ya llegó al servidor.']);
+}
+
+/** A page answered by the worker, never kept by a cache. */
+export function htmlResponse(html: string): Response {
+  return new Response(html, {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    },
+  });
+}

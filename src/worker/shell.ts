@@ -1,0 +1,125 @@
+// The worker's offline part: the app's own files, kept so that the main document opens without
+// a network. The build writes the file list (the files of the main document and a version drawn
+// from their contents); without it (the development server) nothing is cached.
+//  - install: the listed files go into the cache "socorrix-shell-<version>". A file that cannot
+//    be fetched during the install is fetched and kept when next used; the worker installs all
+//    the same, so that push keeps working on a poor network.
+//  - activate: caches of other versions are deleted and open windows are taken over.
+//  - fetch: the main document is network-first, falling back to the cached copy; the other
+//    listed files are cache-first. Everything else is left to the network untouched: SOAP calls,
+//    the report addresses (the report queue answers those), the account page, the push service,
+//    the outside pages, any other origin (map tiles), anything but GET, and files not in the list
+//    (the map library's chunk).
+
+/** The app's files as the build lists them. */
+export interface AppShell {
+  readonly version: string;
+  readonly files: readonly string[];
+}
+
+const PREFIX = 'socorrix-shell-';
+
+/** Addresses that are always the server's to answer, whatever the list says. */
+const NEVER = [
+  /\/server\/class\/class\.php$/i,
+  /\/recibeok[^/]*\.php$/i,
+  /\/ingCodigo\.php$/i,
+  /\/push(\/|$)/i,
+  /\/paginas(\/|$)/i,
+];
+
+const kept = (response: Response) => response.ok && response.type === 'basic';
+
+/** Fetches a file for the cache: unhashed files revalidated, hashed ones as the HTTP cache has them. */
+function fetchForCache(url: string): Promise<Response> {
+  const hashed = /\/assets\//.test(new URL(url).pathname);
+  return fetch(
+    new Request(url, { cache: hashed ? 'default' : 'no-cache', credentials: 'same-origin' }),
+  );
+}
+
+export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | null): void {
+  const cacheName = shell ? PREFIX + shell.version : null;
+  /** The folder of the build: the worker lies beside the main document. */
+  const base = new URL('./', self.location.href);
+  const documentUrl = new URL('index.html', base).href;
+  const listed = new Set(shell ? shell.files.map((file) => new URL(file, base).href) : []);
+
+  self.addEventListener('install', (event) => {
+    if (!cacheName) return;
+    event.waitUntil(
+      caches
+        .open(cacheName)
+        .then((cache) =>
+          Promise.allSettled(
+            [...listed].map((url) =>
+              fetchForCache(url).then((r) => (kept(r) ? cache.put(url, r) : undefined)),
+            ),
+          ),
+        )
+        .then(() => self.skipWaiting()),
+    );
+  });
+
+  self.addEventListener('activate', (event) => {
+    event.waitUntil(
+      caches
+        .keys()
+        .then((names) =>
+          Promise.all(
+            names
+              .filter((n) => n.startsWith(PREFIX) && n !== cacheName)
+              .map((n) => caches.delete(n)),
+          ),
+        )
+        .then(() => (cacheName ? self.clients.claim() : undefined)),
+    );
+  });
+
+  if (!cacheName) return;
+
+  /** Network first; the cached copy only when the network cannot be reached. */
+  const mainDocument = async (event: FetchEvent): Promise<Response> => {
+    try {
+      const response = await fetch(event.request);
+      if (kept(response) && (response.headers.get('content-type') ?? '').includes('text/html')) {
+        const copy = response.clone();
+        event.waitUntil(
+          caches
+            .open(cacheName)
+            .then((cache) => cache.put(documentUrl, copy))
+            .catch(() => undefined),
+        );
+      }
+      return response;
+    } catch (error) {
+      const cached = await (await caches.open(cacheName)).match(documentUrl);
+      if (cached) return cached;
+      throw error;
+    }
+  };
+
+  /** Cache first; a file missing from the cache is fetched and kept. */
+  const appFile = async (event: FetchEvent, url: string): Promise<Response> => {
+    const cache = await caches.open(cacheName);
+    const cached = await cache.match(url);
+    if (cached) return cached;
+    const response = await fetch(event.request);
+    if (kept(response)) event.waitUntil(cache.put(url, response.clone()).catch(() => undefined));
+    return response;
+  };
+
+  self.addEventListener('fetch', (event) => {
+    const request = event.request;
+    if (request.method !== 'GET') return;
+    const url = new URL(request.url);
+    if (url.origin !== self.location.origin) return;
+    if (NEVER.some((pattern) => pattern.test(url.pathname))) return;
+    const address = url.origin + url.pathname;
+    if (request.mode === 'navigate') {
+      if (address === base.href || address === documentUrl) event.respondWith(mainDocument(event));
+      return;
+    }
+    if (url.search === '' && listed.has(address)) event.respondWith(appFile(event, address));
+  });
+}
