@@ -122,17 +122,21 @@ describe('the links of a card', () => {
 
 describe('a record cut by a missing value', () => {
   const three = [1, 2, 3].map((n) => record('friendInEmergency', n));
+  const without = (r: RecordFields, tag: string) =>
+    Object.fromEntries(Object.entries(r).filter(([t]) => t !== tag));
 
   it('at its first line leaves no empty card', () => {
-    const { Siniestro: _, ...rest } = three[2]!;
-    const area = shown('friendInEmergency', [three[0]!, three[1]!, rest]);
+    const area = shown('friendInEmergency', [
+      three[0]!,
+      three[1]!,
+      without(three[2]!, 'Siniestro'),
+    ]);
     expect(cardsOf(area)).toHaveLength(2);
     expect(cardsOf(area).map((c) => c.querySelectorAll('a').length)).toEqual([3, 3]);
   });
 
   it('further on keeps its first lines in its own card, without links', () => {
-    const { Latitud: _, ...rest } = three[2]!;
-    const area = shown('friendInEmergency', [three[0]!, three[1]!, rest]);
+    const area = shown('friendInEmergency', [three[0]!, three[1]!, without(three[2]!, 'Latitud')]);
     const third = cardsOf(area)[2]!;
     expect(linesOf(third)).toHaveLength(6);
     expect(linesOf(third).at(-1)).toBe('Telefono Movil:  TeflMovil-3');
