@@ -1,6 +1,7 @@
 import './styles/base.css';
 import './styles/screens.css';
 import './styles/controls.css';
+import './styles/listing.css';
 import './styles/ads.css';
 import { buildSettings } from './app/build-settings.js';
 import { resolveSettings } from './app/settings.js';

@@ -31,6 +31,18 @@ export function appendBreak(area: HTMLElement): void {
   area.append(area.ownerDocument.createElement('br'));
 }
 
+/** Appends an empty element of this kind and class, to hold what follows. */
+export function appendElement<K extends keyof HTMLElementTagNameMap>(
+  area: HTMLElement,
+  tag: K,
+  className: string,
+): HTMLElementTagNameMap[K] {
+  const e = area.ownerDocument.createElement(tag);
+  e.className = className;
+  area.append(e);
+  return e;
+}
+
 /** Replaces the content of an area with a large (first-level) heading. */
 export function setHeading(area: HTMLElement, text: string): void {
   const h = area.ownerDocument.createElement('h1');

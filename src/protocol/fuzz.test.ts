@@ -10,7 +10,7 @@ import { LISTINGS, type ListingName } from './listings.js';
 import { OPERATIONS, OPERATION_NAMES } from './operations.js';
 import { MissingValue, parseReply, replyFromText } from './reply.js';
 import { testXml } from './test-xml.js';
-import { renderArea, scratchArea } from './test-render.js';
+import { LISTING_ELEMENTS, renderArea, scratchArea } from './test-render.js';
 
 const LISTING_NAMES = Object.keys(LISTINGS) as ListingName[];
 const FLAG_OPERATIONS = OPERATION_NAMES.filter((op) => OPERATIONS[op].reply.kind === 'flag');
@@ -177,7 +177,7 @@ describe('fuzzing the listings', () => {
           showListing(replyFromText(replyText(records, tags), testXml), listing, area),
         );
         for (const el of area.querySelectorAll('*'))
-          expect(['BR', 'A', 'H1']).toContain(el.nodeName);
+          expect(el.matches(LISTING_ELEMENTS), el.outerHTML).toBe(true);
         if (end !== 'done') return;
         const out = renderArea(area);
         for (const r of records)

@@ -143,9 +143,11 @@ export type ListingPart =
   | { readonly kind: 'empty'; readonly text: string }
   /** The heading: a plain line followed by an empty one, or a large heading. */
   | { readonly kind: 'heading'; readonly large: boolean; readonly text: string }
-  /** One labelled value, followed by an empty line. */
-  | { readonly kind: 'field'; readonly text: string }
-  /** A link, on a line of its own; `gap` adds an empty line after it. */
+  /** A record begins: its lines and links follow, up to the next record. */
+  | { readonly kind: 'record' }
+  /** One labelled value on a line of its own (the label ends in its colon and blanks). */
+  | { readonly kind: 'field'; readonly label: string; readonly value: string }
+  /** A link; `gap` ends a group of links (an empty line after it). */
   | { readonly kind: 'link'; readonly text: string; readonly href: string; readonly gap: boolean };
 
 function headingPart(heading: Listing['heading'], count: number): ListingPart {
@@ -156,8 +158,8 @@ function headingPart(heading: Listing['heading'], count: number): ListingPart {
 }
 
 /**
- * The pieces that show a list reply: the heading and each record's labelled lines and links,
- * or the empty-list text. They are read as they are asked for: a value missing from the reply
+ * The pieces that show a list reply: the heading, then for each record its start, its labelled
+ * lines and its links; or the empty-list text. They are read as they are asked for: a value missing from the reply
  * throws MissingValue when its line is reached, so whoever shows them keeps what came before.
  */
 export function* listingParts(reply: Reply, listing: ListingName): Generator<ListingPart> {
@@ -169,11 +171,12 @@ export function* listingParts(reply: Reply, listing: ListingName): Generator<Lis
   }
   yield headingPart(shape.heading, count);
   for (let i = 0; i < count; i++) {
+    yield { kind: 'record' };
     const values = new Map<FieldTag, string>();
     for (const [tag, label] of shape.fields) {
       const value = reply.value(tag, i); // throws MissingValue: the listing stops here
       values.set(tag, value);
-      yield { kind: 'field', text: label + value };
+      yield { kind: 'field', label, value };
     }
     for (const { text, target, gap } of shape.links) {
       yield { kind: 'link', text, href: target(values), gap };

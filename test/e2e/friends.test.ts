@@ -24,14 +24,20 @@ interface AreaView {
   links: Array<[string, string]>;
 }
 
-/** What the first element with this id shows: its large heading, its text lines, its links. */
+/**
+ * What the first element with this id shows: its large heading, its text lines (its own, then
+ * those of the records' cards), its links.
+ */
 function areaView(page: Page, id: string): Promise<AreaView> {
   return page.evaluate((areaId) => {
     const area = document.getElementById(areaId);
     if (!area) throw new Error(`no #${areaId}`);
     return {
       heading: area.querySelector('h1')?.textContent ?? null,
-      lines: [...area.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent ?? ''),
+      lines: [
+        ...[...area.childNodes].filter((n) => n.nodeType === 3),
+        ...area.querySelectorAll('.card-line'),
+      ].map((n) => n.textContent ?? ''),
       links: [...area.querySelectorAll('a')].map(
         (a) => [a.textContent ?? '', a.getAttribute('href') ?? ''] as [string, string],
       ),

@@ -22,7 +22,10 @@ export function requestOp(exchange: FakeHttpExchange): string {
   return /<urn:(\w+) /.exec(exchange.body)?.[1] ?? '';
 }
 
-/** What an area shows: its first-level heading, its text lines and its links. */
+/**
+ * What an area shows: its first-level heading, its text lines (its own, then those of the
+ * records' cards) and its links.
+ */
 interface AreaView {
   heading: string | null;
   lines: string[];
@@ -34,6 +37,7 @@ export function viewOf(area: HTMLElement): AreaView {
   for (const node of area.childNodes) {
     if (node.nodeType === 3 && node.textContent) lines.push(node.textContent);
   }
+  for (const line of area.querySelectorAll('.card-line')) lines.push(line.textContent ?? '');
   return {
     heading: area.querySelector('h1')?.textContent ?? null,
     lines,

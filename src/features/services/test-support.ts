@@ -3,7 +3,7 @@
 
 import type { RecordFields as Fields } from '../../protocol/test-replies.js';
 export { emptyReply, FAULT_REPLY, flagReply, listReply } from '../../protocol/test-replies.js';
-export { linksOf } from '../../protocol/test-render.js';
+export { linesOf, linksOf } from '../../protocol/test-render.js';
 
 const PERSON = (n: number): Fields => ({
   Nombres: `Nombre${n}`,
@@ -34,24 +34,4 @@ export function customerRecord(n: number): Fields {
     idUserApp: `cli-${n}`,
     idClienteServicio: `req-${n}`,
   };
-}
-
-/** The text lines of an area, a line break ending each line; a heading is a line of its own. */
-export function linesOf(area: Element): string[] {
-  const lines: string[] = [];
-  let current = '';
-  for (const node of area.childNodes) {
-    if (node.nodeName === 'BR') {
-      lines.push(current);
-      current = '';
-    } else if (node.nodeName === 'H1') {
-      if (current) lines.push(current);
-      lines.push(node.textContent ?? '');
-      current = '';
-    } else {
-      current += node.textContent ?? '';
-    }
-  }
-  if (current) lines.push(current);
-  return lines;
 }

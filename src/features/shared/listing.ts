@@ -1,11 +1,57 @@
-import { appendBreak, appendLink, appendText, setHeading, setText } from '../../kernel/dom.js';
+import {
+  appendBreak,
+  appendElement,
+  appendLink,
+  appendText,
+  setHeading,
+  setText,
+} from '../../kernel/dom.js';
 import { listingParts, type ListingName, type Reply } from '../../protocol/index.js';
 
 /**
- * Shows a list reply in the area: the heading and each record's labelled lines and links, or
- * the empty-list message (in emptyArea when one is given, leaving the area as it was). A value
- * missing from the reply ends the listing at that line by letting MissingValue go up, which
- * ends the reply handler; what was shown before it stays. Every value is shown as text.
+ * The records of a listing: one list in the area, a card per record holding its labelled lines
+ * and then its links as buttons, in rows that end where the listing ends a group of links. A
+ * card is made at its first line, so a record cut before it leaves no empty card.
+ */
+class Cards {
+  private list: HTMLUListElement | null = null;
+  private card: HTMLLIElement | null = null;
+  private row: HTMLDivElement | null = null;
+
+  constructor(private readonly area: HTMLElement) {}
+
+  /** What follows belongs to the next record. */
+  next(): void {
+    this.card = null;
+    this.row = null;
+  }
+
+  line(label: string, value: string): void {
+    const line = appendElement(this.current(), 'p', 'card-line');
+    appendText(appendElement(line, 'span', 'card-label'), label);
+    appendText(line, value);
+  }
+
+  link(text: string, href: string, endsGroup: boolean): void {
+    this.row ??= appendElement(this.current(), 'div', 'card-actions');
+    appendLink(this.row, text, href).className = 'button';
+    if (endsGroup) {
+      this.row.classList.add('spaced');
+      this.row = null;
+    }
+  }
+
+  private current(): HTMLLIElement {
+    this.list ??= appendElement(this.area, 'ul', 'cards');
+    return (this.card ??= appendElement(this.list, 'li', 'card'));
+  }
+}
+
+/**
+ * Shows a list reply in the area: the heading and each record's card, or the empty-list
+ * message (in emptyArea when one is given, leaving the area as it was). A value missing from
+ * the reply ends the listing at that line by letting MissingValue go up, which ends the reply
+ * handler; what was shown before it stays. Every value is shown as text.
  */
 export function showListing(
   reply: Reply,
@@ -13,6 +59,7 @@ export function showListing(
   area: HTMLElement,
   emptyArea?: HTMLElement,
 ): void {
+  const cards = new Cards(area);
   for (const part of listingParts(reply, listing)) {
     switch (part.kind) {
       case 'empty':
@@ -26,15 +73,14 @@ export function showListing(
           appendBreak(area);
         }
         break;
+      case 'record':
+        cards.next();
+        break;
       case 'field':
-        appendText(area, part.text);
-        appendBreak(area);
-        appendBreak(area);
+        cards.line(part.label, part.value);
         break;
       case 'link':
-        appendLink(area, part.text, part.href);
-        appendBreak(area);
-        if (part.gap) appendBreak(area);
+        cards.link(part.text, part.href, part.gap);
         break;
     }
   }

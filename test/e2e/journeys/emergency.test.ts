@@ -66,7 +66,7 @@ it(
     const list = tomas.page.locator('#demo');
     await until(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
     const listed = await list.evaluate((area) =>
-      [...area.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent),
+      [...area.querySelectorAll('.card-line')].map((n) => n.textContent),
     );
     expect(listed.slice(0, 9)).toEqual([
       'Tipo de Siniestro: Terremoto',
