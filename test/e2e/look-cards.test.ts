@@ -1,5 +1,5 @@
 // The person records of a listing at phone size in real Chromium: three records as three cards,
-// each holding its own texts and links, readable (contrast, label beside its value, no blank
+// each holding its own texts and links, readable (axe-core's WCAG rules, label beside its value, no blank
 // lines between lines), its links buttons large enough to press, nothing wider than the screen.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,6 @@ import { inspectScreen, type ScreenReport } from './look-checks.js';
 const WIDTH = 360;
 const HEIGHT = 740;
 const TOUCH = 44;
-const CONTRAST = { normal: 4.5, large: 3 };
 
 /** Long names and values, so that lines have to wrap inside a card 360 px wide. */
 const LONG = {
@@ -89,7 +88,6 @@ describe.each(CASES)('three $name at 360 × 740', (c) => {
     server = await startScriptedServer();
     app = await openApp(browser, server, { viewport: { width: WIDTH, height: HEIGHT } });
     const { page } = app;
-    const cdp = await app.context.newCDPSession(page);
     server.script(c.op, listReply(c.op, c.records));
     if (c.screen) {
       await page.evaluate((hash) => (window.location.hash = hash), c.screen);
@@ -100,7 +98,7 @@ describe.each(CASES)('three $name at 360 × 740', (c) => {
     // The pointer leaves the pressed control: its hover colours are not the cards' look.
     await page.mouse.move(0, 0);
     cards = await cardsView(page, c.area, TOUCH);
-    report = await inspectScreen(page, cdp, { width: WIDTH, touch: TOUCH, contrast: CONTRAST });
+    report = await inspectScreen(page, { width: WIDTH, touch: TOUCH });
   });
   afterAll(async () => {
     await app?.close();
@@ -137,9 +135,8 @@ describe.each(CASES)('three $name at 360 × 740', (c) => {
     expect(report.small).toEqual([]);
   });
 
-  it('reads well: every text stands out from its background, nothing wider than the screen', () => {
-    expect(report.texts).toBeGreaterThan(c.records.length * LISTINGS[c.listing].fields.length);
-    expect(report.lowContrast).toEqual([]);
+  it('reads well: no WCAG 2.1 A or AA fault that axe-core finds (contrast included), nothing wider than the screen', () => {
+    expect(report.violations).toEqual([]);
     expect(cards.pageWidth).toBeLessThanOrEqual(WIDTH);
     expect(report.pageWidth).toBeLessThanOrEqual(WIDTH);
     expect(report.outside).toEqual([]);
