@@ -166,7 +166,7 @@ interface AxeResults {
 }
 
 /** axe-core's WCAG 2.1 A and AA rules over the document as shown now, one line per fault. */
-async function axeViolations(page: Page): Promise<string[]> {
+export async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   const results = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<unknown> } })

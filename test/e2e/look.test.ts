@@ -11,7 +11,7 @@ import {
   type OpenedApp,
   type ScriptedServer,
 } from './harness.js';
-import { inspectScreen, type ScreenReport } from './look-checks.js';
+import { axeViolations, inspectScreen, type ScreenReport } from './look-checks.js';
 
 const WIDTH = 360;
 const HEIGHT = 740;
@@ -85,6 +85,23 @@ describe('at 360 × 740 every screen', () => {
   it.each(SCREEN_IDS)('%s: every control is at least 44 px both ways', async (id) => {
     const r = await report(id);
     expect(r.small).toEqual([]);
+  });
+});
+
+describe('the header buttons', () => {
+  // A phone keeps a control's hover look after a tap, so a pressed button must stay readable.
+  it('keep their texts readable under the pointer, as a phone leaves them after a tap', async () => {
+    await show(app.page, 'page');
+    const buttons = app.page.locator('#page nav.header-buttons .button, #page nav.header-buttons .icon-button');
+    const count = await buttons.count();
+    expect(count).toBeGreaterThan(0);
+    const faults: string[] = [];
+    for (let i = 0; i < count; i++) {
+      await buttons.nth(i).hover();
+      faults.push(...(await axeViolations(app.page)));
+    }
+    await app.page.mouse.move(0, HEIGHT - 1);
+    expect(faults).toEqual([]);
   });
 });
 
