@@ -1,14 +1,16 @@
 // Small text helpers shared by the SOAP replies, the report pages and the account page.
 
+/** Characters that escaping changes: markup, and any XML cannot carry (surrogates are looked at closer). */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
 /** Escapes text for XML or HTML element content and attribute values; drops characters XML cannot carry. */
 export function escapeMarkup(text: string): string {
+  if (!NEEDS_WORK.test(text)) return text;
   return text
     .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '\uFFFD')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+    .replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 /** A number as the shortest decimal text that reads back to it, without exponent (20, -7.25, 0.0000001). */
