@@ -11,24 +11,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPassword } from '../server/auth/password.js';
 import { openRepository } from '../server/db/open.js';
-import type { User } from '../server/db/types.js';
 import { SERVICE_PATH } from '../server/soap/catalogue.js';
 import { FakeXml } from '../src/platform/fakes/xml.js';
 import { replyFromText, requestText } from '../src/protocol/index.js';
 import { agentFor, load, median, ms, rate, ratioLine, send, type Answer, type Figures } from './lib/load.js';
+import { PASSWORD, seed, SIZES, type Size } from './lib/seed.js';
 import { commitsPerSecond, startWorker, type WorkerInput } from './lib/servers.js';
 
 const CLIENTS = 50;
-const SIZES = [1, 20, 200] as const;
 const WARMUP = 500;
 const REQUESTS = { 1: 10_000, 20: 5000, 200: 1000 } as const;
 const ALERTS = 3000;
 const ROUNDS = 3;
-const PASSWORD = 'clave-de-banco';
 
-type Size = (typeof SIZES)[number];
 const agent = agentFor(CLIENTS);
 const xml = new FakeXml();
 
@@ -43,49 +39,6 @@ function friendsListed(count: number): (a: Answer) => boolean {
     }
     return (a.body.match(/<idUserAmigo[\s>]/g)?.length ?? 0) === count;
   };
-}
-
-async function seed(file: string) {
-  const repo = await openRepository(file);
-  const passwordHash = await hashPassword(PASSWORD);
-  let n = 0;
-  const user = async (prefix: string) => {
-    n += 1;
-    const created = await repo.createUser(
-      {
-        userName: `${prefix}${n}`,
-        passwordHash,
-        names: `Nombre ${n}`,
-        familyNames: `Apellido ${n}`,
-        idCard: `17${String(n).padStart(8, '0')}`,
-        landline: '022345678',
-        mobile: `099${String(n).padStart(7, '0')}`,
-      },
-      Date.now(),
-    );
-    if (!created.ok) throw new Error(`bench user not created: ${created.taken} taken`);
-    return created.user;
-  };
-  const viewers = {} as Record<Size, User>;
-  for (const size of SIZES) viewers[size] = await user('vigia');
-  const friends: User[] = [];
-  for (let i = 0; i < Math.max(...SIZES); i++) {
-    const friend = await user('amigo');
-    friends.push(friend);
-    await repo.recordAlert(friend.id, 'Terremoto', { lat: -0.18 - i / 1000, lon: -78.46, accuracy: 10 + i }, Date.now());
-    // Friends out of emergency too, as a real list has them.
-    await user('tranquilo');
-  }
-  for (const size of SIZES) {
-    for (const friend of friends.slice(0, size)) {
-      await repo.addFriend(viewers[size].id, friend.id, Date.now());
-      await repo.addFriend(friend.id, viewers[size].id, Date.now());
-    }
-  }
-  const reporters = [];
-  for (let i = 0; i < CLIENTS; i++) reporters.push(await user('alerta'));
-  await repo.close();
-  return { viewers, reporters };
 }
 
 async function alertsStored(file: string): Promise<number> {
@@ -119,7 +72,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'socorrix-bench-'));
   const file = join(dir, 'bench.sqlite');
   try {
-    const { viewers, reporters } = await seed(file);
+    const { viewers, reporters } = await seed(file, CLIENTS);
     const bodies = Object.fromEntries(
       SIZES.map((size) => [size, requestText('get_persons2', [['UserName', viewers[size].userName], ['Password', PASSWORD]])]),
     ) as Record<Size, string>;
