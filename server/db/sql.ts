@@ -19,6 +19,12 @@ export interface SqlDatabase extends SqlRunner {
   readonly dialect: Dialect;
   /** Runs fn in one transaction; resolves after COMMIT, rejects after ROLLBACK. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * Like transaction, for small writes that arrive together (reports): the engine may commit
+   * several of them at once. Each still resolves only after the commit that holds it, and fails
+   * alone when fn throws.
+   */
+  groupedTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { GroupWriter } from './group-commit.js';
 import { Lock, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -15,6 +16,7 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Statement>();
   private readonly lock = new Lock();
   private readonly direct: SqlRunner;
+  private readonly group: GroupWriter;
 
   /** file is a path, or ":memory:". */
   constructor(file: string) {
@@ -32,6 +34,11 @@ export class SqliteDatabase implements SqlDatabase {
         this.prepare(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly SqlValue[] = []) => this.prepare(sql).run(...params).changes,
     };
+    const db = this.db;
+    this.group = new GroupWriter(
+      { exec: (sql) => db.exec(sql), get inTransaction() { return db.inTransaction; }, runner: this.direct },
+      (fn) => this.lock.run(fn),
+    );
   }
 
   /** The synchronous level in force (2: FULL). */
@@ -77,6 +84,10 @@ export class SqliteDatabase implements SqlDatabase {
         throw error;
       }
     });
+  }
+
+  groupedTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.group.run(fn);
   }
 
   exec(script: string): Promise<void> {
