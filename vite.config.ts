@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { precompressTextFiles } from './scripts/precompress.js';
 import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
 // The app's build. Settings come from SOCORRIX_* variables (environment or .env files) and are
@@ -104,7 +105,7 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'SOCORRIX_',
     base: './',
-    plugins: [mapLibraryStaysLazy(), appShellForWorker()],
+    plugins: [mapLibraryStaysLazy(), appShellForWorker(), precompressTextFiles()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
