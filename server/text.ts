@@ -18,6 +18,7 @@ export function numberText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   if (Object.is(n, -0)) return '0';
   const plain = String(n);
+  if (!plain.includes('e')) return plain;
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(plain);
   if (!match) return plain;
   const [, sign, lead, rest = '', exp] = match;
