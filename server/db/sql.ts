@@ -39,12 +39,19 @@ export function numberPlaceholders(sql: string): string {
 /** A first-come lock: each holder runs to its end before the next starts. */
 export class Lock {
   private tail: Promise<void> = Promise.resolve();
+  private holders = 0;
+
+  /** Nobody holds the lock or waits for it. */
+  get idle(): boolean {
+    return this.holders === 0;
+  }
 
   run<T>(fn: () => Promise<T>): Promise<T> {
+    this.holders += 1;
     const result = this.tail.then(fn);
     this.tail = result.then(
-      () => undefined,
-      () => undefined,
+      () => void (this.holders -= 1),
+      () => void (this.holders -= 1),
     );
     return result;
   }

@@ -60,12 +60,24 @@ export class SqliteDatabase implements SqlDatabase {
     return statement;
   }
 
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  // A read while nothing else runs or waits is answered at once: it cannot see a transaction's
+  // work under way, and it skips the queue's promises.
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (this.lock.idle) return this.now(() => this.prepare(sql).all(...params) as T[]);
     return this.lock.run(() => this.direct.all<T>(sql, params));
   }
 
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    if (this.lock.idle) return this.now(() => this.prepare(sql).get(...params) as T | undefined);
     return this.lock.run(() => this.direct.get<T>(sql, params));
+  }
+
+  private now<T>(read: () => T): Promise<T> {
+    try {
+      return Promise.resolve(read());
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
