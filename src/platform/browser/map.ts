@@ -9,7 +9,10 @@ export interface LeafletMapOptions {
   tileUrl: string;
   /** The map key; a non-empty key given to load() takes its place. */
   key?: string;
-  /** Loads the library. The default imports Leaflet and its style sheet as a lazy chunk. */
+  /**
+   * Loads the library. The default imports Leaflet and its style sheet as a lazy chunk once the
+   * page has loaded and the browser is idle, so the first screen never waits for them.
+   */
   loader?: () => Promise<LeafletModule>;
 }
 
@@ -17,7 +20,20 @@ export interface LeafletMapOptions {
 const MAX_ZOOM = 20;
 const MAX_NATIVE_ZOOM = 19;
 
+/** Resolves after the page's load event, at the browser's next idle moment (within a second). */
+function afterPageLoad(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    };
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 async function importLeaflet(): Promise<LeafletModule> {
+  await afterPageLoad();
   const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   return (mod as { default?: LeafletModule }).default ?? mod;
 }
@@ -101,11 +117,17 @@ class LeafletView implements MapView {
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
     });
-    L.tileLayer(tileUrl, {
+    const tiles = L.tileLayer(tileUrl, {
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_NATIVE_ZOOM,
       attribution: tileUrl.includes('openstreetmap.org') ? '© OpenStreetMap' : undefined,
-    }).addTo(this.map);
+    });
+    // Tiles are fetched once the map can be seen: a map built on a hidden screen asks for none.
+    const shown = () => (typeof container.checkVisibility === 'function' ? container.checkVisibility() : true);
+    const addTiles = () => {
+      if (!this.removed && !this.map.hasLayer(tiles) && shown()) tiles.addTo(this.map);
+    };
+    addTiles();
     this.map.on('moveend zoomend', () => this.mark());
     const builds = Number(container.dataset.mapBuilds ?? '0') + 1;
     container.dataset.mapBuilds = String(builds);
@@ -115,7 +137,9 @@ class LeafletView implements MapView {
     this.resizes =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
-            if (!this.removed) this.map.invalidateSize({ pan: true });
+            if (this.removed) return;
+            this.map.invalidateSize({ pan: true });
+            addTiles();
           })
         : undefined;
     this.resizes?.observe(container);
