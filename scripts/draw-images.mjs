@@ -126,8 +126,8 @@ for (const image of IMAGES) {
   const out = path.join(ROOT, 'public', image.file);
   await mkdir(path.dirname(out), { recursive: true });
   await writeFile(out, png);
-  // The drawings have few colours: a palette keeps them as they look at a third of the bytes.
-  execFileSync('pngquant', ['--quality=70-95', '--speed', '1', '--strip', '--force', '--output', out, out]);
+  // The drawings are a few flat colours: a palette of 16 keeps them as they look at a quarter of the bytes.
+  execFileSync('pngquant', ['16', '--speed', '1', '--strip', '--force', '--output', out, out]);
   execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', out]);
   const small = await readFile(out);
   console.log(`${image.file}: ${image.width}x${image.height}, ${small.length} bytes (${png.length} as drawn)`);
