@@ -70,7 +70,8 @@ export class LeafletMap implements MapService {
     if (key) this.key = key;
     if (!this.pending) {
       // The views come with the library: neither is part of the first screen's code.
-      const pending = Promise.all([this.loader(), import('./map-view.js')]).then(([L, views]) => {
+      const pending = this.loader().then(async (L) => {
+        const views = await import('./map-view.js');
         this.library = { L, View: views.LeafletView };
       });
       // A failed import may be tried again by a later load().
