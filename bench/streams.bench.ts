@@ -18,8 +18,11 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 function next<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server did not answer')), TIME_CAP_MS);
+    const exited = () => reject(new Error('the server stopped'));
+    child.once('exit', exited);
     child.once('message', (message) => {
       clearTimeout(timer);
+      child.off('exit', exited);
       resolve(message as T);
     });
   });
@@ -78,8 +81,10 @@ async function main(): Promise<void> {
   } finally {
     for (const close of open) close();
     agent.destroy();
-    child.send({ stop: true });
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.connected && child.exitCode === null) {
+      child.send({ stop: true });
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
   }
 }
 
