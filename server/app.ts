@@ -7,7 +7,8 @@ import type { ScryptCost } from './auth/password.js';
 import type { ServerContext } from './context.js';
 import type { SqlRepository } from './db/repository.js';
 import { NotificationDispatcher } from './dispatch.js';
-import { addCors, addSecurityHeaders } from './http.js';
+import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
+import { addCors, addSecurityHeaders, LISTENER_TIMEOUTS, listenerOptions, securityHeaders, type ListenerTimeouts } from './http.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import type { Notifier } from './notify.js';
 import { registerAccountRoutes } from './pages/account.js';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   logStream?: LogStream;
   https?: { cert: Buffer; key: Buffer } | null;
   trustProxy?: boolean;
+  /** How long a client may take (tests: shorter). */
+  timeouts?: Partial<ListenerTimeouts>;
 }
 
 export interface Server {
@@ -54,15 +57,18 @@ const DEFAULT_IMAGE_SOURCES = ['https://*.tile.openstreetmap.org'];
 /** The whole HTTP server, not yet listening. */
 export async function buildServer(o: ServerOptions): Promise<Server> {
   const now = o.now ?? Date.now;
+  const headers = securityHeaders(o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
-    ...(o.https ? { https: o.https } : {}),
+    ...listenerOptions(o.https, { ...LISTENER_TIMEOUTS, ...o.timeouts }),
+    ...frameworkErrorOptions(headers),
   }) as unknown as FastifyInstance;
 
   addCors(app, o.allowedOrigins ?? []);
-  addSecurityHeaders(app, o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
+  addSecurityHeaders(app, headers);
+  addErrorAnswers(app, headers);
 
   let notifier = o.notifier;
   if (!notifier) {
