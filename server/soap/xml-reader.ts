@@ -63,6 +63,37 @@ function isBlank(text: string): boolean {
   return BLANKS.lastIndex === text.length;
 }
 
+/** A position in the text and the three ways of moving it on (one per document, no closures). */
+class Cursor {
+  at = 0;
+
+  constructor(readonly text: string) {}
+
+  /** Takes what the sticky pattern matches here; refuses the document when it matches nothing. */
+  expect(pattern: RegExp): string {
+    pattern.lastIndex = this.at;
+    const match = pattern.exec(this.text);
+    if (!match) throw new XmlError(MALFORMED);
+    this.at = pattern.lastIndex;
+    return match[0];
+  }
+
+  skipBlanks(): void {
+    BLANKS.lastIndex = this.at;
+    BLANKS.test(this.text);
+    this.at = BLANKS.lastIndex;
+  }
+
+  /** The text up to end, moving past end; refuses the document when end never comes. */
+  until(end: string): string {
+    const stop = this.text.indexOf(end, this.at);
+    if (stop < 0) throw new XmlError(MALFORMED);
+    const inside = this.text.slice(this.at, stop);
+    this.at = stop + end.length;
+    return inside;
+  }
+}
+
 /**
  * Reads a whole document, calling the visitor as it goes; throws XmlError when the document is
  * not well formed, holds a DTD or nests deeper than maxDepth.
@@ -70,33 +101,14 @@ function isBlank(text: string): boolean {
 export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): void {
   const open: string[] = [];
   let roots = 0;
-  let at = 0;
+  const c = new Cursor(text);
   const length = text.length;
-  const expect = (pattern: RegExp): string => {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (!match) throw new XmlError(MALFORMED);
-    at = pattern.lastIndex;
-    return match[0];
-  };
-  const skipBlanks = () => {
-    BLANKS.lastIndex = at;
-    BLANKS.test(text);
-    at = BLANKS.lastIndex;
-  };
-  const until = (end: string): string => {
-    const stop = text.indexOf(end, at);
-    if (stop < 0) throw new XmlError(MALFORMED);
-    const inside = text.slice(at, stop);
-    at = stop + end.length;
-    return inside;
-  };
 
-  while (at < length) {
-    const lt = text.indexOf('<', at);
+  while (c.at < length) {
+    const lt = text.indexOf('<', c.at);
     const runEnd = lt < 0 ? length : lt;
-    if (runEnd > at) {
-      const run = text.slice(at, runEnd);
+    if (runEnd > c.at) {
+      const run = text.slice(c.at, runEnd);
       if (open.length === 0) {
         if (!isBlank(run)) throw new XmlError(MALFORMED);
       } else {
@@ -105,50 +117,50 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
       }
     }
     if (lt < 0) break;
-    at = lt + 1;
-    const next = text.charCodeAt(at);
+    c.at = lt + 1;
+    const next = text.charCodeAt(c.at);
     if (next === 0x3f /* ? */) {
-      until('?>');
+      c.until('?>');
     } else if (next === 0x21 /* ! */) {
-      if (text.startsWith('!--', at)) {
-        at += 3;
-        if (until('-->').includes('--')) throw new XmlError(MALFORMED);
-      } else if (text.startsWith('![CDATA[', at) && open.length > 0) {
-        at += 8;
-        visitor.text(until(']]>'), open.length);
+      if (text.startsWith('!--', c.at)) {
+        c.at += 3;
+        if (c.until('-->').includes('--')) throw new XmlError(MALFORMED);
+      } else if (text.startsWith('![CDATA[', c.at) && open.length > 0) {
+        c.at += 8;
+        visitor.text(c.until(']]>'), open.length);
       } else {
         throw new XmlError('No se aceptan DTD ni declaraciones');
       }
     } else if (next === 0x2f /* / */) {
-      at += 1;
-      const name = expect(NAME);
-      skipBlanks();
-      if (text.charCodeAt(at) !== 0x3e || open.pop() !== name) throw new XmlError(MALFORMED);
-      at += 1;
+      c.at += 1;
+      const name = c.expect(NAME);
+      c.skipBlanks();
+      if (text.charCodeAt(c.at) !== 0x3e || open.pop() !== name) throw new XmlError(MALFORMED);
+      c.at += 1;
       visitor.close(open.length + 1);
     } else {
-      const name = expect(NAME);
+      const name = c.expect(NAME);
       if (open.length === 0 && ++roots > 1) throw new XmlError(MALFORMED);
       const seen: string[] = [];
       for (;;) {
-        const before = at;
-        skipBlanks();
-        const c = text.charCodeAt(at);
-        if (c === 0x3e /* > */ || c === 0x2f /* / */) break;
-        if (at === before) throw new XmlError(MALFORMED);
-        const attribute = expect(NAME);
+        const before = c.at;
+        c.skipBlanks();
+        const code = text.charCodeAt(c.at);
+        if (code === 0x3e /* > */ || code === 0x2f /* / */) break;
+        if (c.at === before) throw new XmlError(MALFORMED);
+        const attribute = c.expect(NAME);
         if (seen.includes(attribute)) throw new XmlError(MALFORMED);
         seen.push(attribute);
-        skipBlanks();
-        if (text.charCodeAt(at) !== 0x3d /* = */) throw new XmlError(MALFORMED);
-        at += 1;
-        skipBlanks();
-        decodeReferences(expect(ATTRIBUTE_VALUE));
+        c.skipBlanks();
+        if (text.charCodeAt(c.at) !== 0x3d /* = */) throw new XmlError(MALFORMED);
+        c.at += 1;
+        c.skipBlanks();
+        decodeReferences(c.expect(ATTRIBUTE_VALUE));
       }
-      const selfClosing = text.charCodeAt(at) === 0x2f;
-      if (selfClosing) at += 1;
-      if (text.charCodeAt(at) !== 0x3e) throw new XmlError(MALFORMED);
-      at += 1;
+      const selfClosing = text.charCodeAt(c.at) === 0x2f;
+      if (selfClosing) c.at += 1;
+      if (text.charCodeAt(c.at) !== 0x3e) throw new XmlError(MALFORMED);
+      c.at += 1;
       if (open.length >= maxDepth) throw new XmlError('Anidamiento demasiado profundo');
       open.push(name);
       visitor.open(localName(name), open.length);
