@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { precompressTextFiles } from './scripts/precompress.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
 import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
 // The app's build. Settings come from SOCORRIX_* variables (environment or .env files) and are
 // checked here, so an unsafe server address stops the build before anything is written.
+
+/** Whether an output chunk holds the map library's code. */
+function holdsMapLibrary(item: Rollup.OutputBundle[string] | undefined): boolean {
+  return item?.type === 'chunk' && Object.keys(item.modules).some((id) => id.includes('/node_modules/leaflet/'));
+}
 
 /** Fails the build when the map library would load with the main document. */
 function mapLibraryStaysLazy(): Plugin {
@@ -25,8 +31,7 @@ function mapLibraryStaysLazy(): Plugin {
       };
       for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
       for (const name of eager) {
-        const modules = Object.keys(chunks.get(name)?.modules ?? {});
-        if (modules.some((id) => id.includes('/node_modules/leaflet/'))) {
+        if (holdsMapLibrary(chunks.get(name))) {
           this.error(`the map library ended up in ${name}, which the main document loads`);
         }
       }
@@ -38,7 +43,7 @@ function mapLibraryStaysLazy(): Plugin {
  * Builds the service worker (src/worker/) and writes into it the files of this build that the main document needs (the
  * document, the chunks and styles it loads at start, icons, images, the manifest) and a version
  * drawn from their contents, so that every new build brings a new worker and a new cache.
- * Chunks that load later (the map library) are left out: they are fetched when used.
+ * The map library's chunk is left out: it is fetched when used.
  */
 function appShellForWorker(): Plugin {
   let publicDir = '';
@@ -62,6 +67,8 @@ function appShellForWorker(): Plugin {
           chunk.viteMetadata ?? {};
         for (const file of [...importedCss, ...importedAssets]) eager.add(file);
         for (const imported of chunk.imports) visit(imported);
+        // Code loaded at start-up after the first screen (the push service) is the app's too.
+        for (const imported of chunk.dynamicImports) if (!holdsMapLibrary(bundle[imported])) visit(imported);
       };
       for (const item of items) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
       for (const item of items) {
@@ -100,7 +107,7 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'SOCORRIX_',
     base: './',
-    plugins: [mapLibraryStaysLazy(), appShellForWorker(), workerOnDevServer()],
+    plugins: [mapLibraryStaysLazy(), appShellForWorker(), workerOnDevServer(), precompressTextFiles()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -77,6 +77,10 @@ interface AppLoad {
   readonly dclMs: number;
   /** What had arrived by then, the main document first. */
   readonly files: readonly FileSize[];
+  /** Milliseconds from navigation to the end of the load event. */
+  readonly loadMs: number;
+  /** What had arrived by the end of the load event. */
+  readonly loadFiles: readonly FileSize[];
   /** What was asked for by then but arrived later (the lazily loaded parts). */
   readonly later: readonly string[];
 }
@@ -95,26 +99,36 @@ async function loadApp(browser: Browser, base: string): Promise<AppLoad> {
       const resources = performance
         .getEntriesByType('resource')
         .map((e) => ({ url: e.name, end: (e as PerformanceResourceTiming).responseEnd }));
-      return { ready, dcl: nav?.domContentLoadedEventEnd ?? NaN, resources };
+      return { ready, dcl: nav?.domContentLoadedEventEnd ?? NaN, load: nav?.loadEventEnd ?? NaN, resources };
     }, DOCUMENT_READY_MARK);
+    if (!(timing.load > 0)) throw new Error('the load event has not ended');
     if (!Number.isFinite(timing.ready)) throw new Error(`no ${DOCUMENT_READY_MARK} mark`);
     const early = new Set([
       `${base}/`,
       ...timing.resources.filter((r) => r.end > 0 && r.end <= timing.ready).map((r) => r.url),
     ]);
-    const files: FileSize[] = [];
-    for (const request of finished) {
-      if (!early.has(request.url())) continue;
-      const body = (await (await request.response())?.body()) ?? Buffer.alloc(0);
-      const where = new URL(request.url()).pathname;
-      files.push({ path: where, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
-    }
-    const missing = [...early].filter((url) => !files.some((f) => `${base}${f.path}` === url));
-    if (missing.length) throw new Error(`no body recorded for ${missing.join(', ')}`);
+    const byLoad = new Set([
+      `${base}/`,
+      ...timing.resources.filter((r) => r.end > 0 && r.end <= timing.load).map((r) => r.url),
+    ]);
+    const sizes = async (urls: Set<string>): Promise<FileSize[]> => {
+      const files: FileSize[] = [];
+      for (const request of finished) {
+        if (!urls.has(request.url())) continue;
+        const body = (await (await request.response())?.body()) ?? Buffer.alloc(0);
+        const where = new URL(request.url()).pathname;
+        files.push({ path: where, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+      }
+      const missing = [...urls].filter((url) => !files.some((f) => `${base}${f.path}` === url));
+      if (missing.length) throw new Error(`no body recorded for ${missing.join(', ')}`);
+      return files;
+    };
+    const files = await sizes(early);
+    const loadFiles = await sizes(byLoad);
     const later = timing.resources
       .filter((r) => !early.has(r.url))
       .map((r) => (r.url.startsWith(`${base}/`) ? new URL(r.url).pathname : r.url));
-    return { readyMs: timing.ready, dclMs: timing.dcl, files, later };
+    return { readyMs: timing.ready, dclMs: timing.dcl, files, later, loadMs: timing.load, loadFiles };
   } finally {
     await context.close();
   }
@@ -154,7 +168,7 @@ async function loadReturning(browser: Browser, base: string, runs: number): Prom
   }
 }
 
-async function loadBlank(browser: Browser, base: string): Promise<number> {
+async function loadBlank(browser: Browser, base: string): Promise<{ dcl: number; load: number }> {
   const context = await phone(browser);
   try {
     const page = await context.newPage();
@@ -162,7 +176,7 @@ async function loadBlank(browser: Browser, base: string): Promise<number> {
     return await page.evaluate(() => {
       const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
       if (!nav) throw new Error('no navigation timing');
-      return nav.domContentLoadedEventEnd;
+      return { dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd };
     });
   } finally {
     await context.close();
@@ -201,14 +215,21 @@ async function main(): Promise<void> {
     const first = await loadApp(browser, server.url);
     await loadBlank(browser, server.url);
     printSizes(first);
+    console.log('Arrived by the end of the load event:');
+    for (const f of first.loadFiles) console.log(`  ${f.path.padEnd(44)}${kB(f.bytes)}${kB(f.gzip)}`);
     const app: number[] = [];
     const appDcl: number[] = [];
+    const appLoad: number[] = [];
     const blank: number[] = [];
+    const blankLoad: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const load = await loadApp(browser, server.url);
       app.push(load.readyMs);
       appDcl.push(load.dclMs);
-      blank.push(await loadBlank(browser, server.url));
+      appLoad.push(load.loadMs);
+      const b = await loadBlank(browser, server.url);
+      blank.push(b.dcl);
+      blankLoad.push(b.load);
     }
     const a = median(app);
     const b = median(blank);
@@ -218,6 +239,18 @@ async function main(): Promise<void> {
     console.log(`  app          ${ms(a)} (its DOMContentLoaded: ${ms(median(appDcl))})`);
     console.log(`  blank page   ${ms(b)} (to DOMContentLoaded)`);
     console.log(`  ratio        ${(a / b).toFixed(2)} x`);
+    const loadBytes = first.loadFiles.reduce((n, f) => n + f.gzip, 0);
+    const toLoad = median(appLoad);
+    const blankToLoad = median(blankLoad);
+    console.log('\nApp figures beside their floors (fresh loads, alternating with the blank page):');
+    console.log(
+      `  bytes fetched before the load event, gzip: ${kB(loadBytes).trim()} in ${first.loadFiles.length} files` +
+        ` = ${(loadBytes / (30 * 1024)).toFixed(2)}x the 30 kB goal (goal <= 1x)`,
+    );
+    console.log(
+      `  navigation to the load event: ${ms(toLoad)} vs ${ms(blankToLoad)} for a blank page` +
+        ` = ${(toLoad / blankToLoad).toFixed(2)}x the floor (goal <= 2x)`,
+    );
     const returning = median(await loadReturning(browser, server.url, RUNS));
     console.log(`\nA returning user (credentials sealed at rest), median of ${RUNS} loads:`);
     console.log(`  app          ${ms(returning)}`);

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // Draws the app's logo, service icons and app icons as SVG and renders them to PNG with
-// Chromium, at their exact pixel sizes, into public/. Run it after changing a drawing:
+// Chromium, at their exact pixel sizes, into public/, then makes each file small with a palette
+// (pngquant) and a tighter encoding (optipng), Debian's packages of the same names. Run it after
+// changing a drawing:
 //   node scripts/draw-images.mjs
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -123,6 +126,10 @@ for (const image of IMAGES) {
   const out = path.join(ROOT, 'public', image.file);
   await mkdir(path.dirname(out), { recursive: true });
   await writeFile(out, png);
-  console.log(`${image.file}: ${image.width}x${image.height}, ${png.length} bytes`);
+  // The drawings are a few flat colours: a palette of 16 keeps them as they look at a quarter of the bytes.
+  execFileSync('pngquant', ['16', '--speed', '1', '--strip', '--force', '--output', out, out]);
+  execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', out]);
+  const small = await readFile(out);
+  console.log(`${image.file}: ${image.width}x${image.height}, ${small.length} bytes (${png.length} as drawn)`);
 }
 await browser.close();

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -21,6 +20,7 @@ import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './settings.js';
+import { registerAppFiles } from './static.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
@@ -102,7 +102,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
 
   const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
   if (dist !== null && existsSync(resolve(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: resolve(dist), index: ['index.html'], wildcard: true });
+    await registerAppFiles(app, resolve(dist));
   } else {
     app.get('/', async (_request, reply) =>
       reply

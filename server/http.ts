@@ -35,30 +35,36 @@ export function addSecurityHeaders(
   app: FastifyInstance,
   headers: Readonly<Record<string, string>>,
 ): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer, and a promise per answer adds up.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }
 
 /** Cross-origin requests from the allowed origins only, preflight included. */
 export function addCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    const permitted = origin !== undefined && allowed.has(origin);
-    if (origin !== undefined) reply.header('Vary', 'Origin');
+    if (origin === undefined) return done();
+    const permitted = allowed.has(origin);
+    reply.header('Vary', 'Origin');
     if (permitted) reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      if (!permitted) return reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
-      return reply
+      if (!permitted) {
+        reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
+        return;
+      }
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Socorrix-Queued-At, Socorrix-Report-Id')
         .header('Access-Control-Max-Age', '600')
         .send();
+      return;
     }
-    return undefined;
+    done();
   });
 }
 

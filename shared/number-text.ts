@@ -11,6 +11,7 @@ export function numberText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   if (Object.is(n, -0)) return '0';
   const shortest = String(n); // shortest round-trip digits, with an exponent when very large or small
+  if (!shortest.includes('e')) return shortest;
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
   if (!match) return shortest;
   const [, sign, lead, rest = '', exp] = match;

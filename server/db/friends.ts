@@ -82,9 +82,13 @@ export async function areActiveFriends(q: SqlRunner, a: string, b: string): Prom
 
 export async function friendsInEmergency(q: SqlRunner, userId: string): Promise<FriendInEmergency[]> {
   const rows = await q.all<PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }>(
-    `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ${ACTIVE} ` +
-      'JOIN emergencies e ON e.user_id = u.id AND e.closed_at IS NULL ' +
-      'WHERE f.user_id = ? ORDER BY e.updated_at DESC, u.id',
+    // The friend entries first, then their open emergency: only friends in emergency reach the
+    // back entry and the account row. (CROSS JOIN keeps that order in SQLite.)
+    `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ` +
+      'FROM friendships f CROSS JOIN emergencies e CROSS JOIN friendships b CROSS JOIN users u ' +
+      'WHERE f.user_id = ? AND e.user_id = f.friend_id AND e.closed_at IS NULL ' +
+      'AND b.user_id = f.friend_id AND b.friend_id = f.user_id AND u.id = f.friend_id ' +
+      'ORDER BY e.updated_at DESC, u.id',
     [userId],
   );
   return rows.map((row) => ({

@@ -70,6 +70,11 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  /** Each in its own transaction on its own connection: PostgreSQL flushes commits that come together at once. */
+  groupedTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
   async exec(script: string): Promise<void> {
     await this.pool.query(script);
   }

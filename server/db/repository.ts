@@ -31,7 +31,8 @@ export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Everything the server stores. Every method that changes something runs in one transaction
- * and resolves only after it has committed. Times are milliseconds since 1970.
+ * (the reports' writes may share theirs with reports that arrive together) and resolves only
+ * after it has committed. Times are milliseconds since 1970.
  */
 export interface Repository {
   // Accounts
@@ -132,6 +133,11 @@ export class SqlRepository implements Repository {
     return this.db.transaction(fn);
   }
 
+  /** A report's write: it may share its commit with the reports that arrive with it. */
+  private report<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.db.groupedTransaction(fn);
+  }
+
   /** Holds the user's row until the transaction ends, so two reports of one user run one after the other. */
   private async lockUser(tx: SqlRunner, userId: string): Promise<void> {
     if (this.db.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
@@ -188,24 +194,24 @@ export class SqlRepository implements Repository {
   }
 
   recordAlert(userId: string, kind: string, p: Position, at: number) {
-    return this.tx(async (tx) => {
+    return this.report(async (tx) => {
       await this.lockUser(tx, userId);
       await accounts.recordPosition(tx, userId, 'alert', p, at);
       return emergencies.recordAlert(tx, userId, kind, p, at);
     });
   }
   recordPosition(userId: string, source: string, p: Position, at: number) {
-    return this.tx((tx) => accounts.recordPosition(tx, userId, source, p, at));
+    return this.report((tx) => accounts.recordPosition(tx, userId, source, p, at));
   }
   openServiceRequest(customerId: string, trade: Trade, text: string, p: Position, at: number) {
-    return this.tx(async (tx) => {
+    return this.report(async (tx) => {
       await this.lockUser(tx, customerId);
       await accounts.recordPosition(tx, customerId, trade, p, at);
       return services.openRequest(tx, customerId, trade, text, p, at);
     });
   }
   recordMessage(m: NewMessage) {
-    return this.tx(async (tx) => {
+    return this.report(async (tx) => {
       const recipientId = await friends.recipientOf(tx, m.senderId, m.recipientId);
       await this.lockUser(tx, recipientId);
       return recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS);

@@ -19,6 +19,12 @@ export interface SqlDatabase extends SqlRunner {
   readonly dialect: Dialect;
   /** Runs fn in one transaction; resolves after COMMIT, rejects after ROLLBACK. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /**
+   * Like transaction, for small writes that arrive together (reports): the engine may commit
+   * several of them at once. Each still resolves only after the commit that holds it, and fails
+   * alone when fn throws.
+   */
+  groupedTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
@@ -33,12 +39,19 @@ export function numberPlaceholders(sql: string): string {
 /** A first-come lock: each holder runs to its end before the next starts. */
 export class Lock {
   private tail: Promise<void> = Promise.resolve();
+  private holders = 0;
+
+  /** Nobody holds the lock or waits for it. */
+  get idle(): boolean {
+    return this.holders === 0;
+  }
 
   run<T>(fn: () => Promise<T>): Promise<T> {
+    this.holders += 1;
     const result = this.tail.then(fn);
     this.tail = result.then(
-      () => undefined,
-      () => undefined,
+      () => void (this.holders -= 1),
+      () => void (this.holders -= 1),
     );
     return result;
   }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { GroupWriter } from './group-commit.js';
 import { Lock, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -29,6 +30,7 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Statement>();
   private readonly lock = new Lock();
   private readonly direct: SqlRunner;
+  private readonly group: GroupWriter;
 
   /** file is a path, or ":memory:". */
   constructor(file: string) {
@@ -48,6 +50,11 @@ export class SqliteDatabase implements SqlDatabase {
         this.prepare(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly SqlValue[] = []) => this.prepare(sql).run(...params).changes,
     };
+    const db = this.db;
+    this.group = new GroupWriter(
+      { exec: (sql) => db.exec(sql), get inTransaction() { return db.inTransaction; }, runner: this.direct },
+      (fn) => this.lock.run(fn),
+    );
   }
 
   /** The synchronous level in force (2: FULL). */
@@ -69,12 +76,24 @@ export class SqliteDatabase implements SqlDatabase {
     return statement;
   }
 
-  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  // A read while nothing else runs or waits is answered at once: it cannot see a transaction's
+  // work under way, and it skips the queue's promises.
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (this.lock.idle) return this.now(() => this.prepare(sql).all(...params) as T[]);
     return this.lock.run(() => this.direct.all<T>(sql, params));
   }
 
-  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    if (this.lock.idle) return this.now(() => this.prepare(sql).get(...params) as T | undefined);
     return this.lock.run(() => this.direct.get<T>(sql, params));
+  }
+
+  private now<T>(read: () => T): Promise<T> {
+    try {
+      return Promise.resolve(read());
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
@@ -93,6 +112,10 @@ export class SqliteDatabase implements SqlDatabase {
         throw error;
       }
     });
+  }
+
+  groupedTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.group.run(fn);
   }
 
   exec(script: string): Promise<void> {

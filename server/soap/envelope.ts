@@ -30,14 +30,17 @@ export function listReply<T extends RecordType>(
   records: ReadonlyArray<Readonly<Record<(typeof RECORD_TYPES)[T][number], string>>>,
 ): string {
   const fields = RECORD_TYPES[type] as readonly (typeof RECORD_TYPES)[T][number][];
-  const items = records
-    .map((record) => `<item xsi:type="ns1:${type}">${fields.map((field) => value(field, record[field])).join('')}</item>`)
-    .join('');
-  return (
+  // One string grown in place: no array of pieces per record or per value.
+  let out =
     `${ENVELOPE_OPEN}<ns1:${operation}Response>` +
-    `<return xsi:type="SOAP-ENC:Array" SOAP-ENC:arrayType="ns1:${type}[${records.length}]">${items}</return>` +
-    `</ns1:${operation}Response>${ENVELOPE_CLOSE}`
-  );
+    `<return xsi:type="SOAP-ENC:Array" SOAP-ENC:arrayType="ns1:${type}[${records.length}]">`;
+  const itemOpen = `<item xsi:type="ns1:${type}">`;
+  for (const record of records) {
+    out += itemOpen;
+    for (const field of fields) out += value(field, record[field]);
+    out += '</item>';
+  }
+  return `${out}</return></ns1:${operation}Response>${ENVELOPE_CLOSE}`;
 }
 
 export type FaultCode = 'Client' | 'Server';

@@ -32,9 +32,9 @@ function serviceAddress(request: FastifyRequest): string {
 export async function registerSoapRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
     // Replies carry personal data: no cache keeps them.
-    scope.addHook('onSend', async (_request, reply, payload) => {
+    scope.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('Cache-Control', 'no-store');
-      return payload;
+      done(null, payload);
     });
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));

@@ -4,10 +4,10 @@ import { BrowserClock } from './clock.js';
 import { BrowserHttp } from './http.js';
 import { BrowserLifecycle } from './lifecycle.js';
 import { BrowserLog } from './log.js';
+import { LazyPush } from './lazy-push.js';
 import { LeafletMap } from './map.js';
 import { BrowserNavigation } from './navigation.js';
 import { BrowserPosition } from './position.js';
-import { BrowserPush } from './push.js';
 import { BrowserReportQueue } from './reports.js';
 import { BrowserStorage } from './storage.js';
 import { BrowserUi } from './ui.js';
@@ -29,7 +29,7 @@ export interface BrowserPlatformOptions {
 export function createBrowserPlatform(settings: BrowserPlatformOptions): Platform {
   return {
     position: new BrowserPosition(),
-    push: new BrowserPush(settings.serverBase),
+    push: new LazyPush(() => import('./push.js').then(({ BrowserPush }) => new BrowserPush(settings.serverBase))),
     map: new LeafletMap(settings.mapTileUrl, settings.mapKey),
     ads: new BrowserAds({
       banner: HOUSE_ADS.banner,

@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
-import type { LatLng, MapBubble, MapLoadOptions, MapOptions, MapService, MapView } from '../map.js';
+import type { MapLoadOptions, MapOptions, MapService, MapView } from '../map.js';
+import type { LeafletView } from './map-view.js';
 
 /** The Leaflet module as the app uses it. */
 export type LeafletModule = typeof Leaflet;
@@ -9,15 +10,28 @@ export interface LeafletMapOptions {
   tileUrl: string;
   /** The map key; a non-empty key given to load() takes its place. */
   key?: string;
-  /** Loads the library. The default imports Leaflet and its style sheet as a lazy chunk. */
+  /**
+   * Loads the library. The default imports Leaflet and its style sheet as a lazy chunk once the
+   * page has loaded and the browser is idle, so the first screen never waits for them.
+   */
   loader?: () => Promise<LeafletModule>;
 }
 
-/** Highest zoom of a map; tiles beyond the highest native level are drawn enlarged. */
-const MAX_ZOOM = 20;
-const MAX_NATIVE_ZOOM = 19;
+
+/** Resolves after the page's load event, at the browser's next idle moment (within a second). */
+function afterPageLoad(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    };
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
 
 async function importLeaflet(): Promise<LeafletModule> {
+  await afterPageLoad();
   const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   return (mod as { default?: LeafletModule }).default ?? mod;
 }
@@ -37,8 +51,8 @@ export class LeafletMap implements MapService {
   private readonly tileUrl: string;
   private key: string;
   private readonly loader: () => Promise<LeafletModule>;
-  private library: LeafletModule | undefined;
-  private pending: Promise<LeafletModule> | undefined;
+  private library: { L: LeafletModule; View: typeof LeafletView } | undefined;
+  private pending: Promise<unknown> | undefined;
   private readonly shown = new WeakMap<HTMLElement, LeafletView>();
 
   constructor(options: string | LeafletMapOptions, key?: string) {
@@ -55,9 +69,10 @@ export class LeafletMap implements MapService {
   load({ key, onLoaded }: MapLoadOptions): void {
     if (key) this.key = key;
     if (!this.pending) {
-      const pending = this.loader().then((library) => {
-        this.library = library;
-        return library;
+      // The views come with the library: neither is part of the first screen's code.
+      const pending = this.loader().then(async (L) => {
+        const views = await import('./map-view.js');
+        this.library = { L, View: views.LeafletView };
       });
       // A failed import may be tried again by a later load().
       pending.catch(() => {
@@ -72,143 +87,12 @@ export class LeafletMap implements MapService {
   }
 
   createMap(container: HTMLElement, options: MapOptions): MapView {
-    const L = this.library;
-    if (!L) throw new Error('the map library has not loaded');
+    if (!this.library) throw new Error('the map library has not loaded');
+    const { L, View } = this.library;
     this.shown.get(container)?.remove();
-    const view = new LeafletView(L, container, options, tileTemplate(this.tileUrl, this.key));
+    const view = new View(L, container, options, tileTemplate(this.tileUrl, this.key));
     this.shown.set(container, view);
     return view;
   }
 }
 
-function pointText(p: LatLng): string {
-  return `${p.lat},${p.lng}`;
-}
-
-class LeafletView implements MapView {
-  private readonly map: Leaflet.Map;
-  private removed = false;
-  private readonly resizes: ResizeObserver | undefined;
-
-  constructor(
-    private readonly L: LeafletModule,
-    private readonly container: HTMLElement,
-    options: MapOptions,
-    tileUrl: string,
-  ) {
-    this.map = L.map(container, {
-      center: [options.center.lat, options.center.lng],
-      zoom: options.zoom,
-      maxZoom: MAX_ZOOM,
-    });
-    L.tileLayer(tileUrl, {
-      maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
-      attribution: tileUrl.includes('openstreetmap.org') ? '© OpenStreetMap' : undefined,
-    }).addTo(this.map);
-    this.map.on('moveend zoomend', () => this.mark());
-    const builds = Number(container.dataset.mapBuilds ?? '0') + 1;
-    container.dataset.mapBuilds = String(builds);
-    delete container.dataset.mapBubbleAt;
-    this.mark();
-    // A map built while its screen is hidden has no size; fit it once the screen shows.
-    this.resizes =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
-            if (!this.removed) this.map.invalidateSize({ pan: true });
-          })
-        : undefined;
-    this.resizes?.observe(container);
-  }
-
-  /** Takes the map out of its container; the view does nothing afterwards. */
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.resizes?.disconnect();
-    this.map.remove();
-  }
-
-  get live(): boolean {
-    return !this.removed;
-  }
-
-  createBubble(): MapBubble {
-    return new LeafletBubble(this.L, this.map, this);
-  }
-
-  setCenter(center: LatLng): void {
-    if (this.removed) return;
-    this.map.setView([center.lat, center.lng], this.map.getZoom(), { animate: false });
-    this.mark();
-  }
-
-  getCenter(): LatLng {
-    const c = this.map.getCenter();
-    return { lat: c.lat, lng: c.lng };
-  }
-
-  getZoom(): number {
-    return this.map.getZoom();
-  }
-
-  markBubble(at: LatLng): void {
-    this.container.dataset.mapBubbleAt = pointText(at);
-  }
-
-  /** Writes the centre and zoom the map has now into the container's data attributes. */
-  private mark(): void {
-    if (this.removed) return;
-    this.container.dataset.mapCenter = pointText(this.getCenter());
-    this.container.dataset.mapZoom = String(this.map.getZoom());
-  }
-}
-
-/** A popup with a dot under it; shows once it has both a position and a text. */
-class LeafletBubble implements MapBubble {
-  private position: LatLng | undefined;
-  private text: string | undefined;
-  private popup: Leaflet.Popup | undefined;
-  private dot: Leaflet.CircleMarker | undefined;
-
-  constructor(
-    private readonly L: LeafletModule,
-    private readonly map: Leaflet.Map,
-    private readonly view: LeafletView,
-  ) {}
-
-  setPosition(position: LatLng): void {
-    this.position = { lat: position.lat, lng: position.lng };
-    this.show();
-  }
-
-  setContent(text: string): void {
-    this.text = text;
-    this.show();
-  }
-
-  private show(): void {
-    const { position, text } = this;
-    if (!position || text === undefined || !this.view.live) return;
-    const at: Leaflet.LatLngTuple = [position.lat, position.lng];
-    // The text goes in as a text node: a bubble never shows markup.
-    const content = this.map.getContainer().ownerDocument.createElement('span');
-    content.className = 'map-bubble';
-    content.textContent = text;
-    if (!this.popup) {
-      this.dot = this.L.circleMarker(at, { radius: 6, weight: 2, fillOpacity: 0.6 });
-      this.dot.addTo(this.map);
-      this.popup = this.L.popup({
-        closeButton: false,
-        autoClose: false,
-        closeOnClick: false,
-        autoPan: false,
-      });
-      this.popup.setLatLng(at).setContent(content).openOn(this.map);
-    } else {
-      this.dot?.setLatLng(at);
-      this.popup.setLatLng(at).setContent(content);
-    }
-    this.view.markBubble(position);
-  }
-}

@@ -182,6 +182,22 @@ describe('the event stream', () => {
     return { ...app, ...h };
   }
 
+  it('opens only after the page has loaded, at low priority, so the page load never waits for it', async () => {
+    const scope = fakeScope({ document: { baseURI: 'https://app.example/', readyState: 'interactive' } });
+    const app = setup({ scope });
+    app.push.start(handlers().options);
+    app.ask();
+    await settle();
+    // The player is registered (getIds answers) but its stream waits for the load event.
+    expect(app.answers).toHaveLength(1);
+    expect(app.net.to('/events')).toEqual([]);
+    (scope.document as { readyState: string }).readyState = 'complete';
+    scope.dispatchEvent(new Event('load'));
+    await settle();
+    const [stream] = app.net.to('/events');
+    expect(stream?.priority).toBe('low');
+  });
+
   it('delivers each notification once to onReceived, whatever the pieces the stream comes in', async () => {
     const app = await streaming();
     const text =

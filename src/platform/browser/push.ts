@@ -119,12 +119,20 @@ export class BrowserPush implements PushService {
     const live = () => this.running && generation === this.generation;
     while (live()) {
       const player = await this.currentPlayer();
+      if (player && live()) await this.pageLoaded();
       if (player && live()) {
         const end = await this.listen(player);
         if (end === 'refused') await this.forget(player);
       }
       if (live()) await this.backoff.wait();
     }
+  }
+
+  /** Resolves once the page has loaded: the stream never ends, so it must not hold back the page's load. */
+  private pageLoaded(): Promise<void> {
+    const state = this.scope.document?.readyState;
+    if (state === undefined || state === 'complete') return Promise.resolve();
+    return new Promise((resolve) => this.scope.addEventListener('load', () => resolve(), { once: true }));
   }
 
   /** The stored player, or a newly registered one; null when the server could not be reached. */

@@ -25,6 +25,8 @@ export async function readPlayerStream(
     response = await fetchFn(`${player.serverBase}/push/players/${encodeURIComponent(player.id)}/events`, {
       headers: { authorization: `Bearer ${player.token}`, accept: 'text/event-stream' },
       cache: 'no-store',
+      // Below the page's own files: the stream is open as long as the page.
+      priority: 'low',
       signal,
     });
   } catch {

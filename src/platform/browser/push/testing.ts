@@ -41,6 +41,7 @@ export interface FakeRequest {
   readonly headers: Record<string, string>;
   readonly body: string | undefined;
   readonly signal: AbortSignal | undefined;
+  readonly priority: RequestPriority | undefined;
 }
 
 type Answer = { status: number; json?: unknown; stream?: FakeStream } | 'network-error' | 'no-answer';
@@ -62,6 +63,7 @@ export class FakeFetch {
       headers: Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>)),
       body: typeof init.body === 'string' ? init.body : undefined,
       signal: init.signal ?? undefined,
+      priority: init.priority,
     };
     this.requests.push(request);
     const answer = this.answer(request);

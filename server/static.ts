@@ -1,0 +1,24 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { sep } from 'node:path';
+
+/** The build's hashed files: a new build gives them new names, so a copy never goes stale. */
+const HASHED = `${sep}assets${sep}`;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Serves the built app from dir: text files as their brotli or gzip copy when the request accepts
+ * one (the build writes them), hashed files cached for a year, everything else (the main
+ * document, the worker, the manifest, the images) revalidated at each use.
+ */
+export async function registerAppFiles(app: FastifyInstance, dir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: dir,
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+    setHeaders: (reply, file) => {
+      if (file.startsWith(dir) && file.slice(dir.length).startsWith(HASHED)) reply.header('cache-control', IMMUTABLE);
+    },
+  });
+}

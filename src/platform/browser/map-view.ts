@@ -1,0 +1,150 @@
+import type * as Leaflet from 'leaflet';
+import type { LatLng, MapBubble, MapOptions, MapView } from '../map.js';
+
+// The map views over Leaflet. This module loads with the library, never with the first screen.
+
+/** Highest zoom of a map; tiles beyond the highest native level are drawn enlarged. */
+const MAX_ZOOM = 20;
+const MAX_NATIVE_ZOOM = 19;
+
+type LeafletModule = typeof Leaflet;
+
+function pointText(p: LatLng): string {
+  return `${p.lat},${p.lng}`;
+}
+
+export class LeafletView implements MapView {
+  private readonly map: Leaflet.Map;
+  private removed = false;
+  private readonly resizes: ResizeObserver | undefined;
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly container: HTMLElement,
+    options: MapOptions,
+    tileUrl: string,
+  ) {
+    this.map = L.map(container, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      maxZoom: MAX_ZOOM,
+    });
+    const tiles = L.tileLayer(tileUrl, {
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_NATIVE_ZOOM,
+      attribution: tileUrl.includes('openstreetmap.org') ? '© OpenStreetMap' : undefined,
+    });
+    // Tiles are fetched once the map can be seen: a map built on a hidden screen asks for none.
+    const shown = () => (typeof container.checkVisibility === 'function' ? container.checkVisibility() : true);
+    const addTiles = () => {
+      if (!this.removed && !this.map.hasLayer(tiles) && shown()) tiles.addTo(this.map);
+    };
+    addTiles();
+    this.map.on('moveend zoomend', () => this.mark());
+    const builds = Number(container.dataset.mapBuilds ?? '0') + 1;
+    container.dataset.mapBuilds = String(builds);
+    delete container.dataset.mapBubbleAt;
+    this.mark();
+    // A map built while its screen is hidden has no size; fit it once the screen shows.
+    this.resizes =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (this.removed) return;
+            this.map.invalidateSize({ pan: true });
+            addTiles();
+          })
+        : undefined;
+    this.resizes?.observe(container);
+  }
+
+  /** Takes the map out of its container; the view does nothing afterwards. */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    this.resizes?.disconnect();
+    this.map.remove();
+  }
+
+  get live(): boolean {
+    return !this.removed;
+  }
+
+  createBubble(): MapBubble {
+    return new LeafletBubble(this.L, this.map, this);
+  }
+
+  setCenter(center: LatLng): void {
+    if (this.removed) return;
+    this.map.setView([center.lat, center.lng], this.map.getZoom(), { animate: false });
+    this.mark();
+  }
+
+  getCenter(): LatLng {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  }
+
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+
+  markBubble(at: LatLng): void {
+    this.container.dataset.mapBubbleAt = pointText(at);
+  }
+
+  /** Writes the centre and zoom the map has now into the container's data attributes. */
+  private mark(): void {
+    if (this.removed) return;
+    this.container.dataset.mapCenter = pointText(this.getCenter());
+    this.container.dataset.mapZoom = String(this.map.getZoom());
+  }
+}
+
+/** A popup with a dot under it; shows once it has both a position and a text. */
+class LeafletBubble implements MapBubble {
+  private position: LatLng | undefined;
+  private text: string | undefined;
+  private popup: Leaflet.Popup | undefined;
+  private dot: Leaflet.CircleMarker | undefined;
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly map: Leaflet.Map,
+    private readonly view: LeafletView,
+  ) {}
+
+  setPosition(position: LatLng): void {
+    this.position = { lat: position.lat, lng: position.lng };
+    this.show();
+  }
+
+  setContent(text: string): void {
+    this.text = text;
+    this.show();
+  }
+
+  private show(): void {
+    const { position, text } = this;
+    if (!position || text === undefined || !this.view.live) return;
+    const at: Leaflet.LatLngTuple = [position.lat, position.lng];
+    // The text goes in as a text node: a bubble never shows markup.
+    const content = this.map.getContainer().ownerDocument.createElement('span');
+    content.className = 'map-bubble';
+    content.textContent = text;
+    if (!this.popup) {
+      this.dot = this.L.circleMarker(at, { radius: 6, weight: 2, fillOpacity: 0.6 });
+      this.dot.addTo(this.map);
+      this.popup = this.L.popup({
+        closeButton: false,
+        autoClose: false,
+        closeOnClick: false,
+        autoPan: false,
+      });
+      this.popup.setLatLng(at).setContent(content).openOn(this.map);
+    } else {
+      this.dot?.setLatLng(at);
+      this.popup.setLatLng(at).setContent(content);
+    }
+    this.view.markBubble(position);
+  }
+}
