@@ -43,7 +43,7 @@ function mapLibraryStaysLazy(): Plugin {
  * Builds the service worker (src/worker/) and writes into it the files of this build that the main document needs (the
  * document, the chunks and styles it loads at start, icons, images, the manifest) and a version
  * drawn from their contents, so that every new build brings a new worker and a new cache.
- * The map library's chunk is left out: it is fetched when used.
+ * The map library's chunk and styles are listed apart: the worker keeps them when first used.
  */
 function appShellForWorker(): Plugin {
   let publicDir = '';
@@ -86,10 +86,15 @@ function appShellForWorker(): Plugin {
         if (name !== WORKER_FILE) shell.set(name, readFileSync(file));
       }
       const files = [...shell.keys()].sort();
+      // The build's other files (the map library and its styles) are kept at their first use.
+      const later = items
+        .map((item) => item.fileName)
+        .filter((name) => name.startsWith('assets/') && !shell.has(name))
+        .sort();
       const hash = createHash('sha256');
       for (const name of files)
         hash.update(name).update('\0').update(shell.get(name)!).update('\0');
-      const list = { version: hash.digest('hex').slice(0, 16), files };
+      const list = { version: hash.digest('hex').slice(0, 16), files, later };
       writeFileSync(path.join(outDir, WORKER_FILE), await buildWorker(root, list));
     },
   };

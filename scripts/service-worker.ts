@@ -11,6 +11,8 @@ export const WORKER_FILE = 'sw.js';
 export interface AppShellList {
   readonly version: string;
   readonly files: readonly string[];
+  /** Files kept when first used rather than at install (the map library). */
+  readonly later: readonly string[];
 }
 
 /** Builds the worker and writes the file list into it (null: nothing is cached, as in development). */

@@ -6,15 +6,17 @@
 //    the same, so that push keeps working on a poor network.
 //  - activate: caches of other versions are deleted and open windows are taken over.
 //  - fetch: the main document is network-first, falling back to the cached copy; the other
-//    listed files are cache-first. Everything else is left to the network untouched: SOAP calls,
-//    the report addresses (the report queue answers those), the account page, the push service,
-//    the outside pages, any other origin (map tiles), anything but GET, and files not in the list
-//    (the map library's chunk).
+//    listed files are cache-first, and so are the build's later files (the map library and its
+//    styles), which are kept at their first use. Everything else is left to the network
+//    untouched: SOAP calls, the report addresses (the report queue answers those), the account
+//    page, the push service, the outside pages, any other origin (map tiles), anything but GET.
 
 /** The app's files as the build lists them. */
 export interface AppShell {
   readonly version: string;
   readonly files: readonly string[];
+  /** Files kept when first used rather than at install (the map library and its styles). */
+  readonly later?: readonly string[];
 }
 
 const PREFIX = 'socorrix-shell-';
@@ -44,6 +46,7 @@ export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | n
   const base = new URL('./', self.location.href);
   const documentUrl = new URL('index.html', base).href;
   const listed = new Set(shell ? shell.files.map((file) => new URL(file, base).href) : []);
+  const keptWhenUsed = new Set((shell?.later ?? []).map((file) => new URL(file, base).href));
 
   self.addEventListener('install', (event) => {
     if (!cacheName) return;
@@ -120,6 +123,8 @@ export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | n
       if (address === base.href || address === documentUrl) event.respondWith(mainDocument(event));
       return;
     }
-    if (url.search === '' && listed.has(address)) event.respondWith(appFile(event, address));
+    if (url.search === '' && (listed.has(address) || keptWhenUsed.has(address))) {
+      event.respondWith(appFile(event, address));
+    }
   });
 }

@@ -51,11 +51,11 @@ afterEach(async () => {
 });
 
 /** The files a build's worker lists, read from the worker it ships. */
-async function shellOf(dir: string): Promise<{ version: string; files: string[] }> {
+async function shellOf(dir: string): Promise<{ version: string; files: string[]; later: string[] }> {
   const source = await readFile(path.join(dir, 'sw.js'), 'utf8');
   const match = /const SHELL = (\{.*?\});/.exec(source);
   if (!match?.[1]) throw new Error(`${dir}/sw.js carries no file list: was it built?`);
-  return JSON.parse(match[1]) as { version: string; files: string[] };
+  return JSON.parse(match[1]) as { version: string; files: string[]; later: string[] };
 }
 
 /** What the page's origin holds in Cache Storage: cache name to the addresses kept in it. */
@@ -202,6 +202,29 @@ describe('without a network', () => {
     await expect
       .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
+  });
+});
+
+describe('the map library', () => {
+  it('is kept at its first use, so that the map builds without a network afterwards', async () => {
+    const { page, context } = await openInstalled();
+    const { version, later } = await shellOf(served);
+    const library = later.filter((file) => file.endsWith('.js'));
+    expect(library.length).toBeGreaterThan(0);
+    // This load is the worker's: the library it fetches after the first screen is kept.
+    await page.reload();
+    await waitForMainScreen(page);
+    await page.locator('#map .leaflet-control-zoom').waitFor({ state: 'attached' });
+    await expect
+      .poll(async () => (await cacheContents(page))[CACHE_PREFIX + version] ?? [])
+      .toEqual(expect.arrayContaining(library.map((file) => `${server.url}/${file}`)));
+
+    await context.setOffline(true);
+    const requests = server.requests.length;
+    await page.reload();
+    await waitForMainScreen(page);
+    await page.locator('#map .leaflet-control-zoom').waitFor({ state: 'attached' });
+    expect(server.requests.slice(requests).filter((r) => r.url.startsWith('/assets/'))).toEqual([]);
   });
 });
 
