@@ -82,3 +82,8 @@ export async function openEmergencyKind(q: SqlRunner, userId: string): Promise<s
   const row = await q.get<{ kind: string }>('SELECT kind FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
   return row?.kind ?? null;
 }
+
+export async function openEmergencyId(q: SqlRunner, userId: string): Promise<string | null> {
+  const row = await q.get<{ id: string }>('SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
+  return row?.id ?? null;
+}

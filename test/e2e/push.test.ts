@@ -19,7 +19,7 @@ let app: OpenedApp | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startTestServer({ notifier: undefined, distDir: DIST });
+  server = await startTestServer({ pushStandIn: undefined, distDir: DIST });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
@@ -141,8 +141,8 @@ it('keeps the player across a reload and gets a new one when the server has forg
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(second);
   const user = await server.account();
-  await server.ctx.notifier.attachPlayer(user.id, second);
-  await server.ctx.notifier.notifyUser(user.id, { body: 'Prueba de aviso' });
+  await server.ctx.players.attachPlayer(user.id, second);
+  await server.ctx.outbox.send([user.id], { topic: 'other', body: 'Prueba de aviso' });
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Prueba de aviso']);
 });
 
@@ -156,8 +156,8 @@ it('with the notification permission, also shows a notification in front as a sy
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(playerId);
   const user = await server.account();
-  await server.ctx.notifier.attachPlayer(user.id, playerId);
-  await server.ctx.notifier.notifyUser(user.id, { title: 'Aviso', body: 'Hay una alerta cerca' });
+  await server.ctx.players.attachPlayer(user.id, playerId);
+  await server.ctx.outbox.send([user.id], { topic: 'other', title: 'Aviso', body: 'Hay una alerta cerca' });
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Hay una alerta cerca']);
   const shown = () =>
     page.evaluate(async () => {
