@@ -81,6 +81,7 @@ const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 export class Outbox {
   /** Set by the delivery side; until then nobody is told and the sweeps find the rows. */
   announce: Announce = async () => undefined;
+  private seq = 0;
 
   constructor(
     readonly db: SqlDatabase,
@@ -97,8 +98,8 @@ export class Outbox {
       const id = newNotificationId();
       ids.push(id);
       await tx.run(
-        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, created_at, expires_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, created_at, seq, expires_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           id,
           userId,
@@ -108,6 +109,7 @@ export class Outbox {
           notice.urgent ? 1 : 0,
           notice.emergencyId ?? null,
           at,
+          (this.seq += 1),
           at + LIFETIME_MS[notice.topic],
         ],
       );
@@ -129,7 +131,7 @@ export class Outbox {
   async entries(ids: readonly string[]): Promise<OutboxEntry[]> {
     if (ids.length === 0) return [];
     const rows = await this.db.all<EntryRow>(
-      `SELECT ${COLUMNS} FROM notifications n WHERE n.id IN (${marks(ids)}) ORDER BY n.created_at, n.id`,
+      `SELECT ${COLUMNS} FROM notifications n WHERE n.id IN (${marks(ids)}) ORDER BY n.created_at, n.seq`,
       ids,
     );
     return rows.map(entry);
@@ -140,7 +142,7 @@ export class Outbox {
     if (ids.length === 0) return [];
     const rows = await this.db.all<EntryRow & { player_id: string }>(
       `SELECT ${COLUMNS}, p.id AS player_id FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
-        `WHERE n.id IN (${marks(ids)}) AND n.expires_at > ? ORDER BY n.created_at, n.id`,
+        `WHERE n.id IN (${marks(ids)}) AND n.expires_at > ? ORDER BY n.created_at, n.seq`,
       [...ids, this.now()],
     );
     return rows.map((row) => ({ ...entry(row), playerId: row.player_id }));
@@ -161,7 +163,7 @@ export class Outbox {
       `SELECT ${COLUMNS} FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
         'WHERE p.id = ? AND n.expires_at > ? AND NOT EXISTS ' +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = p.id) ' +
-        `ORDER BY n.created_at, n.id LIMIT ${Math.trunc(limit)}`,
+        `ORDER BY n.created_at, n.seq LIMIT ${Math.trunc(limit)}`,
       [playerId, this.now()],
     );
     return rows.map(entry);
@@ -202,7 +204,7 @@ export class Outbox {
     const rows = await this.db.all<EntryRow>(
       'UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id IN (' +
         'SELECT id FROM notifications WHERE pushed_at IS NULL AND claimed_until < ? AND expires_at > ? ' +
-        `ORDER BY created_at LIMIT ${Math.trunc(count)}${skipLocked}) ` +
+        `ORDER BY created_at, seq LIMIT ${Math.trunc(count)}${skipLocked}) ` +
         'RETURNING id, user_id, title, body, urgent, emergency_id, created_at, expires_at',
       [instance, now + leaseMs, now, now],
     );

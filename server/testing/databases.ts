@@ -9,6 +9,8 @@ import type { NewUser, User } from '../db/types.js';
 /** A repository on a scratch database, and how to throw it away. */
 export interface ScratchRepository {
   repo: SqlRepository;
+  /** PostgreSQL: the address of the scratch schema, for more instances over it. */
+  url?: string;
   drop(): Promise<void>;
 }
 
@@ -29,11 +31,13 @@ export async function scratchPostgres(url: string): Promise<ScratchRepository> {
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   const separator = url.includes('?') ? '&' : '?';
-  const db = new PostgresDatabase(`${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`);
+  const schemaUrl = `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const db = new PostgresDatabase(schemaUrl);
   await migrate(db);
   const repo = new SqlRepository(db);
   return {
     repo,
+    url: schemaUrl,
     drop: async () => {
       await repo.close();
       const cleaner = new pg.Client({ connectionString: url });

@@ -12,6 +12,7 @@ CREATE TABLE notifications (
   urgent INTEGER NOT NULL DEFAULT 0,
   emergency_id TEXT REFERENCES emergencies(id) ON DELETE CASCADE,  -- the emergency an alert tells of
   created_at BIGINT NOT NULL,
+  seq BIGINT NOT NULL,                     -- the writing instance's count: keeps the order within a millisecond
   expires_at BIGINT NOT NULL,
   pushed_at BIGINT,                        -- its Web Push is done; NULL while still to do
   claimed_by TEXT,                         -- the instance sending its Web Push
