@@ -97,6 +97,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
       async idle() {
         while (pending.size > 0) await Promise.all([...pending]);
       },
+      pushPending() {},
     };
   } else {
     const push = await registerPushRoutes(app, {

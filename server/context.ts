@@ -12,8 +12,12 @@ export interface ServerContext {
   players: PlayerLinks;
   /** Where notifications are written, in the transaction of the change that causes them. */
   outbox: Outbox;
-  /** Resolves once every notification announced so far has been handed over (tests, shutdown). */
-  delivery: { idle(): Promise<void> };
+  delivery: {
+    /** Resolves once every notification announced so far has been handed over (tests, shutdown). */
+    idle(): Promise<void>;
+    /** Looks for Web Pushes left to do now, not at the next sweep. */
+    pushPending(): void;
+  };
   now: () => number;
   /** get_personsR, per client address. */
   networkSearchLimit: Limit;

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { openStream, type EventReader } from '../push/test-support.js';
+import type { ServerOptions } from '../app.js';
 import { startTestServer, type TestServer } from './harness.js';
 import type { ScratchRepository } from './databases.js';
 
@@ -14,8 +15,8 @@ export interface LiveServer extends TestServer {
   ack(player: { id: string; token: string }, ids: readonly string[]): Promise<number>;
 }
 
-export async function startLiveServer(scratch?: ScratchRepository): Promise<LiveServer> {
-  const s = await startTestServer({ pushStandIn: undefined, ...(scratch ? { scratch } : {}) });
+export async function startLiveServer(scratch?: ScratchRepository, options: Partial<ServerOptions> = {}): Promise<LiveServer> {
+  const s = await startTestServer({ pushStandIn: undefined, ...options, ...(scratch ? { scratch } : {}) });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
   const readers: EventReader[] = [];
