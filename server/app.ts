@@ -82,6 +82,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
 
   let players: PlayerLinks;
   let delivery: ServerContext['delivery'];
+  let openStreams = () => 0;
   const standIn = o.pushStandIn;
   if (standIn) {
     const pending = new Set<Promise<void>>();
@@ -109,6 +110,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     });
     players = push.players;
     delivery = push.delivery;
+    openStreams = () => push.hub.total;
   }
 
   const ctx: ServerContext = {
@@ -125,7 +127,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     csrfKey: randomBytes(32),
   };
 
-  registerHealthRoutes(app, db, fanout);
+  registerHealthRoutes(app, db, fanout, () => openStreams());
   await registerSoapRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerAccountRoutes(app, ctx, o.scryptCost);

@@ -5,9 +5,9 @@ import type { Fanout } from './notifications/fanout.js';
 /**
  * GET /healthz: the process answers. GET /readyz: it can serve: its database answers, its
  * notification listener is connected, and it is not shutting down (a proxy then sends the
- * requests to another instance).
+ * requests to another instance). Its answer also tells how many event streams the instance holds.
  */
-export function registerHealthRoutes(app: FastifyInstance, db: SqlDatabase, fanout: Fanout): void {
+export function registerHealthRoutes(app: FastifyInstance, db: SqlDatabase, fanout: Fanout, openStreams: () => number): void {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -22,6 +22,6 @@ export function registerHealthRoutes(app: FastifyInstance, db: SqlDatabase, fano
       return reply.code(503).send({ status: 'database unreachable' });
     }
     if (!fanout.connected) return reply.code(503).send({ status: 'notification listener not connected' });
-    return reply.send({ status: 'ready' });
+    return reply.send({ status: 'ready', streams: openStreams() });
   });
 }
