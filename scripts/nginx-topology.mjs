@@ -17,7 +17,8 @@ const site = readFileSync(path.join(root, 'deploy', 'socorrix.nginx.conf'), 'utf
     ports.map((port) => `${indent}server 127.0.0.1:${port} ${rest}`).join('\n'),
   )
   .replace(/^\s*server 127\.0\.0\.1:8082 .*\n/m, '')
-  .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${proxyPort};`);
+  .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${proxyPort};`)
+  .replace(/^(\s*)access_log \S+ socorrix;/m, `$1access_log ${path.join(dir, 'access.log')} socorrix;`);
 mkdirSync(dir, { recursive: true });
 writeFileSync(path.join(dir, 'socorrix.conf'), site);
 const file = (name) => path.join(dir, name);
