@@ -8,8 +8,9 @@ import type { ScryptCost } from './auth/password.js';
 import type { ServerContext } from './context.js';
 import { PostgresDatabase } from './db/postgres.js';
 import type { SqlRepository } from './db/repository.js';
+import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
 import { registerHealthRoutes } from './health.js';
-import { addCors, addSecurityHeaders } from './http.js';
+import { addCors, addSecurityHeaders, LISTENER_TIMEOUTS, listenerOptions, securityHeaders, type ListenerTimeouts } from './http.js';
 import { sharedLimit } from './limits.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   logStream?: LogStream;
   https?: { cert: Buffer; key: Buffer } | null;
   trustProxy?: boolean;
+  /** How long a client may take (tests: shorter). */
+  timeouts?: Partial<ListenerTimeouts>;
 }
 
 /** What stands in for the push service in tests: it links players and is given each notification once committed. */
@@ -64,15 +67,18 @@ const DEFAULT_IMAGE_SOURCES = ['https://*.tile.openstreetmap.org'];
 /** The whole HTTP server, not yet listening. */
 export async function buildServer(o: ServerOptions): Promise<Server> {
   const now = o.now ?? Date.now;
+  const headers = securityHeaders(o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
-    ...(o.https ? { https: o.https } : {}),
+    ...listenerOptions(o.https, { ...LISTENER_TIMEOUTS, ...o.timeouts }),
+    ...frameworkErrorOptions(headers),
   }) as unknown as FastifyInstance;
 
   addCors(app, o.allowedOrigins ?? []);
-  addSecurityHeaders(app, o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
+  addSecurityHeaders(app, headers);
+  addErrorAnswers(app, headers);
 
   const db = o.repo.db;
   const outbox = new Outbox(db, now);

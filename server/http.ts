@@ -18,14 +18,25 @@ export function contentSecurityPolicy(imageSources: readonly string[]): string {
   ].join('; ');
 }
 
-/** Security headers on every answer; over HTTPS also Strict-Transport-Security, since the app sends passwords. */
-export function addSecurityHeaders(app: FastifyInstance, imageSources: readonly string[], https = false): void {
-  const policy = contentSecurityPolicy(imageSources);
+/** The security headers of every answer; over HTTPS also Strict-Transport-Security, since the app sends passwords. */
+export function securityHeaders(
+  imageSources: readonly string[],
+  https = false,
+): Readonly<Record<string, string>> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(imageSources),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+}
+
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    reply.headers(headers);
     return payload;
   });
 }
@@ -49,4 +60,44 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
     }
     return undefined;
   });
+}
+
+/** How long a client may take; every listener, HTTP and HTTPS, gets them all. */
+export interface ListenerTimeouts {
+  /** From the first byte of a request to its last, body included: a trickling body is cut here. */
+  requestMs: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves for this long is closed (more than the event streams' heartbeat). */
+  idleMs: number;
+  /** How often the request and header times are looked at; a slow client is cut at most this late. */
+  checkEveryMs: number;
+}
+
+export const LISTENER_TIMEOUTS: ListenerTimeouts = {
+  requestMs: 20_000,
+  headersMs: 10_000,
+  keepAliveMs: 10_000,
+  idleMs: 60_000,
+  checkEveryMs: 2_000,
+};
+
+/** The Fastify settings that give the listener (HTTPS when a TLS pair is given) these timeouts. */
+export function listenerOptions(
+  https: { cert: Buffer; key: Buffer } | null | undefined,
+  t: ListenerTimeouts = LISTENER_TIMEOUTS,
+) {
+  const server = {
+    requestTimeout: t.requestMs,
+    headersTimeout: t.headersMs,
+    connectionsCheckingInterval: t.checkEveryMs,
+  };
+  return {
+    requestTimeout: t.requestMs,
+    keepAliveTimeout: t.keepAliveMs,
+    connectionTimeout: t.idleMs,
+    ...(https ? { https: { ...https, ...server } } : { http: server }),
+  };
 }

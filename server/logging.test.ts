@@ -1,4 +1,5 @@
 import type { InjectOptions } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestText } from '../src/protocol/index.js';
 import { buildServer, type Server } from './app.js';
@@ -7,6 +8,7 @@ import type { User } from './db/types.js';
 import { redactUrl } from './logging.js';
 import { CHEAP_COST, reportQuery } from './testing/harness.js';
 import { makeUser, scratchSqlite, type ScratchRepository } from './testing/databases.js';
+import { rawRequest } from './testing/raw.js';
 
 const SECRET = 'Secreto-9f3k';
 const lines: string[] = [];
@@ -40,7 +42,9 @@ describe('redactUrl', () => {
     ['/x?cl%61ve=a&VALOR=b&Password=c&token=d', '/x?cl%61ve=[REDACTED]&VALOR=[REDACTED]&Password=[REDACTED]&token=[REDACTED]'],
     ['/x?%ZZ=a&ok=1', '/x?%ZZ=[REDACTED]&ok=1'],
     ['/x?valor', '/x?valor'],
-    ['/x?clavel=kept&a=1#valor=frag', '/x?clavel=kept&a=1#valor=frag'],
+    // as the query parser reads it, a "#" is part of a value and ends nothing
+    ['/recibeokapp.php?latt=1&pId=null#&clave=beto&valor=x', '/recibeokapp.php?latt=1&pId=[REDACTED]&clave=[REDACTED]&valor=[REDACTED]'],
+    ['/x?clavel=kept&a=1#valor=frag&valor=y', '/x?clavel=kept&a=1#valor=frag&valor=[REDACTED]'],
     ['/server/class/class.php?wsdl', '/server/class/class.php?wsdl'],
     ['/sin/consulta', '/sin/consulta'],
   ])('%s', (url, expected) => {
@@ -71,6 +75,12 @@ describe('the log of a running server', () => {
     const { id, token } = created.json<{ id: string; token: string }>();
     expect(token).toMatch(/.{16,}/);
     await inject({ method: 'PUT', url: `/push/players/${id}/subscription?token=${token}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{}' });
+
+    // a hand-made client sends a raw "#": only a real connection carries it to the server
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as AddressInfo).port;
+    const hashed = `GET /recibeokapp.php?latt=1&long=2&exact=3&siniestro=x&pId=null#&clave=${ana.userName}&valor=${SECRET} HTTP/1.1`;
+    expect((await rawRequest(port, `${hashed}\r\nHost: localhost\r\nConnection: close\r\n\r\n`)).status).toBe(200);
 
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(10);

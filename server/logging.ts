@@ -12,16 +12,16 @@ function decodedKey(raw: string): string | null {
 }
 
 /**
- * A request address with the values of its secret query keys replaced. Keys are compared as the
- * query parser reads them (percent-decoded), in any letters; a key that cannot be decoded has its
- * value replaced too.
+ * A request address with the values of its secret query keys replaced. The query is read as the
+ * query parser reads it: everything after the first "?", in parts between "&" (a "#" is part of a
+ * value, as a client never sends a fragment); keys are compared percent-decoded, in any letters,
+ * and a key that cannot be decoded has its value replaced too.
  */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
   if (start < 0) return url;
-  const end = url.indexOf('#', start);
-  const query = url.slice(start + 1, end < 0 ? undefined : end);
-  const redacted = query
+  const redacted = url
+    .slice(start + 1)
     .split('&')
     .map((part) => {
       const equals = part.indexOf('=');
@@ -30,7 +30,7 @@ export function redactUrl(url: string): string {
       return key === null || SECRET_KEYS.has(key) ? `${part.slice(0, equals)}=[REDACTED]` : part;
     })
     .join('&');
-  return url.slice(0, start + 1) + redacted + (end < 0 ? '' : url.slice(end));
+  return url.slice(0, start + 1) + redacted;
 }
 
 /** Where log lines go (tests collect them; otherwise standard output). */

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { SqlRepository } from '../db/repository.js';
 import type { User } from '../db/types.js';
+import { makeUser, scratchSqlite } from '../testing/databases.js';
 import { CredentialChecker, type AccountLookup } from './credentials.js';
 import { hashPassword, verifyPassword } from './password.js';
 
@@ -22,6 +24,7 @@ describe('credential check', () => {
   let now: number;
   let sleeps: number[];
   let byName: number;
+  let byId: number;
   let user: User;
   let other: User;
   let checker: CredentialChecker;
@@ -31,13 +34,37 @@ describe('credential check', () => {
     now = 1_000_000;
     sleeps = [];
     byName = 0;
+    byId = 0;
     clockFollowsSleep = true;
-    const base = { names: 'A', familyNames: 'B', idCard: '1', landline: '', mobile: '1', providerTrade: null, available: false, lastPosition: null, createdAt: 0 };
-    user = { ...base, id: 'u1', userName: 'Maria', passwordHash: await hashPassword('buena', CHEAP) };
-    other = { ...base, id: 'u2', userName: 'pedro', passwordHash: await hashPassword('otra', CHEAP) };
+    const base = {
+      names: 'A',
+      familyNames: 'B',
+      idCard: '1',
+      landline: '',
+      mobile: '1',
+      providerTrade: null,
+      available: false,
+      lastPosition: null,
+      createdAt: 0,
+    };
+    user = {
+      ...base,
+      id: 'u1',
+      userName: 'Maria',
+      passwordHash: await hashPassword('buena', CHEAP),
+    };
+    other = {
+      ...base,
+      id: 'u2',
+      userName: 'pedro',
+      passwordHash: await hashPassword('otra', CHEAP),
+    };
     const users = [user, other];
     const accounts: AccountLookup = {
-      userById: async (id) => users.find((u) => u.id === id),
+      userById: async (id) => {
+        byId += 1;
+        return users.find((u) => u.id === id);
+      },
       userByName: async (name) => {
         byName += 1;
         return users.find((u) => u.userName.toLowerCase() === name.toLowerCase());
@@ -66,16 +93,31 @@ describe('credential check', () => {
     expect((await checker.check(name, password)).ok).toBe(ok);
   });
 
-  it('remembers a verified pair for five minutes, and never a wrong one', async () => {
+  it('keeps a verified pair while it is in use, with no account read per call, and never a wrong one', async () => {
     await checker.check('Maria', 'buena');
-    await checker.check('Maria', 'buena');
+    for (let minute = 1; minute <= 20; minute++) {
+      now += 4 * 60_000;
+      expect((await checker.check('Maria', 'buena')).ok).toBe(true);
+    }
     expect(byName).toBe(1);
+    expect(byId).toBe(20); // read again at most once every 30 s, never per call
+    for (let i = 0; i < 100; i++) await checker.check('Maria', 'buena');
+    expect(byName + byId).toBe(21);
     await checker.check('Maria', 'mala');
     await checker.check('Maria', 'mala');
     expect(byName).toBe(3);
     now += 5 * 60_000 + 1;
     expect((await checker.check('Maria', 'buena')).ok).toBe(true);
     expect(byName).toBe(4);
+  });
+
+  it('answers the right pair sent fifty times at once as right, with no wait', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () => checker.check('Maria', 'buena')),
+    );
+    expect(results.every((r) => r.ok && r.user.id === 'u1')).toBe(true);
+    expect(sleeps).toEqual([]);
+    expect(checker.failureCount('u1')).toBe(0);
   });
 
   it('slows down tries on an account after five failures, doubling the wait, and only that account', async () => {
@@ -92,21 +134,23 @@ describe('credential check', () => {
     expect(checker.failureCount('u1')).toBe(0);
   });
 
-  it('counts tries under way: of many guesses sent together only five are checked without a wait', async () => {
-    clockFollowsSleep = false;
+  it('checks guesses sent together one after another: five without a wait, then slowed, past a minute refused', async () => {
     const guesses = Array.from({ length: 20 }, (_, i) => checker.check('Maria', `mala${i}`));
     const results = await Promise.all(guesses);
     expect(results.every((r) => !r.ok)).toBe(true);
-    // the sixth takes the first slot, the next ones wait 1 s, 1 s + 2 s, …; past a minute, refused
-    expect(sleeps).toEqual([1000, 3000, 7000, 15000, 31000]);
-    expect(results.filter((r) => !r.ok && r.reason === 'throttled')).toHaveLength(9);
-    expect(checker.failureCount('u1')).toBe(11);
+    // each waits for the failures of those before it: checks at 0 s (five), 1 s, 3 s, 7 s, 15 s, 31 s
+    expect(sleeps).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect(results.filter((r) => !r.ok && r.reason === 'throttled')).toHaveLength(10);
+    expect(checker.failureCount('u1')).toBe(10);
   });
 
   it('verifies an alert report with the right pair at once, however slowed the account is', async () => {
     for (let i = 0; i < 9; i++) await checker.check('Maria', 'mala');
     sleeps = [];
-    expect(await checker.check('Maria', 'buena', { alert: true })).toMatchObject({ ok: true, user: { id: 'u1' } });
+    expect(await checker.check('Maria', 'buena', { alert: true })).toMatchObject({
+      ok: true,
+      user: { id: 'u1' },
+    });
     expect(sleeps).toEqual([]);
   });
 
@@ -128,42 +172,50 @@ describe('credential check', () => {
     expect(sleeps).toEqual([1000]);
     expect(checker.failureCount('u1')).toBe(0);
 
-    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
-    clockFollowsSleep = false;
-    // Sent together with many wrong guesses, the right pair is answered no sooner than they are.
+    // Sent together after many wrong guesses, the right pair is answered no sooner than they are.
     const guesses = Array.from({ length: 70 }, () => checker.check('Maria', 'mala'));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(await checker.check('Maria', 'buena')).toEqual({ ok: false, reason: 'throttled' });
     await Promise.all(guesses);
   });
 
-  it('verifies at once, beyond the budget, an alert from a phone known to be the account\'s', async () => {
+  it("verifies at once, beyond the budget, an alert from a phone known to be the account's", async () => {
     const asked: string[] = [];
     const knownDevice = (known: boolean) => async (userId: string) => {
       asked.push(userId);
       return known;
     };
-    expect((await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok).toBe(true);
+    expect(
+      (await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok,
+    ).toBe(true);
     expect(asked).toEqual([]); // not asked while the account is not slowed
     for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
-    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala', { alert: true, knownDevice: knownDevice(false) });
+    for (let i = 0; i < 5; i++)
+      await checker.check('Maria', 'mala', { alert: true, knownDevice: knownDevice(false) });
     sleeps = [];
-    expect((await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok).toBe(true);
+    expect(
+      (await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok,
+    ).toBe(true);
     expect(sleeps).toEqual([]);
     for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
     for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala', { alert: true });
     sleeps = [];
-    expect((await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(false) })).ok).toBe(true);
+    expect(
+      (await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(false) })).ok,
+    ).toBe(true);
     expect(sleeps).toHaveLength(1);
     expect(asked.every((id) => id === 'u1')).toBe(true);
   });
 
-  it('refuses unchecked a try that would wait more than a minute', async () => {
+  it('refuses unchecked a try that would wait more than a minute in all, its time in the queue included', async () => {
     for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
-    clockFollowsSleep = false;
-    // tries arriving together each take the next slot: 1 s, then 1 s + 1 s, …
-    const pending = Array.from({ length: 70 }, () => checker.check('Maria', 'buena'));
-    const results = await Promise.all(pending);
-    expect(results.some((r) => !r.ok && r.reason === 'throttled')).toBe(true);
+    const guesses = Array.from({ length: 8 }, () => checker.check('Maria', 'mala'));
+    const late = checker.check('Maria', 'buena');
+    await Promise.all(guesses);
+    // the sixth guess would start its check past a minute after it came: refused, and the right
+    // pair behind it too, though its own wait at the head would have been short
+    expect(sleeps).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    expect(await late).toEqual({ ok: false, reason: 'throttled' });
   });
 
   it('forgets failures after an hour', async () => {
@@ -173,5 +225,77 @@ describe('credential check', () => {
     await checker.check('Maria', 'mala');
     expect(sleeps).toEqual([]);
     expect(checker.failureCount('u1')).toBe(1);
+  });
+});
+
+describe('a remembered pair after its account has changed', () => {
+  // Changed through this process's repository, the old password stops at once; changed by another
+  // process (the admin command, another instance), at the next read of the account.
+  it.each([
+    [
+      'through the repository',
+      0,
+      (repo: SqlRepository, hash: string) => repo.setPasswordHash('maria', hash),
+    ],
+    [
+      'by another process',
+      30_000,
+      (repo: SqlRepository, hash: string) =>
+        repo.db.run("UPDATE users SET password_hash = ? WHERE user_key = 'maria'", [hash]),
+    ],
+  ] as const)('%s', async (_case, staleForMs, change) => {
+    const scratch = await scratchSqlite();
+    let now = 5_000_000;
+    try {
+      const user = await makeUser(scratch.repo, {
+        userName: 'Maria',
+        passwordHash: await hashPassword('vieja', CHEAP),
+      });
+      const checker = new CredentialChecker({
+        accounts: scratch.repo,
+        now: () => now,
+        sleep: async () => undefined,
+        cost: CHEAP,
+      });
+      expect((await checker.check('Maria', 'vieja')).ok).toBe(true);
+      await change(scratch.repo, await hashPassword('nueva', CHEAP));
+      if (staleForMs > 0) {
+        expect((await checker.check('Maria', 'vieja')).ok).toBe(true);
+        now += staleForMs;
+      }
+      expect(await checker.check('Maria', 'vieja')).toEqual({ ok: false, reason: 'wrong' });
+      expect(await checker.check('Maria', 'nueva')).toMatchObject({
+        ok: true,
+        user: { id: user.id },
+      });
+    } finally {
+      await scratch.drop();
+    }
+  });
+
+  it('hands out the account as it now is after a change through the repository', async () => {
+    const scratch = await scratchSqlite();
+    try {
+      await makeUser(scratch.repo, {
+        userName: 'taxista',
+        passwordHash: await hashPassword('buena', CHEAP),
+      });
+      const checker = new CredentialChecker({
+        accounts: scratch.repo,
+        sleep: async () => undefined,
+        cost: CHEAP,
+      });
+      expect(await checker.check('taxista', 'buena')).toMatchObject({
+        ok: true,
+        user: { providerTrade: null },
+      });
+      await scratch.repo.setProvider('taxista', 'taxi');
+      expect(await checker.check('taxista', 'buena')).toMatchObject({
+        ok: true,
+        user: { providerTrade: 'taxi' },
+      });
+    } finally {
+      await scratch.drop();
+    }
   });
 });

@@ -22,28 +22,42 @@ export function loadMigrations(directory = DIRECTORY): Migration[] {
     }));
 }
 
-/** Applies every migration not applied yet, each in its own transaction. Returns the versions applied. */
+/** The PostgreSQL advisory lock that migrations of this database run under. */
+const MIGRATION_LOCK = 5_207_114_001;
+
+/**
+ * Applies every migration not applied yet, each in its own transaction, and returns the versions
+ * applied. Each transaction first takes the database's migration lock (an advisory lock on
+ * PostgreSQL; SQLite's transactions take the write lock of the file as they begin) and only then
+ * reads what is applied, so any number of processes may start together on one database.
+ */
 export async function migrate(db: SqlDatabase, migrations = loadMigrations()): Promise<number[]> {
-  await db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-  );
-  const done = new Set(
-    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => Number(row.version)),
-  );
   const applied: number[] = [];
-  for (const migration of migrations) {
-    if (done.has(migration.version)) continue;
-    await db.transaction(async (tx) => {
+  for (;;) {
+    const next = await db.transaction(async (tx) => {
+      if (db.dialect === 'postgres')
+        await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      await tx.run(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const done = new Set(
+        (await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) =>
+          Number(row.version),
+        ),
+      );
+      const migration = migrations.find((m) => !done.has(m.version));
+      if (!migration) return undefined;
       for (const statement of splitStatements(migration.sql)) await tx.run(statement);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
         migration.version,
         migration.name,
         Date.now(),
       ]);
+      return migration.version;
     });
-    applied.push(migration.version);
+    if (next === undefined) return applied;
+    applied.push(next);
   }
-  return applied;
 }
 
 /** Splits a script at the semicolons that end its statements; comments are dropped. */

@@ -1,5 +1,4 @@
 import { migrate } from './migrate.js';
-import { withMigrationLock } from './migration-lock.js';
 import { PostgresDatabase } from './postgres.js';
 import { SqlRepository } from './repository.js';
 import type { SqlDatabase } from './sql.js';
@@ -15,8 +14,7 @@ export const DEFAULT_SQLITE_FILE = 'data/socorrix.sqlite';
 export async function openRepository(url: string | undefined): Promise<SqlRepository> {
   const db = connect(url ?? DEFAULT_SQLITE_FILE);
   try {
-    if (db instanceof PostgresDatabase) await withMigrationLock(db.connectionString, () => migrate(db));
-    else await migrate(db);
+    await migrate(db);
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;

@@ -50,6 +50,8 @@ export interface Repository {
   /** false when the user is no provider. */
   setAvailability(userId: string, available: boolean): Promise<boolean>;
   availableProviders(trade: Trade): Promise<string[]>;
+  /** Called after each change to an account made through this repository has committed. */
+  onAccountChange(listener: (account: AccountChange) => void): void;
 
   // Friends
   addFriend(userId: string, friendId: string, at: number, within?: Within<AddFriendResult>): Promise<AddFriendResult>;
@@ -95,9 +97,26 @@ export interface Repository {
   close(): Promise<void>;
 }
 
+/** An account that changed, by id or by user name. */
+export type AccountChange = { userId?: string; userName?: string };
+
 /** The repository over either SQL driver. */
 export class SqlRepository implements Repository {
+  private readonly accountListeners: Array<(account: AccountChange) => void> = [];
+
   constructor(readonly db: SqlDatabase) {}
+
+  onAccountChange(listener: (account: AccountChange) => void): void {
+    this.accountListeners.push(listener);
+  }
+
+  private async changedAccount<T>(account: AccountChange, change: Promise<T>): Promise<T> {
+    try {
+      return await change;
+    } finally {
+      for (const listener of this.accountListeners) listener(account);
+    }
+  }
 
   private tx<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     return this.db.transaction(fn);
@@ -127,13 +146,13 @@ export class SqlRepository implements Repository {
     return accounts.countUsers(this.db);
   }
   setProvider(userName: string, trade: Trade | null) {
-    return this.tx((tx) => accounts.setProvider(tx, userName, trade));
+    return this.changedAccount({ userName }, this.tx((tx) => accounts.setProvider(tx, userName, trade)));
   }
   setPasswordHash(userName: string, passwordHash: string) {
-    return this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash));
+    return this.changedAccount({ userName }, this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash)));
   }
   setAvailability(userId: string, available: boolean) {
-    return this.tx((tx) => accounts.setAvailability(tx, userId, available));
+    return this.changedAccount({ userId }, this.tx((tx) => accounts.setAvailability(tx, userId, available)));
   }
   availableProviders(trade: Trade) {
     return accounts.availableProviders(this.db, trade);

@@ -1,9 +1,23 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Lock, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+/**
+ * The database holds password hashes, positions and the push key: its folder, where this creates
+ * it, is for the owner only (0700), and so is the file (0600), whatever the umask.
+ */
+function ownerOnly(file: string): void {
+  const folder = dirname(file);
+  if (!existsSync(folder)) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+  }
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+}
 
 /**
  * SQLite through better-sqlite3, in WAL mode. One connection; a lock serialises transactions and
@@ -18,7 +32,7 @@ export class SqliteDatabase implements SqlDatabase {
 
   /** file is a path, or ":memory:". */
   constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before its answer goes out, so an acknowledged alert survives a
@@ -26,6 +40,8 @@ export class SqliteDatabase implements SqlDatabase {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // SQLite gives its -wal and -shm files the mode of the database; made sure of all the same.
+    if (file !== ':memory:') for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
     this.direct = {
       all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepare(sql).all(...params) as T[],
       get: async <T>(sql: string, params: readonly SqlValue[] = []) =>

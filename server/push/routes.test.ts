@@ -17,7 +17,7 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
   return fetch(server.base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' || Buffer.isBuffer(body) ? (body as BodyInit) : JSON.stringify(body),
   });
 }
 
@@ -55,6 +55,22 @@ describe('registration', () => {
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(/\w/);
     expect(await server.db.all('SELECT id FROM players')).toHaveLength(0);
+  });
+
+  it.each([
+    ['invalid UTF-8', Buffer.from([...Buffer.from('{"appId":"a'), 0xc3, 0x28, ...Buffer.from('","senderId":""}')])],
+    ['a cut UTF-8 sequence', Buffer.from([...Buffer.from('{"appId":"a'), 0xe2, 0x82, ...Buffer.from('","senderId":""}')])],
+    ['a lone high surrogate', Buffer.from('{"appId":"a\\ud800","senderId":""}')],
+    ['a lone low surrogate', Buffer.from('{"appId":"\\udc00a","senderId":""}')],
+    ['a lone surrogate in a key', Buffer.from('{"appId":"a","senderId":"","\\ud83d":1}')],
+  ])('refuses %s with 400 and stores nothing', async (_name, body) => {
+    const response = await post('/push/players', body);
+    expect(response.status).toBe(400);
+    expect(await server.db.all('SELECT id FROM players')).toHaveLength(0);
+  });
+
+  it('takes whole Unicode, a pair of surrogates escaped included', async () => {
+    expect((await post('/push/players', Buffer.from('{"appId":"señal \\ud83d\\udea8 🚨","senderId":""}'))).status).toBe(201);
   });
 
   it('refuses a body that is not JSON with 415 and a huge body with 413', async () => {

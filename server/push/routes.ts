@@ -8,7 +8,7 @@ import { acknowledge } from '../notifications/receipts.js';
 import type { PlayerRecord, PushStore } from './store.js';
 import { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
-import { checkAcks, checkRegistration, checkSubscription, checkTag, KNOWN_PUSH_SERVICES } from './validate.js';
+import { checkAcks, checkRegistration, checkSubscription, checkTag, KNOWN_PUSH_SERVICES, readJson } from './validate.js';
 import { createWebPushSender, newVapidKeys } from './webpush.js';
 
 export interface PushDeps {
@@ -113,6 +113,12 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   }
 
   await app.register(async (scope) => {
+    // JSON read from its bytes, so that invalid UTF-8 and lone surrogates are refused, not stored.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+      const read = readJson(body as Buffer);
+      done(read.ok ? null : Object.assign(new Error(read.error), { statusCode: 400 }), read.ok ? read.value : undefined);
+    });
     scope.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { SubscriptionRecord } from './store.js';
 
 // Checks of the JSON bodies of the push routes. Each answers the value or a reason in words.
@@ -5,6 +6,28 @@ import type { SubscriptionRecord } from './store.js';
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const fail = (error: string): { ok: false; error: string } => ({ ok: false, error });
+
+/** A UTF-16 half that has no other half: JSON's \u escapes can make one, and no store takes it whole. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A JSON body read from its bytes: refused when they are no UTF-8, or when a text in it is no whole Unicode. */
+export function readJson(bytes: Buffer): Checked<unknown> {
+  if (!isUtf8(bytes)) return fail('body must be UTF-8 text');
+  let whole = true;
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'), (key, item: unknown) => {
+      if (LONE_SURROGATE.test(key) || (typeof item === 'string' && LONE_SURROGATE.test(item)))
+        whole = false;
+      return item;
+    });
+  } catch {
+    return fail('body must be JSON');
+  }
+  return whole
+    ? { ok: true, value }
+    : fail('body must hold whole Unicode text (no lone surrogate)');
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

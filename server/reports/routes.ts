@@ -7,7 +7,10 @@ import { reportPage } from './page.js';
 /** The six report addresses. Every answer is a page that leads back to the app. */
 export async function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   for (const [path, handler] of Object.entries(REPORTS)) {
-    app.get(path, async (request, reply) => {
+    // A report changes what is stored: only a GET makes one, and HEAD (a link checker, a prefetch)
+    // is told so without running it.
+    app.head(path, async (_request, reply) => reply.code(405).header('Allow', 'GET').header('Cache-Control', 'no-store').send());
+    app.get(path, { exposeHeadRoute: false }, async (request, reply) => {
       reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').type('text/html; charset=utf-8');
       try {
         const outcome = await handler(ctx, (request.query ?? {}) as Query);

@@ -213,6 +213,7 @@ describe('network search (get_personsR)', () => {
         method: 'POST',
         url: '/server/class/class.php?wsdl',
         remoteAddress,
+        headers: { 'content-type': 'text/xml' },
         payload: `<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body><get_personsR><Celular>${beto.mobile}</Celular></get_personsR></soapenv:Body></soapenv:Envelope>`,
       });
     for (let i = 0; i < 3; i++) expect((await search('10.0.0.1')).statusCode).toBe(200);

@@ -8,6 +8,16 @@ import { wsdlDocument } from './wsdl.js';
 
 const XML = 'text/xml; charset=utf-8';
 
+/**
+ * The media types a SOAP request may come as. Any other (text/plain, a form) is refused: a
+ * cross-site page may post those without asking the browser first.
+ */
+const SOAP_TYPES = new Set(['text/xml', 'application/soap+xml']);
+
+function isSoapType(header: string | undefined): boolean {
+  return header !== undefined && SOAP_TYPES.has(header.split(';')[0]!.trim().toLowerCase());
+}
+
 function sendFault(reply: FastifyReply, status: number, code: FaultCode, message: string): FastifyReply {
   return reply.code(status).type(XML).send(faultReply(code, message));
 }
@@ -21,6 +31,11 @@ function serviceAddress(request: FastifyRequest): string {
 /** GET …?wsdl: the description; POST, with or without ?wsdl: the operations. */
 export async function registerSoapRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
+    // Replies carry personal data: no cache keeps them.
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));
 
@@ -42,6 +57,7 @@ export async function registerSoapRoutes(app: FastifyInstance, ctx: ServerContex
     scope.post(SERVICE_PATH, async (request, reply) => {
       const body = request.body;
       try {
+        if (!isSoapType(request.headers['content-type'])) throw new RequestFault('Tipo de contenido no aceptado: envie text/xml', 415);
         if (!Buffer.isBuffer(body)) throw new RequestFault('Cuerpo vacio');
         const call = readRequest(body);
         if (!isOperationName(call.operation)) throw new RequestFault(`Operacion desconocida: ${call.operation}`);

@@ -1,0 +1,174 @@
+/** Settings of the slowdown; see CredentialOptions for each. */
+export interface TurnOptions {
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  threshold: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+  maxWaitMs: number;
+  alertsPerMinute: number;
+  failureMemoryMs: number;
+}
+
+export interface TurnRequest {
+  /** An alert report: never refused for waiting, and taken at once within a budget. */
+  alert: boolean;
+  /** Asked only for an alert on a busy or slowed account; a yes takes it at once, outside the budget. */
+  knownDevice?: () => Promise<boolean>;
+}
+
+/** A try let through to a password check; the caller ends it with `finish`. */
+export interface Turn {
+  readonly userId: string;
+  /** Whether the try holds the account's one check place (an alert taken at once does not). */
+  readonly held: boolean;
+}
+
+interface AccountState {
+  failures: number;
+  lastFailure: number;
+  nextSlot: number;
+  alertWindowStart: number;
+  alertsInWindow: number;
+  /** Whether a check holds the account's place. */
+  busy: boolean;
+  /** Tries waiting for the place, in order of arrival. */
+  waiting: Array<() => void>;
+}
+
+/**
+ * Who may check a password of an account, and when. One check of an account runs at a time: the
+ * others wait their turn in order of arrival and are not counted as failures, so the owner's calls
+ * sent together are all answered, and guesses sent together are checked one after another, each
+ * seeing the failures of those before it. Failures are counted when they fail; past `threshold`
+ * in a row each check waits for the account's next slot, the wait doubling with each failure,
+ * and a try that would have waited longer than `maxWaitMs` in all is refused unchecked. Alert
+ * reports are never refused for waiting; on a busy or slowed account, one from a phone known to be
+ * the account's, and a few a minute from anywhere, are checked at once.
+ */
+export class AccountTurns {
+  private readonly accounts = new Map<string, AccountState>();
+
+  constructor(private readonly o: TurnOptions) {}
+
+  /** Whether nothing holds the account back: no check under way or waiting, and not slowed. */
+  idle(userId: string): boolean {
+    const a = this.live(userId);
+    return a === undefined || (!a.busy && a.failures < this.o.threshold);
+  }
+
+  /** Failures in a row recorded for an account (0 when none). */
+  failureCount(userId: string): number {
+    return this.live(userId)?.failures ?? 0;
+  }
+
+  /** Waits for the account's turn; null when the try is refused unchecked. */
+  async enter(userId: string, request: TurnRequest): Promise<Turn | null> {
+    const arrival = this.o.now();
+    const deadline = request.alert ? Infinity : arrival + this.o.maxWaitMs;
+    const first = this.state(userId);
+    if (
+      request.alert &&
+      (first.busy || first.failures >= this.o.threshold) &&
+      (await this.alertAtOnce(userId, request))
+    ) {
+      return { userId, held: false };
+    }
+    // Read again: the state may have been let go while the phone was looked up.
+    const a = this.state(userId);
+    if (a.busy) await new Promise<void>((resolve) => a.waiting.push(resolve));
+    a.busy = true;
+    const turn = { userId, held: true };
+    this.live(userId);
+    const now = this.o.now();
+    const wait = a.failures >= this.o.threshold ? Math.max(0, a.nextSlot - now) : 0;
+    if (now + wait > deadline) {
+      this.finish(turn, undefined);
+      return null;
+    }
+    if (wait > 0) await this.o.sleep(wait);
+    return turn;
+  }
+
+  /** Ends a turn: right (true), wrong (false) or not checked (undefined). */
+  finish(turn: Turn, right: boolean | undefined): void {
+    const a = this.state(turn.userId);
+    if (right === true) this.forgive(a);
+    if (right === false) this.fail(a);
+    if (turn.held) {
+      const next = a.waiting.shift();
+      if (next) next();
+      else a.busy = false;
+    }
+    if (!a.busy && a.failures === 0) this.accounts.delete(turn.userId);
+  }
+
+  /** A remembered pair was used: the account's failures are forgotten. */
+  succeeded(userId: string): void {
+    const a = this.accounts.get(userId);
+    if (!a) return;
+    this.forgive(a);
+    if (!a.busy) this.accounts.delete(userId);
+  }
+
+  private async alertAtOnce(userId: string, request: TurnRequest): Promise<boolean> {
+    if (request.knownDevice && (await request.knownDevice())) return true;
+    const a = this.state(userId);
+    const now = this.o.now();
+    if (now - a.alertWindowStart >= 60_000) {
+      a.alertWindowStart = now;
+      a.alertsInWindow = 0;
+    }
+    if (a.alertsInWindow >= this.o.alertsPerMinute) return false;
+    a.alertsInWindow += 1;
+    return true;
+  }
+
+  private delay(failures: number): number {
+    const steps = Math.min(failures - this.o.threshold, 20);
+    return Math.min(this.o.baseDelayMs * 2 ** steps, this.o.maxDelayMs);
+  }
+
+  private fail(a: AccountState): void {
+    const now = this.o.now();
+    a.failures += 1;
+    a.lastFailure = now;
+    if (a.failures >= this.o.threshold)
+      a.nextSlot = Math.max(a.nextSlot, now + this.delay(a.failures));
+  }
+
+  private forgive(a: AccountState): void {
+    a.failures = 0;
+    a.nextSlot = 0;
+  }
+
+  /** The account's state with failures older than the memory forgotten; undefined when it has none. */
+  private live(userId: string): AccountState | undefined {
+    const a = this.accounts.get(userId);
+    if (a && a.failures > 0 && this.o.now() - a.lastFailure > this.o.failureMemoryMs) {
+      this.forgive(a);
+      if (!a.busy) {
+        this.accounts.delete(userId);
+        return undefined;
+      }
+    }
+    return a;
+  }
+
+  private state(userId: string): AccountState {
+    let a = this.live(userId);
+    if (!a) {
+      a = {
+        failures: 0,
+        lastFailure: 0,
+        nextSlot: 0,
+        alertWindowStart: 0,
+        alertsInWindow: 0,
+        busy: false,
+        waiting: [],
+      };
+      this.accounts.set(userId, a);
+    }
+    return a;
+  }
+}
