@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CredentialChecker, type CredentialOptions } from './auth/credentials.js';
 import type { ScryptCost } from './auth/password.js';
+import { SqlSharedFailures } from './auth/shared-failures.js';
 import type { ServerContext } from './context.js';
 import { PostgresDatabase } from './db/postgres.js';
 import type { SqlRepository } from './db/repository.js';
@@ -121,7 +122,13 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
 
   const ctx: ServerContext = {
     repo: o.repo,
-    credentials: new CredentialChecker({ ...o.credentials, accounts: o.repo, now }),
+    credentials: new CredentialChecker({
+      ...o.credentials,
+      accounts: o.repo,
+      now,
+      // One process (SQLite) counts failures in memory; instances over PostgreSQL share them.
+      ...(db.dialect === 'postgres' ? { sharedFailures: new SqlSharedFailures(db) } : {}),
+    }),
     players,
     outbox,
     delivery,

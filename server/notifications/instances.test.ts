@@ -4,7 +4,7 @@ import { SqlRepository } from '../db/repository.js';
 import { SqlPushStore } from '../push/sql-store.js';
 import { FakeBrowserKeys, FakePushService, type EventReader } from '../push/test-support.js';
 import { makeFriends, scratchPostgres, type ScratchRepository } from '../testing/databases.js';
-import { creds, PASSWORD } from '../testing/harness.js';
+import { CHEAP_COST, creds, PASSWORD } from '../testing/harness.js';
 import { startLiveServer, type LiveServer } from '../testing/live.js';
 import { Outbox } from './outbox.js';
 
@@ -18,7 +18,9 @@ afterEach(async () => {
 });
 
 /** Two instances over one scratch schema. */
-async function twoInstances(options: { networkSearchLimit?: number } = {}): Promise<[LiveServer, LiveServer, ScratchRepository]> {
+async function twoInstances(
+  options: { networkSearchLimit?: number; sleeps?: number[] } = {},
+): Promise<[LiveServer, LiveServer, ScratchRepository]> {
   const scratch = await scratchPostgres(url!);
   cleanups.push(() => scratch.drop());
   const second: ScratchRepository = {
@@ -27,7 +29,11 @@ async function twoInstances(options: { networkSearchLimit?: number } = {}): Prom
   };
   cleanups.push(() => second.repo.close());
   const limit = options.networkSearchLimit;
-  const extra = limit ? { networkSearchLimit: { limit, windowMs: 600_000 } } : {};
+  const sleeps = options.sleeps;
+  const extra = {
+    ...(limit ? { networkSearchLimit: { limit, windowMs: 600_000 } } : {}),
+    ...(sleeps ? { credentials: { cost: CHEAP_COST, sleep: async (ms: number) => void sleeps.push(ms) } } : {}),
+  };
   const a = await startLiveServer({ ...scratch, drop: async () => undefined }, extra);
   cleanups.push(() => a.close());
   const b = await startLiveServer(second, extra);
@@ -123,6 +129,7 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
           method: 'POST',
           url: '/server/class/class.php?wsdl',
           remoteAddress: '10.0.0.7',
+          headers: { 'content-type': 'text/xml' },
           payload: `<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body><get_personsR><Celular>0990000000</Celular></get_personsR></soapenv:Body></soapenv:Envelope>`,
         })
       ).statusCode;
@@ -140,5 +147,22 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     await Promise.all([a.ctx.delivery.idle(), b.ctx.delivery.idle()]);
     const invitations = await a.repo.db.all<{ body: string }>("SELECT body FROM notifications WHERE user_id = ? AND body LIKE '%te agregó%'", [beto.id]);
     expect(invitations).toHaveLength(1);
+  });
+
+  it("slows an account down on every instance after failures on one", async () => {
+    const sleeps: number[] = [];
+    const [a, b] = await twoInstances({ sleeps });
+    const ana = await a.account();
+    for (let i = 0; i < 5; i++) {
+      expect((await a.soap('getLogging', creds(ana, 'adivinanza'))).value('moko2', 0)).toBe('0');
+    }
+    expect(sleeps).toEqual([]);
+    expect((await b.soap('getLogging', creds(ana, 'adivinanza'))).value('moko2', 0)).toBe('0');
+    expect(sleeps).toEqual([1000]);
+    // The right password on B forgives the account everywhere.
+    expect((await b.soap('getLogging', creds(ana))).value('moko2', 0)).toBe('1');
+    await vi.waitFor(async () => {
+      expect(await a.repo.db.get('SELECT user_id FROM credential_failures WHERE user_id = ?', [ana.id])).toBeUndefined();
+    });
   });
 });

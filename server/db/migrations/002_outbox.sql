@@ -45,3 +45,12 @@ CREATE TABLE limit_hits (
   at BIGINT NOT NULL
 );
 CREATE INDEX limit_hits_key ON limit_hits(scope, hit_key, at);
+
+-- Failed password checks in a row per account, so that every instance slows an account down alike
+-- (PostgreSQL; one process keeps them in memory).
+CREATE TABLE credential_failures (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  last_failure BIGINT NOT NULL,
+  next_slot BIGINT NOT NULL
+);
