@@ -108,9 +108,12 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     await new SqlPushStore(a.repo.db).putSubscription(phone.id, { endpoint: subscription.endpoint, ...subscription.keys }, 1);
 
     // An instance that wrote a notification and claimed its push, then died: nobody announced it.
+    // (Claimed in the transaction that wrote it, so that no live instance's sweep comes first.)
     const dead = new Outbox(scratch.repo.db, () => a.clock.now);
-    await dead.send([beto.id], { topic: 'message', body: 'huérfano' });
-    expect(await dead.claimPushes('dead-instance', 10, 60_000)).toHaveLength(1);
+    await scratch.repo.db.transaction(async (tx) => {
+      const written = await dead.add(tx, [beto.id], { topic: 'message', body: 'huérfano' });
+      await tx.run('UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id = ?', ['dead-instance', a.clock.now + 60_000, written.ids[0]!]);
+    });
     a.ctx.delivery.pushPending();
     await a.ctx.delivery.idle();
     expect(pushService.received).toHaveLength(0);

@@ -93,13 +93,25 @@ export class Outbox {
     const recipients = [...new Set(userIds)];
     if (recipients.length === 0) return { ids: [], reachable: 0 };
     const at = this.now();
+    const list = marks(recipients);
+    const reachable = await tx.get<{ n: number }>(`SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${list})`, recipients);
+    // A recipient without a Web Push subscription has no push to do: the row is born done.
+    const subscribed = new Set(
+      (
+        await tx.all<{ user_id: string }>(
+          'SELECT DISTINCT p.user_id FROM players p JOIN push_subscriptions s ON s.player_id = p.id ' +
+            `WHERE p.user_id IN (${list})`,
+          recipients,
+        )
+      ).map((row) => row.user_id),
+    );
     const ids: string[] = [];
     for (const userId of recipients) {
       const id = newNotificationId();
       ids.push(id);
       await tx.run(
-        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, created_at, seq, expires_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, created_at, seq, expires_at, pushed_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           id,
           userId,
@@ -111,13 +123,10 @@ export class Outbox {
           at,
           (this.seq += 1),
           at + LIFETIME_MS[notice.topic],
+          subscribed.has(userId) ? null : at,
         ],
       );
     }
-    const reachable = await tx.get<{ n: number }>(
-      `SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${marks(recipients)})`,
-      recipients,
-    );
     await this.announce(tx, ids);
     return { ids, reachable: Number(reachable?.n ?? 0) };
   }
