@@ -9,7 +9,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hashPassword } from '../server/auth/password.js';
 import { openStream, type EventReader } from '../server/push/test-support.js';
-import { makeFriends, makeUser, scratchPostgres, scratchSqlite, type ScratchRepository } from '../server/testing/databases.js';
+import {
+  makeFriends,
+  makeUser,
+  scratchPostgres,
+  scratchSqlite,
+  type ScratchRepository,
+} from '../server/testing/databases.js';
 import { CHEAP_COST, PASSWORD, reportQuery } from '../server/testing/harness.js';
 import { killServerProcesses, startServerProcess } from '../server/testing/process.js';
 
@@ -34,14 +40,20 @@ async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T>
   }
 }
 
-async function measure(name: string, scratch: ScratchRepository, url: string, instances: 1 | 2): Promise<void> {
+async function measure(
+  name: string,
+  scratch: ScratchRepository,
+  url: string,
+  instances: 1 | 2,
+): Promise<void> {
   try {
     const passwordHash = await hashPassword(PASSWORD, CHEAP_COST);
     const ana = await makeUser(scratch.repo, { passwordHash });
     const beto = await makeUser(scratch.repo, { passwordHash });
     await makeFriends(scratch.repo, ana, beto);
     const servers = [];
-    for (let i = 0; i < instances; i++) servers.push(await startServerProcess({ DATABASE_URL: url }));
+    for (let i = 0; i < instances; i++)
+      servers.push(await startServerProcess({ DATABASE_URL: url }));
     const streamSide = servers[0]!;
     const reportSide = servers[servers.length - 1]!;
     const registered = await fetch(`${streamSide.base}/push/players`, {
@@ -51,7 +63,9 @@ async function measure(name: string, scratch: ScratchRepository, url: string, in
     });
     const phone = (await registered.json()) as { id: string; token: string };
     const report = (base: string, user: { userName: string }, siniestro: string, pId = 'null') =>
-      fetch(`${base}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro, clave: user.userName, valor: PASSWORD, pId })}`);
+      fetch(
+        `${base}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro, clave: user.userName, valor: PASSWORD, pId })}`,
+      );
     await (await report(streamSide.base, beto, 'Estoy bien', phone.id)).text();
     const reader: EventReader = await openStream(streamSide.base, phone.id, phone.token);
     await reader.next();
@@ -79,7 +93,7 @@ async function measure(name: string, scratch: ScratchRepository, url: string, in
 }
 
 async function main(): Promise<void> {
-  console.log('alert delivery: answer of the report → event on the friend\'s stream');
+  console.log("alert delivery: answer of the report → event on the friend's stream");
   const dir = mkdtempSync(path.join(tmpdir(), 'socorrix-delivery-'));
   try {
     const file = path.join(dir, 'bench.sqlite');
@@ -89,7 +103,9 @@ async function main(): Promise<void> {
   }
   const pgUrl = process.env.SOCORRIX_TEST_PG_URL;
   if (!pgUrl) {
-    console.log('PostgreSQL figures skipped: set SOCORRIX_TEST_PG_URL to a PostgreSQL server (two instances need one)');
+    console.log(
+      'PostgreSQL figures skipped: set SOCORRIX_TEST_PG_URL to a PostgreSQL server (two instances need one)',
+    );
     return;
   }
   const one = await scratchPostgres(pgUrl);

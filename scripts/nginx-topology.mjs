@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const [dir, proxyPort, ...ports] = process.argv.slice(2);
-if (!dir || !/^\d+$/.test(proxyPort ?? '') || ports.length < 2 || !ports.every((p) => /^\d+$/.test(p))) {
+if (
+  !dir ||
+  !/^\d+$/.test(proxyPort ?? '') ||
+  ports.length < 2 ||
+  !ports.every((p) => /^\d+$/.test(p))
+) {
   console.error('usage: node scripts/nginx-topology.mjs DIR PROXY_PORT PORT_A PORT_B [...]');
   process.exit(2);
 }
@@ -18,7 +23,10 @@ const site = readFileSync(path.join(root, 'deploy', 'socorrix.nginx.conf'), 'utf
   )
   .replace(/^\s*server 127\.0\.0\.1:8082 .*\n/m, '')
   .replace(/^(\s*)listen 80;/m, `$1listen 127.0.0.1:${proxyPort};`)
-  .replace(/^(\s*)access_log \S+ socorrix;/m, `$1access_log ${path.join(dir, 'access.log')} socorrix;`);
+  .replace(
+    /^(\s*)access_log \S+ socorrix;/m,
+    `$1access_log ${path.join(dir, 'access.log')} socorrix;`,
+  );
 mkdirSync(dir, { recursive: true });
 writeFileSync(path.join(dir, 'socorrix.conf'), site);
 const file = (name) => path.join(dir, name);

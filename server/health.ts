@@ -7,12 +7,19 @@ import type { Fanout } from './notifications/fanout.js';
  * notification listener is connected, and it is not shutting down (a proxy then sends the
  * requests to another instance). Its answer also tells how many event streams the instance holds.
  */
-export function registerHealthRoutes(app: FastifyInstance, db: SqlDatabase, fanout: Fanout, openStreams: () => number): void {
+export function registerHealthRoutes(
+  app: FastifyInstance,
+  db: SqlDatabase,
+  fanout: Fanout,
+  openStreams: () => number,
+): void {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (closing) return reply.code(503).send({ status: 'closing' });
@@ -21,7 +28,8 @@ export function registerHealthRoutes(app: FastifyInstance, db: SqlDatabase, fano
     } catch {
       return reply.code(503).send({ status: 'database unreachable' });
     }
-    if (!fanout.connected) return reply.code(503).send({ status: 'notification listener not connected' });
+    if (!fanout.connected)
+      return reply.code(503).send({ status: 'notification listener not connected' });
     return reply.send({ status: 'ready', streams: openStreams() });
   });
 }

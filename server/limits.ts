@@ -26,8 +26,15 @@ export function sharedLimit(
     const at = now();
     // One key's uses are counted one instance at a time.
     await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`${scope} ${key}`]);
-    await tx.run('DELETE FROM limit_hits WHERE scope = ? AND hit_key = ? AND at <= ?', [scope, key, at - windowMs]);
-    const used = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE scope = ? AND hit_key = ?', [scope, key]);
+    await tx.run('DELETE FROM limit_hits WHERE scope = ? AND hit_key = ? AND at <= ?', [
+      scope,
+      key,
+      at - windowMs,
+    ]);
+    const used = await tx.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM limit_hits WHERE scope = ? AND hit_key = ?',
+      [scope, key],
+    );
     if (Number(used?.n ?? 0) >= limit) return false;
     await tx.run('INSERT INTO limit_hits (scope, hit_key, at) VALUES (?, ?, ?)', [scope, key, at]);
     return true;

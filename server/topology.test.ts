@@ -8,7 +8,13 @@ import { SqlRepository } from './db/repository.js';
 import { openStream, type EventReader } from './push/test-support.js';
 import { makeFriends, makeUser } from './testing/databases.js';
 import { CHEAP_COST, PASSWORD, reportQuery } from './testing/harness.js';
-import { BUILT_SERVER, killServerProcesses, ROOT, startServerProcess, type ServerProcess } from './testing/process.js';
+import {
+  BUILT_SERVER,
+  killServerProcesses,
+  ROOT,
+  startServerProcess,
+  type ServerProcess,
+} from './testing/process.js';
 
 // Two instances of the compiled server behind Debian's nginx (deploy/socorrix.nginx.conf) over
 // one PostgreSQL database, as .ci/run sets them up: it starts nginx on a free loopback port in
@@ -48,7 +54,10 @@ afterAll(async () => {
 });
 
 const instance = (port: string) =>
-  startServerProcess({ PORT: port, DATABASE_URL: databaseUrl, SOCORRIX_TRUST_PROXY: '1' }, BUILT_SERVER);
+  startServerProcess(
+    { PORT: port, DATABASE_URL: databaseUrl, SOCORRIX_TRUST_PROXY: '1' },
+    BUILT_SERVER,
+  );
 
 async function streamsHeld(server: ServerProcess): Promise<number> {
   const response = await fetch(`${server.base}/readyz`);
@@ -102,7 +111,12 @@ describe.skipIf(!configured)(
       const phone = (await registered.json()) as { id: string; token: string };
       // A report that no instance took (nginx answers 502 while it counts them all out) is sent
       // again, as the app's worker does.
-      const report = async (base: string, user: { userName: string }, siniestro: string, pId = 'null') => {
+      const report = async (
+        base: string,
+        user: { userName: string },
+        siniestro: string,
+        pId = 'null',
+      ) => {
         const address = `${base}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro, clave: user.userName, valor: PASSWORD, pId })}`;
         for (let attempt = 0; ; attempt++) {
           const response = await fetch(address);

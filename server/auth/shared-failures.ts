@@ -15,7 +15,11 @@ export interface FailureRecord {
 export interface SharedFailures {
   read(userId: string): Promise<FailureRecord | null>;
   /** Counts one failure at `now`; `slotAfter` gives the next slot for the new count. */
-  failed(userId: string, now: number, slotAfter: (failures: number) => number): Promise<FailureRecord>;
+  failed(
+    userId: string,
+    now: number,
+    slotAfter: (failures: number) => number,
+  ): Promise<FailureRecord>;
   forgiven(userId: string): Promise<void>;
 }
 
@@ -27,10 +31,20 @@ export class SqlSharedFailures implements SharedFailures {
       'SELECT failures, last_failure, next_slot FROM credential_failures WHERE user_id = ?',
       [userId],
     );
-    return row ? { failures: Number(row.failures), lastFailure: Number(row.last_failure), nextSlot: Number(row.next_slot) } : null;
+    return row
+      ? {
+          failures: Number(row.failures),
+          lastFailure: Number(row.last_failure),
+          nextSlot: Number(row.next_slot),
+        }
+      : null;
   }
 
-  failed(userId: string, now: number, slotAfter: (failures: number) => number): Promise<FailureRecord> {
+  failed(
+    userId: string,
+    now: number,
+    slotAfter: (failures: number) => number,
+  ): Promise<FailureRecord> {
     return this.db.transaction(async (tx) => {
       const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const row = await tx.get<{ failures: number; next_slot: number }>(

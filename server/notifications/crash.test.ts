@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../auth/password.js';
 import { openStream } from '../push/test-support.js';
-import { makeFriends, makeUser, scratchPostgres, scratchSqlite, type ScratchRepository } from '../testing/databases.js';
+import {
+  makeFriends,
+  makeUser,
+  scratchPostgres,
+  scratchSqlite,
+  type ScratchRepository,
+} from '../testing/databases.js';
 import { CHEAP_COST, PASSWORD, reportQuery } from '../testing/harness.js';
 import { killServerProcesses, startServerProcess } from '../testing/process.js';
 
@@ -19,7 +25,10 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const databases: Array<{ name: string; open: () => Promise<{ scratch: ScratchRepository; url: string }> }> = [
+const databases: Array<{
+  name: string;
+  open: () => Promise<{ scratch: ScratchRepository; url: string }>;
+}> = [
   {
     name: 'SQLite',
     open: async () => {
@@ -56,7 +65,9 @@ describe.each(databases)('on $name', ({ open }) => {
     });
     const phone = (await registered.json()) as { id: string; token: string };
     const report = (user: { userName: string }, siniestro: string, pId: string) =>
-      fetch(`${first.base}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro, clave: user.userName, valor: PASSWORD, pId })}`);
+      fetch(
+        `${first.base}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro, clave: user.userName, valor: PASSWORD, pId })}`,
+      );
     expect((await report(beto, 'Estoy bien', phone.id)).status).toBe(200);
 
     const answered = await report(ana, 'Secuestro Express', 'null');
@@ -69,7 +80,10 @@ describe.each(databases)('on $name', ({ open }) => {
     expect((await reader.next()).event).toBe('ready');
     const event = await reader.nextEvent();
     expect(event.event).toBe('notification');
-    expect(JSON.parse(event.data)).toMatchObject({ urgent: true, body: expect.stringContaining('Secuestro Express') });
+    expect(JSON.parse(event.data)).toMatchObject({
+      urgent: true,
+      body: expect.stringContaining('Secuestro Express'),
+    });
     await reader.cancel();
   });
 });

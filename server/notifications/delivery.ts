@@ -84,7 +84,11 @@ export class Delivery {
         this.pushAgain = false;
         let claimed: OutboxEntry[];
         do {
-          claimed = await this.deps.outbox.claimPushes(this.instance, CLAIM_BATCH, this.deps.pushLeaseMs ?? 60_000);
+          claimed = await this.deps.outbox.claimPushes(
+            this.instance,
+            CLAIM_BATCH,
+            this.deps.pushLeaseMs ?? 60_000,
+          );
           await Promise.all(claimed.map((n) => this.push(n)));
         } while (claimed.length === CLAIM_BATCH && !this.closed);
       } while (this.pushAgain && !this.closed);
@@ -129,8 +133,12 @@ export class Delivery {
       const json = wireJson(n);
       await Promise.all(
         subscriptions.map(async (subscription) => {
-          const outcome = await sender.send(subscription, json, { urgent: n.urgent, ttlSeconds: pushTtlSeconds(n, now()) });
-          if (outcome === 'gone') await store.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);
+          const outcome = await sender.send(subscription, json, {
+            urgent: n.urgent,
+            ttlSeconds: pushTtlSeconds(n, now()),
+          });
+          if (outcome === 'gone')
+            await store.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);
         }),
       );
       await outbox.pushed(n.id, this.instance);

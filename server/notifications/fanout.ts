@@ -136,7 +136,9 @@ export class PostgresFanout implements Fanout {
     this.retry = setTimeout(() => {
       this.retry = null;
       this.connect().catch((error: unknown) => {
-        this.warn(`notification listener cannot connect: ${error instanceof Error ? error.message : 'unknown error'}`);
+        this.warn(
+          `notification listener cannot connect: ${error instanceof Error ? error.message : 'unknown error'}`,
+        );
         this.again();
       });
     }, 1000);

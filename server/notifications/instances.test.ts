@@ -32,7 +32,9 @@ async function twoInstances(
   const sleeps = options.sleeps;
   const extra = {
     ...(limit ? { networkSearchLimit: { limit, windowMs: 600_000 } } : {}),
-    ...(sleeps ? { credentials: { cost: CHEAP_COST, sleep: async (ms: number) => void sleeps.push(ms) } } : {}),
+    ...(sleeps
+      ? { credentials: { cost: CHEAP_COST, sleep: async (ms: number) => void sleeps.push(ms) } }
+      : {}),
   };
   const a = await startLiveServer({ ...scratch, drop: async () => undefined }, extra);
   cleanups.push(() => a.close());
@@ -59,7 +61,13 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     await a.ctx.players.attachPlayer(beto.id, phone.id);
     const reader = await a.stream(phone);
 
-    const page = await b.report('/recibeokapp.php', { ...where, siniestro: 'Incendio', clave: ana.userName, valor: PASSWORD, pId: 'null' });
+    const page = await b.report('/recibeokapp.php', {
+      ...where,
+      siniestro: 'Incendio',
+      clave: ana.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
     expect(page.body).toContain('la enviamos a 1 amigo');
     expect((await nextNotification(reader)).body).toContain('Incendio');
     // And the other way round.
@@ -78,24 +86,38 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     const phone = await a.register();
     await a.ctx.players.attachPlayer(beto.id, phone.id);
     const subscription = keys.subscription(`${origin}/beto`);
-    await store.putSubscription(phone.id, { endpoint: subscription.endpoint, ...subscription.keys }, 1);
+    await store.putSubscription(
+      phone.id,
+      { endpoint: subscription.endpoint, ...subscription.keys },
+      1,
+    );
 
     const written = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? a : b).ctx.outbox.send([beto.id], { topic: 'alert', body: `aviso ${i}`, urgent: true })),
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? a : b).ctx.outbox.send([beto.id], {
+          topic: 'alert',
+          body: `aviso ${i}`,
+          urgent: true,
+        }),
+      ),
     );
     await vi.waitFor(
       async () => {
-        const left = await a.repo.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE pushed_at IS NULL');
+        const left = await a.repo.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM notifications WHERE pushed_at IS NULL',
+        );
         expect(Number(left?.n)).toBe(0);
       },
       { timeout: 20_000 },
     );
     await Promise.all([a.ctx.delivery.idle(), b.ctx.delivery.idle()]);
-    const pushed = pushService.received.map((r) => (JSON.parse(keys.decrypt(r.body)) as { id: string }).id).sort();
+    const pushed = pushService.received
+      .map((r) => (JSON.parse(keys.decrypt(r.body)) as { id: string }).id)
+      .sort();
     expect(pushed).toEqual(written.flatMap((w) => w.ids).sort());
   });
 
-  it("takes over a Web Push whose instance died holding its claim, once the claim has lapsed", async () => {
+  it('takes over a Web Push whose instance died holding its claim, once the claim has lapsed', async () => {
     const pushService = new FakePushService(() => 201);
     const origin = await pushService.start();
     cleanups.push(() => pushService.close());
@@ -105,14 +127,22 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     const phone = await a.register();
     await a.ctx.players.attachPlayer(beto.id, phone.id);
     const subscription = keys.subscription(`${origin}/beto`);
-    await new SqlPushStore(a.repo.db).putSubscription(phone.id, { endpoint: subscription.endpoint, ...subscription.keys }, 1);
+    await new SqlPushStore(a.repo.db).putSubscription(
+      phone.id,
+      { endpoint: subscription.endpoint, ...subscription.keys },
+      1,
+    );
 
     // An instance that wrote a notification and claimed its push, then died: nobody announced it.
     // (Claimed in the transaction that wrote it, so that no live instance's sweep comes first.)
     const dead = new Outbox(scratch.repo.db, () => a.clock.now);
     await scratch.repo.db.transaction(async (tx) => {
       const written = await dead.add(tx, [beto.id], { topic: 'message', body: 'huérfano' });
-      await tx.run('UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id = ?', ['dead-instance', a.clock.now + 60_000, written.ids[0]!]);
+      await tx.run('UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id = ?', [
+        'dead-instance',
+        a.clock.now + 60_000,
+        written.ids[0]!,
+      ]);
     });
     a.ctx.delivery.pushPending();
     await a.ctx.delivery.idle();
@@ -121,7 +151,9 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     a.clock.advance(60_001);
     a.ctx.delivery.pushPending();
     await a.ctx.delivery.idle();
-    expect(pushService.received.map((r) => (JSON.parse(keys.decrypt(r.body)) as { body: string }).body)).toEqual(['huérfano']);
+    expect(
+      pushService.received.map((r) => (JSON.parse(keys.decrypt(r.body)) as { body: string }).body),
+    ).toEqual(['huérfano']);
   });
 
   it('keeps the per-address limits and the one invitation a day across instances', async () => {
@@ -136,23 +168,30 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
           payload: `<soapenv:Envelope xmlns:soapenv="http://schemas.xmlsoap.org/soap/envelope/"><soapenv:Body><get_personsR><Celular>0990000000</Celular></get_personsR></soapenv:Body></soapenv:Envelope>`,
         })
       ).statusCode;
-    expect([await search(a), await search(b), await search(a), await search(b)]).toEqual([200, 200, 429, 429]);
+    expect([await search(a), await search(b), await search(a), await search(b)]).toEqual([
+      200, 200, 429, 429,
+    ]);
 
     const ana = await a.account();
     const beto = await a.account();
     const entry = async (s: LiveServer) => {
-      expect((await s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]])).value('moko2', 0)).toBe('1');
+      expect(
+        (await s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]])).value('moko2', 0),
+      ).toBe('1');
     };
     await entry(a);
     const [own] = await a.repo.friendEntries(ana.id);
     await b.soap('add_producto_serverSUP', [['estado', own!.entryId]]);
     await entry(b);
     await Promise.all([a.ctx.delivery.idle(), b.ctx.delivery.idle()]);
-    const invitations = await a.repo.db.all<{ body: string }>("SELECT body FROM notifications WHERE user_id = ? AND body LIKE '%te agregó%'", [beto.id]);
+    const invitations = await a.repo.db.all<{ body: string }>(
+      "SELECT body FROM notifications WHERE user_id = ? AND body LIKE '%te agregó%'",
+      [beto.id],
+    );
     expect(invitations).toHaveLength(1);
   });
 
-  it("slows an account down on every instance after failures on one", async () => {
+  it('slows an account down on every instance after failures on one', async () => {
     const sleeps: number[] = [];
     const [a, b] = await twoInstances({ sleeps });
     const ana = await a.account();
@@ -165,7 +204,9 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     // The right password on B forgives the account everywhere.
     expect((await b.soap('getLogging', creds(ana))).value('moko2', 0)).toBe('1');
     await vi.waitFor(async () => {
-      expect(await a.repo.db.get('SELECT user_id FROM credential_failures WHERE user_id = ?', [ana.id])).toBeUndefined();
+      expect(
+        await a.repo.db.get('SELECT user_id FROM credential_failures WHERE user_id = ?', [ana.id]),
+      ).toBeUndefined();
     });
   });
 });

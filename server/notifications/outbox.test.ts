@@ -16,7 +16,13 @@ afterEach(async () => {
 
 const where = { latt: '-0.18', long: '-78.47', exact: '12' };
 const alert = (s: LiveServer, user: User, siniestro: string) =>
-  s.report('/recibeokapp.php', { ...where, siniestro, clave: user.userName, valor: PASSWORD, pId: 'null' });
+  s.report('/recibeokapp.php', {
+    ...where,
+    siniestro,
+    clave: user.userName,
+    valor: PASSWORD,
+    pId: 'null',
+  });
 
 interface Wire {
   id: string;
@@ -45,7 +51,10 @@ describe.each(backends())('on $name', ({ open }) => {
       await s.repo.db.run('UPDATE players SET last_seen_at = NULL WHERE id = ?', [player.id]);
       const reader = await s.stream(player);
       await vi.waitFor(async () => {
-        const row = await s.repo.db.get<{ seen: number | null }>('SELECT last_seen_at AS seen FROM players WHERE id = ?', [player.id]);
+        const row = await s.repo.db.get<{ seen: number | null }>(
+          'SELECT last_seen_at AS seen FROM players WHERE id = ?',
+          [player.id],
+        );
         expect(row?.seen).not.toBeNull();
       });
       return reader;
@@ -81,7 +90,10 @@ describe.each(backends())('on $name', ({ open }) => {
     await alert(s, ana, 'Incendio'); // a change of kind: a second alert
     const reader = await stream(phone);
     const [quake, fire] = [await next(reader), await next(reader)];
-    expect([quake.body, fire.body]).toEqual([expect.stringContaining('Terremoto'), expect.stringContaining('Incendio')]);
+    expect([quake.body, fire.body]).toEqual([
+      expect.stringContaining('Terremoto'),
+      expect.stringContaining('Incendio'),
+    ]);
     expect(await s.ack(phone, [quake.id])).toBe(204);
 
     const later = await stream(phone);
@@ -144,15 +156,23 @@ describe.each(backends())('on $name', ({ open }) => {
     expect(await next(anaStream)).toMatchObject({ body: 'Carla Ríos recibió tu alerta' });
     await s.ctx.delivery.idle();
     const receipts = async () =>
-      (await s.repo.db.all<{ body: string }>("SELECT body FROM notifications WHERE user_id = ? AND body LIKE '%recibió tu alerta' ORDER BY created_at", [ana.id])).map(
-        (r) => r.body,
-      );
-    expect(await receipts()).toEqual(['Alberto Pérez Ruiz recibió tu alerta', 'Carla Ríos recibió tu alerta']);
+      (
+        await s.repo.db.all<{ body: string }>(
+          "SELECT body FROM notifications WHERE user_id = ? AND body LIKE '%recibió tu alerta' ORDER BY created_at",
+          [ana.id],
+        )
+      ).map((r) => r.body);
+    expect(await receipts()).toEqual([
+      'Alberto Pérez Ruiz recibió tu alerta',
+      'Carla Ríos recibió tu alerta',
+    ]);
 
     // A new emergency is a new receipt.
     await alert(s, ana, 'Estoy bien');
     await alert(s, ana, 'Incendio');
-    const fire = (await s.ctx.outbox.unacknowledged(phone.id)).find((n) => n.body.includes('Incendio'))!;
+    const fire = (await s.ctx.outbox.unacknowledged(phone.id)).find((n) =>
+      n.body.includes('Incendio'),
+    )!;
     expect(await s.ack(phone, [fire.id])).toBe(204);
     await s.ctx.delivery.idle();
     expect(await receipts()).toHaveLength(3);
@@ -167,7 +187,14 @@ describe.each(backends())('on $name', ({ open }) => {
     const [n] = await s.ctx.outbox.unacknowledged(phone.id);
     expect(await s.ack(stranger, [n!.id])).toBe(204);
     expect(await s.ack({ id: phone.id, token: 'wrong' }, [n!.id])).toBe(401);
-    for (const body of [{ ids: n!.id }, { ids: [] }, { ids: [42] }, { ids: ['a b'] }, { ids: Array(101).fill('x') }, ['x']]) {
+    for (const body of [
+      { ids: n!.id },
+      { ids: [] },
+      { ids: [42] },
+      { ids: ['a b'] },
+      { ids: Array(101).fill('x') },
+      ['x'],
+    ]) {
       const response = await fetch(`${s.base}/push/players/${phone.id}/acks`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${phone.token}` },
@@ -193,7 +220,9 @@ describe.each(backends())('on $name', ({ open }) => {
     await s.ctx.players.detachPlayers(beto.id);
     await alert(s, ana, 'Estoy bien');
     const nobody = await alert(s, ana, 'Perdido');
-    expect(nobody.body).toContain('No pudimos avisar a nadie: ninguno de tus amigos tiene Socorrix activo en su teléfono.');
+    expect(nobody.body).toContain(
+      'No pudimos avisar a nadie: ninguno de tus amigos tiene Socorrix activo en su teléfono.',
+    );
     expect(nobody.body).toContain('Llama ahora al 911');
     expect(nobody.body).not.toContain('avisamos a tus amigos');
 

@@ -57,7 +57,8 @@ interface EntryRow {
   expires_at: number;
 }
 
-const COLUMNS = 'n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, n.created_at, n.expires_at';
+const COLUMNS =
+  'n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, n.created_at, n.expires_at';
 
 function entry(row: EntryRow): OutboxEntry {
   return {
@@ -94,7 +95,10 @@ export class Outbox {
     if (recipients.length === 0) return { ids: [], reachable: 0 };
     const at = this.now();
     const list = marks(recipients);
-    const reachable = await tx.get<{ n: number }>(`SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${list})`, recipients);
+    const reachable = await tx.get<{ n: number }>(
+      `SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${list})`,
+      recipients,
+    );
     // A recipient without a Web Push subscription has no push to do: the row is born done.
     const subscribed = new Set(
       (
@@ -147,7 +151,9 @@ export class Outbox {
   }
 
   /** The live notifications of these ids, with the players of each recipient. */
-  async withPlayers(ids: readonly string[]): Promise<Array<OutboxEntry & { readonly playerId: string }>> {
+  async withPlayers(
+    ids: readonly string[],
+  ): Promise<Array<OutboxEntry & { readonly playerId: string }>> {
     if (ids.length === 0) return [];
     const rows = await this.db.all<EntryRow & { player_id: string }>(
       `SELECT ${COLUMNS}, p.id AS player_id FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
@@ -159,10 +165,10 @@ export class Outbox {
 
   /** The ids of the notifications written since a time (a listener that was away catches up). */
   async idsSince(at: number): Promise<string[]> {
-    const rows = await this.db.all<{ id: string }>('SELECT id FROM notifications WHERE created_at >= ? AND expires_at > ?', [
-      at,
-      this.now(),
-    ]);
+    const rows = await this.db.all<{ id: string }>(
+      'SELECT id FROM notifications WHERE created_at >= ? AND expires_at > ?',
+      [at, this.now()],
+    );
     return rows.map((row) => row.id);
   }
 
@@ -182,7 +188,12 @@ export class Outbox {
    * Records that the player has shown these notifications of its user. Answers those it had not
    * acknowledged before; ids of other users' notifications are ignored.
    */
-  async acknowledge(tx: SqlRunner, playerId: string, userId: string, ids: readonly string[]): Promise<OutboxEntry[]> {
+  async acknowledge(
+    tx: SqlRunner,
+    playerId: string,
+    userId: string,
+    ids: readonly string[],
+  ): Promise<OutboxEntry[]> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
     const rows = await tx.all<EntryRow>(
@@ -221,23 +232,34 @@ export class Outbox {
   }
 
   /** The subscriptions of the recipient's players that have not acknowledged the notification. */
-  async subscriptionsFor(n: OutboxEntry): Promise<Array<{ playerId: string; endpoint: string; p256dh: string; auth: string }>> {
-    const rows = await this.db.all<{ player_id: string; endpoint: string; p256dh: string; auth: string }>(
+  async subscriptionsFor(
+    n: OutboxEntry,
+  ): Promise<Array<{ playerId: string; endpoint: string; p256dh: string; auth: string }>> {
+    const rows = await this.db.all<{
+      player_id: string;
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+    }>(
       'SELECT s.player_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s JOIN players p ON p.id = s.player_id ' +
         'WHERE p.user_id = ? AND NOT EXISTS ' +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = ? AND a.player_id = s.player_id) ORDER BY s.player_id',
       [n.userId, n.id],
     );
-    return rows.map((row) => ({ playerId: row.player_id, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth }));
+    return rows.map((row) => ({
+      playerId: row.player_id,
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+    }));
   }
 
   /** The Web Push of a claimed notification is done. */
   async pushed(id: string, instance: string): Promise<void> {
-    await this.db.run('UPDATE notifications SET pushed_at = ?, claimed_by = NULL WHERE id = ? AND claimed_by = ?', [
-      this.now(),
-      id,
-      instance,
-    ]);
+    await this.db.run(
+      'UPDATE notifications SET pushed_at = ?, claimed_by = NULL WHERE id = ? AND claimed_by = ?',
+      [this.now(), id, instance],
+    );
   }
 
   /** Deletes what has expired; answers how many. */

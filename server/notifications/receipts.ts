@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../db/sql.js';
-import type { PersonData } from '../db/types.js';
+import { PERSON_COLUMNS, toPerson, type PersonRow } from '../db/rows.js';
 import type { Outbox } from './outbox.js';
 import { texts } from './texts.js';
 
@@ -24,21 +24,12 @@ export function acknowledge(
         [n.emergencyId, n.userId, at],
       );
       if (first === 0) continue;
-      const row = await tx.get<{ sender_id: string; id: string; names: string; family_names: string; id_card: string; landline: string; mobile: string }>(
-        'SELECT e.user_id AS sender_id, u.id, u.names, u.family_names, u.id_card, u.landline, u.mobile ' +
-          'FROM emergencies e JOIN users u ON u.id = ? WHERE e.id = ?',
+      const row = await tx.get<PersonRow & { sender_id: string }>(
+        `SELECT e.user_id AS sender_id, ${PERSON_COLUMNS} FROM emergencies e JOIN users u ON u.id = ? WHERE e.id = ?`,
         [n.userId, n.emergencyId],
       );
       if (!row) continue;
-      const friend: PersonData = {
-        id: row.id,
-        names: row.names,
-        familyNames: row.family_names,
-        idCard: row.id_card,
-        landline: row.landline,
-        mobile: row.mobile,
-      };
-      await outbox.add(tx, [row.sender_id], texts.alertReceived(friend));
+      await outbox.add(tx, [row.sender_id], texts.alertReceived(toPerson(row)));
     }
     return fresh.length;
   });

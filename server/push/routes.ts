@@ -55,7 +55,7 @@ const PLAYER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ABSENT_HASH = hashToken('no such player');
 
 /**
- * Registers the /push/… routes of docs/push.md and answers the notifier. Loads (or creates, at the
+ * Registers the /push/… routes of docs/push.md and answers the delivery of the outbox. Loads (or creates, at the
  * first start) the VAPID key pair before anything is registered. Closing the app ends every stream.
  */
 export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): Promise<PushHandle> {

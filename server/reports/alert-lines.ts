@@ -17,15 +17,27 @@ function nobody(friends: number): string {
 }
 
 /** What the sender of an alert report is told: what was stored, and whom it reached. */
-export function alertLines(outcome: AlertOutcome, kind: string, told: { friends: number; reachable: number }): ReportOutcome {
+export function alertLines(
+  outcome: AlertOutcome,
+  kind: string,
+  told: { friends: number; reachable: number },
+): ReportOutcome {
   const reached = told.reachable > 0;
   switch (outcome) {
     case 'opened':
       return {
         title: 'Alerta enviada',
         lines: reached
-          ? [`Tu alerta «${kind}» fue recibida y la enviamos a ${friendsText(told.reachable)}.`, 'Tu posición se seguirá enviando automáticamente.']
-          : [`Tu alerta «${kind}» fue recibida.`, nobody(told.friends), CALL_INSTEAD, 'Tu posición se seguirá enviando automáticamente.'],
+          ? [
+              `Tu alerta «${kind}» fue recibida y la enviamos a ${friendsText(told.reachable)}.`,
+              'Tu posición se seguirá enviando automáticamente.',
+            ]
+          : [
+              `Tu alerta «${kind}» fue recibida.`,
+              nobody(told.friends),
+              CALL_INSTEAD,
+              'Tu posición se seguirá enviando automáticamente.',
+            ],
       };
     case 'kindChanged':
       return {
@@ -35,7 +47,10 @@ export function alertLines(outcome: AlertOutcome, kind: string, told: { friends:
           : [`Tu emergencia ahora es «${kind}».`, nobody(told.friends), CALL_INSTEAD],
       };
     case 'updated':
-      return { title: 'Posición actualizada', lines: ['Recibimos tu nueva posición; tus amigos la pueden ver.'] };
+      return {
+        title: 'Posición actualizada',
+        lines: ['Recibimos tu nueva posición; tus amigos la pueden ver.'],
+      };
     case 'closed':
       return {
         title: 'Emergencia cerrada',
@@ -46,6 +61,9 @@ export function alertLines(outcome: AlertOutcome, kind: string, told: { friends:
         ],
       };
     case 'none':
-      return { title: 'Posición recibida', lines: ['Recibimos tu posición. No tenías ninguna emergencia abierta.'] };
+      return {
+        title: 'Posición recibida',
+        lines: ['Recibimos tu posición. No tenías ninguna emergencia abierta.'],
+      };
   }
 }

@@ -15,8 +15,15 @@ export interface LiveServer extends TestServer {
   ack(player: { id: string; token: string }, ids: readonly string[]): Promise<number>;
 }
 
-export async function startLiveServer(scratch?: ScratchRepository, options: Partial<ServerOptions> = {}): Promise<LiveServer> {
-  const s = await startTestServer({ pushStandIn: undefined, ...options, ...(scratch ? { scratch } : {}) });
+export async function startLiveServer(
+  scratch?: ScratchRepository,
+  options: Partial<ServerOptions> = {},
+): Promise<LiveServer> {
+  const s = await startTestServer({
+    pushStandIn: undefined,
+    ...options,
+    ...(scratch ? { scratch } : {}),
+  });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
   const readers: EventReader[] = [];

@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The server from its sources, as in development. */
-export const SOURCE_SERVER = [path.join(ROOT, 'node_modules', '.bin', 'tsx'), path.join(ROOT, 'server', 'main.ts')];
+export const SOURCE_SERVER = [
+  path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+  path.join(ROOT, 'server', 'main.ts'),
+];
 /** The compiled server, as in production (npm run build:server). */
 export const BUILT_SERVER = [process.execPath, path.join(ROOT, 'build', 'server', 'main.js')];
 
@@ -23,14 +26,19 @@ export interface ServerProcess {
 const running = new Set<ChildProcess>();
 
 /** Starts the server with these settings; resolves once it says it serves. */
-export function startServerProcess(env: Record<string, string>, command = SOURCE_SERVER): Promise<ServerProcess> {
+export function startServerProcess(
+  env: Record<string, string>,
+  command = SOURCE_SERVER,
+): Promise<ServerProcess> {
   const [file, ...args] = command as [string, ...string[]];
   const child = spawn(file, args, {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', SOCORRIX_DEMO: '0', ...env },
   });
   running.add(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   void exited.then(() => running.delete(child));
   let output = '';
   return new Promise((resolve, reject) => {
