@@ -169,3 +169,28 @@ it('with the notification permission, also shows a notification in front as a sy
     .poll(shown, { timeout: 30_000 })
     .toEqual([{ title: 'Aviso', body: 'Hay una alerta cerca', tagged: true }]);
 });
+
+it('brings a notification sent while the app was away when it opens, and once shown never again', async () => {
+  app = await openApp(browser, { url: base });
+  const { page } = app;
+  const playerId = await getIds(page);
+  const user = await server.account();
+  await server.ctx.players.attachPlayer(user.id, playerId);
+
+  await page.goto('about:blank');
+  await server.ctx.outbox.send([user.id], { topic: 'alert', body: 'Mientras no estabas', urgent: true });
+  await expectReload(page, () => page.goto(base));
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Mientras no estabas']);
+  // The page acknowledged what it showed.
+  const acknowledged = () =>
+    server.repo.db.all<{ player_id: string }>(
+      'SELECT a.player_id FROM notification_acks a JOIN notifications n ON n.id = a.notification_id WHERE n.user_id = ?',
+      [user.id],
+    );
+  await expect.poll(acknowledged, { timeout: 30_000 }).toEqual([{ player_id: playerId }]);
+
+  await expectReload(page, () => page.reload());
+  expect(await getIds(page)).toBe(playerId);
+  await server.ctx.outbox.send([user.id], { topic: 'other', body: 'Otra' });
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Mientras no estabas', 'Otra']);
+});
