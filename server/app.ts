@@ -4,18 +4,22 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { CredentialChecker, type CredentialOptions } from './auth/credentials.js';
 import type { ScryptCost } from './auth/password.js';
+import { SqlSharedFailures } from './auth/shared-failures.js';
 import type { ServerContext } from './context.js';
+import { PostgresDatabase } from './db/postgres.js';
 import type { SqlRepository } from './db/repository.js';
-import { NotificationDispatcher } from './dispatch.js';
 import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
+import { registerHealthRoutes } from './health.js';
 import { addCors, addSecurityHeaders, LISTENER_TIMEOUTS, listenerOptions, securityHeaders, type ListenerTimeouts } from './http.js';
+import { sharedLimit } from './limits.js';
 import { loggerOptions, type LogStream } from './logging.js';
-import type { Notifier } from './notify.js';
+import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
+import { Outbox, type OutboxEntry } from './notifications/outbox.js';
+import type { PlayerLinks } from './notifications/players.js';
 import { registerAccountRoutes } from './pages/account.js';
 import { page, paragraphs } from './pages/layout.js';
 import { registerOutsidePages } from './pages/outside.js';
 import { registerPushRoutes, SqlPushStore } from './push/index.js';
-import { RateLimiter } from './ratelimit.js';
 import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
@@ -25,7 +29,7 @@ import { registerAppFiles } from './static.js';
 export interface ServerOptions {
   repo: SqlRepository;
   /** Stands in for the push service (tests); without it the push service's routes are served. */
-  notifier?: Notifier;
+  pushStandIn?: PushStandIn;
   vapidSubject?: string;
   appUrl?: string;
   allowedOrigins?: readonly string[];
@@ -49,9 +53,16 @@ export interface ServerOptions {
   timeouts?: Partial<ListenerTimeouts>;
 }
 
+/** What stands in for the push service in tests: it links players and is given each notification once committed. */
+export interface PushStandIn extends PlayerLinks {
+  received(entries: readonly OutboxEntry[]): void;
+}
+
 export interface Server {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** How this instance hears of the notifications that any instance writes. */
+  fanout: Fanout;
 }
 
 const DEFAULT_IMAGE_SOURCES = [tileImageSource(DEFAULT_TILE_URL)];
@@ -72,29 +83,66 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   addSecurityHeaders(app, headers);
   addErrorAnswers(app, headers);
 
-  let notifier = o.notifier;
-  if (!notifier) {
+  const db = o.repo.db;
+  const outbox = new Outbox(db, now);
+  const fanout = await startFanout(o.repo, (message) => app.log.warn(message));
+  outbox.announce = (tx, ids) => fanout.announce(tx, ids);
+  app.addHook('onClose', async () => fanout.close());
+
+  let players: PlayerLinks;
+  let delivery: ServerContext['delivery'];
+  let openStreams = () => 0;
+  const standIn = o.pushStandIn;
+  if (standIn) {
+    const pending = new Set<Promise<void>>();
+    fanout.onAnnounced((ids) => {
+      const got: Promise<void> = outbox
+        .entries(ids)
+        .then((entries) => standIn.received(entries))
+        .finally(() => pending.delete(got));
+      pending.add(got);
+    });
+    players = standIn;
+    delivery = {
+      async idle() {
+        while (pending.size > 0) await Promise.all([...pending]);
+      },
+      pushPending() {},
+    };
+  } else {
     const push = await registerPushRoutes(app, {
-      store: new SqlPushStore(o.repo.db),
+      store: new SqlPushStore(db),
+      outbox,
+      fanout,
       now,
       ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
     });
-    notifier = push.notifier;
+    players = push.players;
+    delivery = push.delivery;
+    openStreams = () => push.hub.total;
   }
 
   const ctx: ServerContext = {
     repo: o.repo,
-    credentials: new CredentialChecker({ ...o.credentials, accounts: o.repo, now }),
-    notifier,
-    notifications: new NotificationDispatcher(notifier, (error) => app.log.warn({ err: error }, 'notification not delivered')),
+    credentials: new CredentialChecker({
+      ...o.credentials,
+      accounts: o.repo,
+      now,
+      // One process (SQLite) counts failures in memory; instances over PostgreSQL share them.
+      ...(db.dialect === 'postgres' ? { sharedFailures: new SqlSharedFailures(db) } : {}),
+    }),
+    players,
+    outbox,
+    delivery,
     now,
-    networkSearchLimit: new RateLimiter(o.networkSearchLimit?.limit ?? 20, o.networkSearchLimit?.windowMs ?? 10 * 60_000, now),
-    invitationLimit: new RateLimiter(1, 24 * 60 * 60_000, now),
-    accountLimit: new RateLimiter(o.accountLimit?.limit ?? 10, o.accountLimit?.windowMs ?? 10 * 60_000, now),
+    networkSearchLimit: sharedLimit(db, 'network-search', o.networkSearchLimit?.limit ?? 20, o.networkSearchLimit?.windowMs ?? 10 * 60_000, now),
+    invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
+    accountLimit: sharedLimit(db, 'account-page', o.accountLimit?.limit ?? 10, o.accountLimit?.windowMs ?? 10 * 60_000, now),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),
   };
 
+  registerHealthRoutes(app, db, fanout, () => openStreams());
   await registerSoapRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerAccountRoutes(app, ctx, o.scryptCost);
@@ -120,7 +168,16 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   );
 
   app.addHook('onClose', async () => {
-    await ctx.notifications.idle();
+    await ctx.delivery.idle();
   });
-  return { app, ctx };
+  return { app, ctx, fanout };
+}
+
+/** PostgreSQL: the instances hear of each other's notifications; SQLite: one process. */
+async function startFanout(repo: SqlRepository, warn: (message: string) => void): Promise<Fanout> {
+  const db = repo.db;
+  if (!(db instanceof PostgresDatabase)) return new LocalFanout();
+  const fanout = new PostgresFanout(db.connectionString, warn);
+  await fanout.start();
+  return fanout;
 }

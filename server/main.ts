@@ -7,6 +7,9 @@ import { chooseLogFormat, PrettyLog } from './log-pretty.js';
 import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './demo.js';
 import { DEFAULT_DEMO_PASSWORD, isLoopback, readSettings, SettingError, type ServerSettings } from './settings.js';
 
+/** How long a shutdown may take before the process exits anyway. */
+const SHUTDOWN_MS = 10_000;
+
 function stop(line: string): never {
   process.stderr.write(`socorrix: ${line}\n`);
   process.exit(1);
@@ -62,12 +65,20 @@ async function start(): Promise<void> {
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
   });
 
+  // SIGTERM (or SIGINT): take no new requests, end the event streams so that the phones reconnect
+  // to another instance, let what is under way finish, and exit; all within SHUTDOWN_MS.
   let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
-    await app.close();
-    await repo.close();
+    const late = setTimeout(() => stop(`shutdown took over ${SHUTDOWN_MS / 1000} s; exiting`), SHUTDOWN_MS);
+    late.unref();
+    try {
+      await app.close();
+      await repo.close();
+    } catch (error) {
+      stop(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
     process.exit(0);
   };
   process.on('SIGINT', shutdown);

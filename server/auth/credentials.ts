@@ -3,6 +3,7 @@ import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
 import { hashPassword, verifyPassword, type ScryptCost } from './password.js';
 import { RememberedPairs } from './remembered.js';
+import type { SharedFailures } from './shared-failures.js';
 import { AccountTurns, type TurnRequest } from './turns.js';
 
 /** The part of the repository the check needs. */
@@ -46,6 +47,8 @@ export interface CredentialOptions {
   failureMemoryMs?: number;
   /** scrypt cost of the stand-in hash for unknown user names. */
   cost?: ScryptCost;
+  /** Several instances over one database: the failures they all counted slow an account down. */
+  sharedFailures?: SharedFailures;
 }
 
 const MAX_CACHE_ENTRIES = 10_000;
@@ -86,6 +89,7 @@ export class CredentialChecker {
       maxWaitMs: options.maxWaitMs ?? 60_000,
       alertsPerMinute: options.alertsPerMinute ?? 5,
       failureMemoryMs: options.failureMemoryMs ?? 60 * 60_000,
+      ...(options.sharedFailures ? { shared: options.sharedFailures } : {}),
     });
     options.accounts.onAccountChange?.((account) => this.remembered.forget(account));
     this.standIn = hashPassword(randomBytes(12).toString('hex'), options.cost);
@@ -136,7 +140,7 @@ export class CredentialChecker {
       this.remembered.remember(pairKey, current);
       return { ok: true, user: current };
     } finally {
-      this.turns.finish(turn, right);
+      await this.turns.finish(turn, right);
     }
   }
 

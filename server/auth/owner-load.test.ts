@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
+import { SqlPushStore } from '../push/sql-store.js';
 import { makeFriends } from '../testing/databases.js';
 import {
   CHEAP_COST,
@@ -88,8 +89,9 @@ describe('twenty wrong passwords at once', () => {
   });
 
   it('leave the owner an alert from its own phone, answered while they still wait', async () => {
-    await s.repo.createPlayer('telefono-de-ana', 'hash', s.clock.now);
-    await s.repo.attachPlayer(ana.id, 'telefono-de-ana');
+    const players = new SqlPushStore(s.repo.db);
+    await players.createPlayer({ id: 'telefono-de-ana', tokenHash: 'hash', createdAt: s.clock.now });
+    await players.setPlayerUser('telefono-de-ana', ana.id);
     pause = (ms) => {
       s.clock.advance(ms);
       return new Promise((resolve) => setTimeout(resolve, ms / 50));

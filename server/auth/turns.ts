@@ -1,3 +1,5 @@
+import type { SharedFailures } from './shared-failures.js';
+
 /** Settings of the slowdown; see CredentialOptions for each. */
 export interface TurnOptions {
   now: () => number;
@@ -8,6 +10,8 @@ export interface TurnOptions {
   maxWaitMs: number;
   alertsPerMinute: number;
   failureMemoryMs: number;
+  /** Several instances: the failures all of them have counted (else this process's alone). */
+  shared?: SharedFailures;
 }
 
 export interface TurnRequest {
@@ -79,11 +83,12 @@ export class AccountTurns {
     if (a.busy) await new Promise<void>((resolve) => a.waiting.push(resolve));
     a.busy = true;
     const turn = { userId, held: true };
+    if (this.o.shared) await this.readShared(a, userId);
     this.live(userId);
     const now = this.o.now();
     const wait = a.failures >= this.o.threshold ? Math.max(0, a.nextSlot - now) : 0;
     if (now + wait > deadline) {
-      this.finish(turn, undefined);
+      await this.finish(turn, undefined);
       return null;
     }
     if (wait > 0) await this.o.sleep(wait);
@@ -91,10 +96,10 @@ export class AccountTurns {
   }
 
   /** Ends a turn: right (true), wrong (false) or not checked (undefined). */
-  finish(turn: Turn, right: boolean | undefined): void {
+  async finish(turn: Turn, right: boolean | undefined): Promise<void> {
     const a = this.state(turn.userId);
-    if (right === true) this.forgive(a);
-    if (right === false) this.fail(a);
+    if (right === true) this.forgive(a, turn.userId);
+    if (right === false) await this.fail(a, turn.userId);
     if (turn.held) {
       const next = a.waiting.shift();
       if (next) next();
@@ -107,7 +112,7 @@ export class AccountTurns {
   succeeded(userId: string): void {
     const a = this.accounts.get(userId);
     if (!a) return;
-    this.forgive(a);
+    this.forgive(a, userId);
     if (!a.busy) this.accounts.delete(userId);
   }
 
@@ -129,24 +134,48 @@ export class AccountTurns {
     return Math.min(this.o.baseDelayMs * 2 ** steps, this.o.maxDelayMs);
   }
 
-  private fail(a: AccountState): void {
+  private async fail(a: AccountState, userId: string): Promise<void> {
     const now = this.o.now();
+    const slotAfter = (failures: number) => (failures >= this.o.threshold ? now + this.delay(failures) : 0);
+    if (this.o.shared) {
+      try {
+        const shared = await this.o.shared.failed(userId, now, slotAfter);
+        a.failures = shared.failures;
+        a.lastFailure = shared.lastFailure;
+        a.nextSlot = shared.nextSlot;
+        return;
+      } catch {
+        // The database is away: this process goes on counting by itself.
+      }
+    }
     a.failures += 1;
     a.lastFailure = now;
-    if (a.failures >= this.o.threshold)
-      a.nextSlot = Math.max(a.nextSlot, now + this.delay(a.failures));
+    a.nextSlot = Math.max(a.nextSlot, slotAfter(a.failures));
   }
 
-  private forgive(a: AccountState): void {
+  private forgive(a: AccountState, userId: string): void {
+    const had = a.failures > 0;
     a.failures = 0;
     a.nextSlot = 0;
+    if (had && this.o.shared) void this.o.shared.forgiven(userId).catch(() => undefined);
+  }
+
+  /** Takes the failures other instances counted, when they are more than this one knows. */
+  private async readShared(a: AccountState, userId: string): Promise<void> {
+    const shared = await this.o.shared!.read(userId).catch(() => null);
+    if (!shared || this.o.now() - shared.lastFailure > this.o.failureMemoryMs) return;
+    if (shared.failures > a.failures || shared.nextSlot > a.nextSlot) {
+      a.failures = Math.max(a.failures, shared.failures);
+      a.lastFailure = Math.max(a.lastFailure, shared.lastFailure);
+      a.nextSlot = Math.max(a.nextSlot, shared.nextSlot);
+    }
   }
 
   /** The account's state with failures older than the memory forgotten; undefined when it has none. */
   private live(userId: string): AccountState | undefined {
     const a = this.accounts.get(userId);
     if (a && a.failures > 0 && this.o.now() - a.lastFailure > this.o.failureMemoryMs) {
-      this.forgive(a);
+      this.forgive(a, userId);
       if (!a.busy) {
         this.accounts.delete(userId);
         return undefined;

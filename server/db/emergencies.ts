@@ -87,3 +87,9 @@ export async function markRescued(tx: SqlRunner, entryId: string, at: number): P
   );
   return { found: true, userId: friendship.friendId, closed: changed > 0 };
 }
+
+/** The id of the user's open emergency, if any. */
+export async function openEmergencyId(q: SqlRunner, userId: string): Promise<string | null> {
+  const row = await q.get<{ id: string }>('SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
+  return row?.id ?? null;
+}

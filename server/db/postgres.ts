@@ -36,7 +36,7 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly pool: pg.Pool;
   private readonly direct: SqlRunner;
 
-  constructor(connectionString: string, max = 10) {
+  constructor(readonly connectionString: string, max = 10) {
     this.pool = new pg.Pool({ connectionString, max, types });
     // An idle client that loses its connection must not bring the server down.
     this.pool.on('error', () => undefined);

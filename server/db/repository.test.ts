@@ -225,32 +225,6 @@ describe.each(backends())('repository on $name', ({ open }) => {
     });
   });
 
-  describe('push storage', () => {
-    it('keeps players, their owner, tags, subscriptions and one set of VAPID keys', async () => {
-      const ana = await makeUser(repo);
-      await repo.createPlayer('p1', 'hash1', 1);
-      await repo.createPlayer('p2', 'hash2', 2);
-      expect(await repo.attachPlayer(ana.id, 'p1')).toBe(true);
-      expect(await repo.attachPlayer(ana.id, 'p2')).toBe(true);
-      expect(await repo.attachPlayer(ana.id, 'p3')).toBe(false);
-      expect((await repo.playersOfUser(ana.id)).map((p) => p.id)).toEqual(['p1', 'p2']);
-      await repo.setTag('p1', 'demo', 'a');
-      await repo.setTag('p1', 'demo', 'socorrix');
-      expect(await repo.tagsOf('p1')).toEqual({ demo: 'socorrix' });
-      await repo.saveSubscription({ endpoint: 'https://push.example/1', playerId: 'p1', p256dh: 'k', auth: 'a', createdAt: 1 });
-      await repo.saveSubscription({ endpoint: 'https://push.example/1', playerId: 'p2', p256dh: 'k2', auth: 'a2', createdAt: 2 });
-      expect((await repo.subscriptionsOfPlayers(['p1', 'p2'])).map((s) => s.playerId)).toEqual(['p2']);
-      await repo.deleteSubscription('https://push.example/1');
-      expect(await repo.subscriptionsOfPlayers(['p1', 'p2'])).toEqual([]);
-      expect(await repo.detachPlayers(ana.id)).toBe(2);
-      expect(await repo.playersOfUser(ana.id)).toEqual([]);
-      const keys = { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:x@example.org', createdAt: 1 };
-      expect(await repo.saveVapidKeysOnce(keys)).toEqual(keys);
-      expect(await repo.saveVapidKeysOnce({ ...keys, publicKey: 'other' })).toEqual(keys);
-      expect(await repo.vapidKeys()).toEqual(keys);
-    });
-  });
-
   describe('transactions', () => {
     it('rolls back everything a failing transaction wrote', async () => {
       const input = newUserInput();

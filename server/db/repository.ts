@@ -2,7 +2,6 @@ import * as accounts from './accounts.js';
 import * as emergencies from './emergencies.js';
 import * as friends from './friends.js';
 import { recordMessage } from './messages.js';
-import * as push from './pushstore.js';
 import * as replays from './replays.js';
 import * as services from './services.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
@@ -17,14 +16,17 @@ import type {
   MessageResult,
   NewMessage,
   NewUser,
-  Player,
   Position,
   ProviderOfRequest,
-  PushSubscriptionRow,
   Trade,
   User,
-  VapidKeys,
 } from './types.js';
+
+/**
+ * Work done in the transaction of a change, after it, with what it did: the notifications the
+ * change causes are written there, so that they exist exactly when the change does.
+ */
+export type Within<R> = (tx: SqlRunner, result: R) => Promise<void>;
 
 /** How long a customer still sees, and may write to, the provider of a request after it was closed. */
 export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -54,7 +56,7 @@ export interface Repository {
   onAccountChange(listener: (account: AccountChange) => void): void;
 
   // Friends
-  addFriend(userId: string, friendId: string, at: number): Promise<AddFriendResult>;
+  addFriend(userId: string, friendId: string, at: number, within?: Within<AddFriendResult>): Promise<AddFriendResult>;
   removeFriendEntry(entryId: string): Promise<{ userId: string; friendId: string } | undefined>;
   friendEntries(userId: string): Promise<FriendEntry[]>;
   activeFriendIds(userId: string): Promise<string[]>;
@@ -63,7 +65,7 @@ export interface Repository {
 
   // Reports
   /** An alert report: the position is stored and the emergency opened, updated or closed. */
-  recordAlert(userId: string, kind: string, p: Position, at: number): Promise<AlertOutcome>;
+  recordAlert(userId: string, kind: string, p: Position, at: number, within?: Within<AlertOutcome>): Promise<AlertOutcome>;
   /** A provider's own position report. */
   recordPosition(userId: string, source: string, p: Position, at: number): Promise<void>;
   /** A request report: the position is stored and a request opened (or the waiting one updated). */
@@ -73,8 +75,9 @@ export interface Repository {
     text: string,
     p: Position,
     at: number,
+    within?: Within<{ requestId: string; created: boolean }>,
   ): Promise<{ requestId: string; created: boolean }>;
-  recordMessage(m: NewMessage): Promise<MessageResult>;
+  recordMessage(m: NewMessage, within?: Within<MessageResult>): Promise<MessageResult>;
   /** Claims the id of a replayed report; the same id again finds the first answer. */
   claimReplay(reportId: string, at: number): Promise<replays.ReplayClaim>;
   answerReplay(reportId: string, status: number, answer: string): Promise<void>;
@@ -82,28 +85,20 @@ export interface Repository {
 
   // Updates by id
   /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
-  markRescued(entryId: string, at: number): Promise<emergencies.RescueResult>;
-  closeServiceRequest(requestId: string, at: number): Promise<{ customerId: string; closed: boolean } | undefined>;
+  markRescued(entryId: string, at: number, within?: Within<emergencies.RescueResult>): Promise<emergencies.RescueResult>;
+  closeServiceRequest(
+    requestId: string,
+    at: number,
+    within?: Within<{ customerId: string; closed: boolean } | undefined>,
+  ): Promise<{ customerId: string; closed: boolean } | undefined>;
 
   // Services
   requestsForProvider(providerId: string, trade: Trade): Promise<ClientRequest[]>;
   providersOfCustomer(customerId: string, at: number): Promise<ProviderOfRequest[]>;
 
-  // Push service
-  createPlayer(id: string, tokenHash: string, at: number): Promise<void>;
-  playerById(id: string): Promise<Player | undefined>;
-  touchPlayer(id: string, at: number): Promise<void>;
-  /** false for an unknown player id. */
-  attachPlayer(userId: string, playerId: string): Promise<boolean>;
-  detachPlayers(userId: string): Promise<number>;
-  playersOfUser(userId: string): Promise<Player[]>;
-  setTag(playerId: string, key: string, value: string): Promise<void>;
-  tagsOf(playerId: string): Promise<Record<string, string>>;
-  saveSubscription(s: PushSubscriptionRow): Promise<void>;
-  subscriptionsOfPlayers(playerIds: readonly string[]): Promise<PushSubscriptionRow[]>;
-  deleteSubscription(endpoint: string): Promise<void>;
-  vapidKeys(): Promise<VapidKeys | undefined>;
-  saveVapidKeysOnce(keys: VapidKeys): Promise<VapidKeys>;
+  // Push players
+  /** The user a push player belongs to, or null (also for an unknown player). */
+  playerOwner(playerId: string): Promise<string | null>;
 
   close(): Promise<void>;
 }
@@ -174,8 +169,8 @@ export class SqlRepository implements Repository {
     return accounts.availableProviders(this.db, trade);
   }
 
-  addFriend(userId: string, friendId: string, at: number) {
-    return this.tx((tx) => friends.addFriend(tx, userId, friendId, at));
+  addFriend(userId: string, friendId: string, at: number, within?: Within<AddFriendResult>) {
+    return this.tx((tx) => then(friends.addFriend(tx, userId, friendId, at), tx, within));
   }
   removeFriendEntry(entryId: string) {
     return this.tx((tx) => friends.removeEntry(tx, entryId));
@@ -193,28 +188,35 @@ export class SqlRepository implements Repository {
     return friends.activeFriendByMobile(this.db, userId, mobile);
   }
 
-  recordAlert(userId: string, kind: string, p: Position, at: number) {
+  recordAlert(userId: string, kind: string, p: Position, at: number, within?: Within<AlertOutcome>) {
     return this.report(async (tx) => {
       await this.lockUser(tx, userId);
       await accounts.recordPosition(tx, userId, 'alert', p, at);
-      return emergencies.recordAlert(tx, userId, kind, p, at);
+      return then(emergencies.recordAlert(tx, userId, kind, p, at), tx, within);
     });
   }
   recordPosition(userId: string, source: string, p: Position, at: number) {
     return this.report((tx) => accounts.recordPosition(tx, userId, source, p, at));
   }
-  openServiceRequest(customerId: string, trade: Trade, text: string, p: Position, at: number) {
+  openServiceRequest(
+    customerId: string,
+    trade: Trade,
+    text: string,
+    p: Position,
+    at: number,
+    within?: Within<{ requestId: string; created: boolean }>,
+  ) {
     return this.report(async (tx) => {
       await this.lockUser(tx, customerId);
       await accounts.recordPosition(tx, customerId, trade, p, at);
-      return services.openRequest(tx, customerId, trade, text, p, at);
+      return then(services.openRequest(tx, customerId, trade, text, p, at), tx, within);
     });
   }
-  recordMessage(m: NewMessage) {
+  recordMessage(m: NewMessage, within?: Within<MessageResult>) {
     return this.report(async (tx) => {
       const recipientId = await friends.recipientOf(tx, m.senderId, m.recipientId);
       await this.lockUser(tx, recipientId);
-      return recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS);
+      return then(recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS), tx, within);
     });
   }
 
@@ -228,11 +230,11 @@ export class SqlRepository implements Repository {
     return this.tx((tx) => replays.dropReplay(tx, reportId));
   }
 
-  markRescued(entryId: string, at: number) {
-    return this.tx((tx) => emergencies.markRescued(tx, entryId, at));
+  markRescued(entryId: string, at: number, within?: Within<emergencies.RescueResult>) {
+    return this.tx((tx) => then(emergencies.markRescued(tx, entryId, at), tx, within));
   }
-  closeServiceRequest(requestId: string, at: number) {
-    return this.tx((tx) => services.closeRequest(tx, requestId, at));
+  closeServiceRequest(requestId: string, at: number, within?: Within<{ customerId: string; closed: boolean } | undefined>) {
+    return this.tx((tx) => then(services.closeRequest(tx, requestId, at), tx, within));
   }
 
   requestsForProvider(providerId: string, trade: Trade) {
@@ -242,47 +244,18 @@ export class SqlRepository implements Repository {
     return services.providersOfCustomer(this.db, customerId, at - SERVED_WINDOW_MS);
   }
 
-  createPlayer(id: string, tokenHash: string, at: number) {
-    return this.tx((tx) => push.createPlayer(tx, id, tokenHash, at));
-  }
-  playerById(id: string) {
-    return push.playerById(this.db, id);
-  }
-  touchPlayer(id: string, at: number) {
-    return this.tx((tx) => push.touchPlayer(tx, id, at));
-  }
-  attachPlayer(userId: string, playerId: string) {
-    return this.tx((tx) => push.attachPlayer(tx, userId, playerId));
-  }
-  detachPlayers(userId: string) {
-    return this.tx((tx) => push.detachPlayers(tx, userId));
-  }
-  playersOfUser(userId: string) {
-    return push.playersOfUser(this.db, userId);
-  }
-  setTag(playerId: string, key: string, value: string) {
-    return this.tx((tx) => push.setTag(tx, playerId, key, value));
-  }
-  tagsOf(playerId: string) {
-    return push.tagsOf(this.db, playerId);
-  }
-  saveSubscription(s: PushSubscriptionRow) {
-    return this.tx((tx) => push.saveSubscription(tx, s));
-  }
-  subscriptionsOfPlayers(playerIds: readonly string[]) {
-    return push.subscriptionsOfPlayers(this.db, playerIds);
-  }
-  deleteSubscription(endpoint: string) {
-    return this.tx((tx) => push.deleteSubscription(tx, endpoint));
-  }
-  vapidKeys() {
-    return push.vapidKeys(this.db);
-  }
-  saveVapidKeysOnce(keys: VapidKeys) {
-    return this.tx((tx) => push.saveVapidKeysOnce(tx, keys));
+  async playerOwner(playerId: string) {
+    const row = await this.db.get<{ user_id: string | null }>('SELECT user_id FROM players WHERE id = ?', [playerId]);
+    return row?.user_id ?? null;
   }
 
   close() {
     return this.db.close();
   }
+}
+
+async function then<R>(change: Promise<R>, tx: SqlRunner, within: Within<R> | undefined): Promise<R> {
+  const result = await change;
+  if (within) await within(tx, result);
+  return result;
 }

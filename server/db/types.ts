@@ -109,28 +109,3 @@ export interface NewMessage {
 export type MessageResult =
   | { delivered: false }
   | { delivered: true; recipientId: string; tookRequestId: string | null; sender: PersonData };
-
-// Push service tables.
-
-export interface Player {
-  id: string;
-  tokenHash: string;
-  userId: string | null;
-  createdAt: number;
-  lastSeenAt: number | null;
-}
-
-export interface PushSubscriptionRow {
-  endpoint: string;
-  playerId: string;
-  p256dh: string;
-  auth: string;
-  createdAt: number;
-}
-
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-  subject: string;
-  createdAt: number;
-}

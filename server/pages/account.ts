@@ -79,7 +79,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
 
     scope.post(ACCOUNT_PATH, async (request, reply) => {
       const again = { href: ACCOUNT_PATH, text: 'Volver al formulario' };
-      if (!ctx.accountLimit.take(request.ip)) {
+      if (!(await ctx.accountLimit.take(request.ip))) {
         return messagePage(reply, 429, 'Demasiados intentos', ['Hubo demasiados intentos desde tu conexión. Espera unos minutos y vuelve a intentarlo.'], again);
       }
       const body = request.body as Record<string, unknown> | undefined;

@@ -1,7 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PushNotifier } from './notifier.js';
-import type { PushStore } from './store.js';
-import { StreamHub } from './streams.js';
 import {
   EventReader,
   FakeBrowserKeys,
@@ -60,22 +57,21 @@ describe('event streams', () => {
     const phone = await s.register();
     const laptop = await s.register();
     const stranger = await s.register();
-    await s.push.notifier.attachPlayer('ana', phone.id);
-    await s.push.notifier.attachPlayer('ana', laptop.id);
-    await s.push.notifier.attachPlayer('luis', stranger.id);
+    await s.push.players.attachPlayer('ana', phone.id);
+    await s.push.players.attachPlayer('ana', laptop.id);
+    await s.push.players.attachPlayer('luis', stranger.id);
     const readers = [await stream(s, phone), await stream(s, phone), await stream(s, laptop)];
     const strangerReader = await stream(s, stranger);
     for (const reader of [...readers, strangerReader]) expect((await reader.next()).event).toBe('ready');
 
-    const report = await s.push.notifier.deliver('ana', { title: 'Socorrix', body: 'Luis necesita ayuda', urgent: true });
-    expect(report).toMatchObject({ players: 2, streams: 3, failed: 0 });
+    await s.notify('ana', { title: 'Socorrix', body: 'Luis necesita ayuda', urgent: true });
     const got = await Promise.all(readers.map(notification));
     for (const one of got) {
       expect(one).toMatchObject({ title: 'Socorrix', body: 'Luis necesita ayuda', urgent: true });
       expect(one.id).toBe(got[0]?.id);
     }
     // The stranger's first notification is the one meant for its own user.
-    await s.push.notifier.notifyUser('luis', { body: 'para Luis' });
+    await s.notify('luis', { body: 'para Luis' });
     expect(await notification(strangerReader)).toMatchObject({ body: 'para Luis' });
   });
 
@@ -104,12 +100,12 @@ describe('event streams', () => {
     const s = await server({ maxStreamsPerPlayer: 2 });
     await s.addUser('ana');
     const player = await s.register();
-    await s.push.notifier.attachPlayer('ana', player.id);
+    await s.push.players.attachPlayer('ana', player.id);
     const [oldest, middle, newest] = [await stream(s, player), await stream(s, player), await stream(s, player)];
     for (const reader of [oldest!, middle!, newest!]) expect((await reader.next()).event).toBe('ready');
     await expect(oldest!.next()).rejects.toThrow('the stream ended');
     expect(s.push.hub.count(player.id)).toBe(2);
-    expect(await s.push.notifier.deliver('ana', { body: 'hola' })).toMatchObject({ streams: 2 });
+    await s.notify('ana', { body: 'hola' });
     for (const reader of [middle!, newest!]) expect(await notification(reader)).toMatchObject({ body: 'hola' });
   });
   it('refuses a stream with 503 while the server holds all it may, and opens it once one has gone', async () => {
@@ -142,20 +138,20 @@ describe('Web Push', () => {
     const newPhone = await s.register();
     const oldKeys = new FakeBrowserKeys();
     const newKeys = new FakeBrowserKeys();
-    await s.push.notifier.attachPlayer('ana', oldPhone.id);
-    await s.push.notifier.attachPlayer('ana', newPhone.id);
+    await s.push.players.attachPlayer('ana', oldPhone.id);
+    await s.push.players.attachPlayer('ana', newPhone.id);
     await subscribe(s, oldPhone, `${origin}/gone/1`, oldKeys);
     await subscribe(s, newPhone, `${origin}/ok/2`, newKeys);
     const oldStream = await stream(s, oldPhone);
     await oldStream.next();
 
-    const report = await s.push.notifier.deliver('ana', { body: 'Ayuda urgente', urgent: true });
-    expect(report).toMatchObject({ players: 2, streams: 1, pushed: 1, removed: 1, failed: 0 });
+    await s.notify('ana', { topic: 'alert', body: 'Ayuda urgente', urgent: true });
+    expect(pushService.received.map((r) => r.path).sort()).toEqual(['/gone/1', '/ok/2']);
 
     const delivered = pushService.received.find((r) => r.path === '/ok/2');
     expect(delivered).toBeDefined();
     const headers = delivered?.headers ?? {};
-    expect(Number(headers.ttl)).toBeGreaterThanOrEqual(3600);
+    expect(Number(headers.ttl)).toBe(86_400);
     expect(headers.urgency).toBe('high');
     expect(headers['content-encoding']).toBe('aes128gcm');
     expect(headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${s.push.vapidPublicKey}$`));
@@ -175,21 +171,26 @@ describe('Web Push', () => {
     const s = await server();
     await s.addUser('ana');
     const phone = await s.register();
-    await s.push.notifier.attachPlayer('ana', phone.id);
+    await s.push.players.attachPlayer('ana', phone.id);
     await subscribe(s, phone, `${origin}/busy`, new FakeBrowserKeys());
-    const report = await s.push.notifier.deliver('ana', { body: 'hola' });
-    expect(report).toMatchObject({ pushed: 0, removed: 0, failed: 1 });
+    await s.notify('ana', { body: 'hola' });
+    expect(pushService.received).toHaveLength(1);
     expect(pushService.received[0]?.headers.urgency).toBe('normal');
+    // An hour to live: what is not an alert or a message lives an hour.
+    expect(Number(pushService.received[0]?.headers.ttl)).toBe(3600);
     expect(await s.store.subscriptionsOf([phone.id])).toHaveLength(1);
   });
 
-  it('counts an unreachable push service as a failure and does not reject', async () => {
+  it('still writes to the streams when the push service cannot be reached', async () => {
     const s = await server({ pushTimeoutMs: 2000 });
     await s.addUser('ana');
     const phone = await s.register();
-    await s.push.notifier.attachPlayer('ana', phone.id);
+    await s.push.players.attachPlayer('ana', phone.id);
     await subscribe(s, phone, 'http://127.0.0.1:9/closed-port', new FakeBrowserKeys());
-    await expect(s.push.notifier.deliver('ana', { body: 'hola' })).resolves.toMatchObject({ failed: 1 });
+    const reader = await stream(s, phone);
+    await reader.next();
+    await s.notify('ana', { body: 'hola' });
+    expect(await notification(reader)).toMatchObject({ body: 'hola' });
   });
 });
 
@@ -198,15 +199,15 @@ describe('players of a user', () => {
     const s = await server();
     await s.addUser('ana');
     const phone = await s.register();
-    await s.push.notifier.attachPlayer('ana', phone.id);
+    await s.push.players.attachPlayer('ana', phone.id);
     const reader = await stream(s, phone);
     await reader.next();
-    await s.push.notifier.detachPlayers('ana');
+    await s.push.players.detachPlayers('ana');
     expect(await s.store.playersOfUser('ana')).toEqual([]);
-    expect(await s.push.notifier.deliver('ana', { body: 'tarde' })).toMatchObject({ players: 0, streams: 0 });
+    await s.notify('ana', { body: 'tarde' });
     // Attached again (the next accepted report), the phone is reached again; the late one never came.
-    await s.push.notifier.attachPlayer('ana', phone.id);
-    await s.push.notifier.notifyUser('ana', { body: 'de nuevo' });
+    await s.push.players.attachPlayer('ana', phone.id);
+    await s.notify('ana', { body: 'de nuevo' });
     expect(await notification(reader)).toMatchObject({ body: 'de nuevo' });
   });
 
@@ -215,35 +216,10 @@ describe('players of a user', () => {
     await s.addUser('ana');
     await s.addUser('luis');
     const phone = await s.register();
-    await s.push.notifier.attachPlayer('ana', phone.id);
-    await s.push.notifier.attachPlayer('luis', phone.id);
-    await s.push.notifier.attachPlayer('luis', 'no-such-player');
+    await s.push.players.attachPlayer('ana', phone.id);
+    await s.push.players.attachPlayer('luis', phone.id);
+    await s.push.players.attachPlayer('luis', 'no-such-player');
     expect(await s.store.playersOfUser('ana')).toEqual([]);
     expect(await s.store.playersOfUser('luis')).toEqual([phone.id]);
-  });
-
-  it('still serves the streams when the subscriptions cannot be read', async () => {
-    const hub = new StreamHub(60_000);
-    cleanups.push(async () => hub.close());
-    const warnings: string[] = [];
-    const store = {
-      playersOfUser: async () => ['p1', 'p2'],
-      subscriptionsOf: async () => {
-        throw new Error('disk full');
-      },
-    } as unknown as PushStore;
-    const sent: string[] = [];
-    const countingHub = Object.assign(Object.create(hub) as StreamHub, {
-      send: (playerId: string) => (sent.push(playerId), 1),
-    });
-    const notifier = new PushNotifier({
-      store,
-      hub: countingHub,
-      sender: { send: async () => 'sent' },
-      warn: (m) => warnings.push(m),
-    });
-    await expect(notifier.deliver('ana', { body: 'x' })).resolves.toMatchObject({ streams: 2, failed: 1 });
-    expect(sent).toEqual(['p1', 'p2']);
-    expect(warnings.join('\n')).toContain('disk full');
   });
 });

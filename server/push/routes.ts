@@ -1,14 +1,21 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RateLimiter } from '../ratelimit.js';
-import { PushNotifier } from './notifier.js';
+import { sharedLimit } from '../limits.js';
+import { Delivery } from '../notifications/delivery.js';
+import type { Fanout } from '../notifications/fanout.js';
+import type { Outbox } from '../notifications/outbox.js';
+import type { PlayerLinks } from '../notifications/players.js';
+import { acknowledge } from '../notifications/receipts.js';
 import type { PlayerRecord, PushStore } from './store.js';
 import { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
-import { checkRegistration, checkSubscription, checkTag, KNOWN_PUSH_SERVICES, readJson } from './validate.js';
+import { checkAcks, checkRegistration, checkSubscription, checkTag, KNOWN_PUSH_SERVICES, readJson } from './validate.js';
 import { createWebPushSender, newVapidKeys } from './webpush.js';
 
 export interface PushDeps {
   readonly store: PushStore;
+  /** The notification outbox that the service delivers, and how the instances hear of it. */
+  readonly outbox: Outbox;
+  readonly fanout: Fanout;
   /** The VAPID contact (mailto: or https:); push services may write there about abuse. */
   readonly vapidSubject?: string;
   /** Period of the heartbeat comment on every event stream. */
@@ -29,11 +36,14 @@ export interface PushDeps {
   /** Open streams the server holds at most; a further one is refused with 503 (default 10 000). */
   readonly maxStreams?: number;
   readonly now?: () => number;
+  /** How long a claimed Web Push stays this instance's before another takes it over. */
+  readonly pushLeaseMs?: number;
 }
 
 /** The push service as the rest of the server holds it. */
 export interface PushHandle {
-  readonly notifier: PushNotifier;
+  readonly delivery: Delivery;
+  readonly players: PlayerLinks;
   readonly vapidPublicKey: string;
   readonly hub: StreamHub;
 }
@@ -45,7 +55,7 @@ const PLAYER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ABSENT_HASH = hashToken('no such player');
 
 /**
- * Registers the /push/… routes of docs/push.md and answers the notifier. Loads (or creates, at the
+ * Registers the /push/… routes of docs/push.md and answers the delivery of the outbox. Loads (or creates, at the
  * first start) the VAPID key pair before anything is registered. Closing the app ends every stream.
  */
 export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): Promise<PushHandle> {
@@ -56,7 +66,7 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   const warn = (message: string) => app.log.warn(message);
   const hub = new StreamHub(deps.heartbeatMs ?? 25_000, deps.maxStreamsPerPlayer ?? 8, deps.maxStreams ?? 10_000);
   const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
-  const registrations = new RateLimiter(registrationLimit.limit, registrationLimit.windowMs, now);
+  const registrations = sharedLimit(deps.outbox.db, 'push-registration', registrationLimit.limit, registrationLimit.windowMs, now);
   const endpointRule = {
     allowHttp: deps.allowHttpEndpoints === true,
     hosts: deps.pushServiceHosts ?? KNOWN_PUSH_SERVICES,
@@ -67,8 +77,27 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
     timeoutMs: deps.pushTimeoutMs ?? 10_000,
     warn,
   });
-  const notifier = new PushNotifier({ store, hub, sender, warn });
+  const delivery = new Delivery({
+    outbox: deps.outbox,
+    fanout: deps.fanout,
+    store,
+    hub,
+    sender,
+    warn,
+    now,
+    ...(deps.pushLeaseMs !== undefined ? { pushLeaseMs: deps.pushLeaseMs } : {}),
+  });
+  const players: PlayerLinks = {
+    attachPlayer: async (userId, playerId) => {
+      await store.setPlayerUser(playerId, userId);
+    },
+    detachPlayers: (userId) => store.detachUser(userId),
+  };
+  // Ending the streams sends the phones to another instance; what is under way still ends.
   app.addHook('preClose', async () => hub.close());
+  app.addHook('onClose', async () => delivery.close());
+  // Web Pushes that an earlier run left to do.
+  delivery.pushPending();
 
   async function authorise(request: FastifyRequest, reply: FastifyReply): Promise<PlayerRecord | null> {
     const { id } = request.params as { id: string };
@@ -110,7 +139,7 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       const checked = checkRegistration(request.body);
       if (!checked.ok) return reply.code(400).send({ error: checked.error });
       // A phone registers once per installation: many from one address are a flood of rows.
-      if (!registrations.take(request.ip)) {
+      if (!(await registrations.take(request.ip))) {
         return reply
           .code(429)
           .header('retry-after', String(Math.ceil(registrationLimit.windowMs / 1000)))
@@ -129,10 +158,28 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
         return reply.code(503).header('retry-after', '60').send({ error: 'too many open streams; try again later' });
       }
       const body = hub.open(player.id, reply.raw);
+      // The stream is in the hub before the backlog is read: nothing written meanwhile is missed
+      // (a notification that comes both ways is dropped by its id at the phone).
+      delivery
+        .streamOpened(player.id, (json) => hub.sendOne(body, json))
+        .then(() => store.touchPlayer(player.id, now()))
+        .catch((error: unknown) => request.log.warn({ err: error }, 'stream backlog not sent'));
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')
         .header('x-accel-buffering', 'no')
         .send(body);
+    });
+
+    scope.post('/push/players/:id/acks', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const player = await authorise(request, reply);
+      if (!player) return reply;
+      if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
+      const checked = checkAcks(request.body);
+      if (!checked.ok) return reply.code(400).send({ error: checked.error });
+      if (player.userId !== null) {
+        await acknowledge(deps.outbox.db, deps.outbox, { id: player.id, userId: player.userId }, checked.value, now());
+      }
+      return reply.code(204).send();
     });
 
     scope.post('/push/players/:id/tags', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -164,7 +211,7 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
     });
   });
 
-  return { notifier, vapidPublicKey: vapid.publicKey, hub };
+  return { delivery, players, vapidPublicKey: vapid.publicKey, hub };
 }
 
 function isJson(request: FastifyRequest): boolean {

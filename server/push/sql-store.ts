@@ -31,6 +31,10 @@ export class SqlPushStore implements PushStore {
     return row ? { id: row.id, tokenHash: row.token_hash, userId: row.user_id } : null;
   }
 
+  async touchPlayer(id: string, at: number): Promise<void> {
+    await this.db.run('UPDATE players SET last_seen_at = ? WHERE id = ?', [at, id]);
+  }
+
   async setPlayerUser(playerId: string, userId: string | null): Promise<boolean> {
     return (await this.db.run('UPDATE players SET user_id = ? WHERE id = ?', [userId, playerId])) > 0;
   }

@@ -37,6 +37,8 @@ export type TagOutcome = 'stored' | 'full';
 export interface PushStore {
   createPlayer(player: NewPlayer): Promise<void>;
   findPlayer(id: string): Promise<PlayerRecord | null>;
+  /** The player was last seen now (a stream opened). */
+  touchPlayer(id: string, at: number): Promise<void>;
   /** Gives the player to a user (null: to nobody). False when there is no such player. */
   setPlayerUser(playerId: string, userId: string | null): Promise<boolean>;
   /** Every player of the user belongs to nobody afterwards. */

@@ -80,6 +80,11 @@ export class StreamHub {
     return delivered;
   }
 
+  /** Writes one notification to one stream (a new stream's backlog). */
+  sendOne(body: PassThrough, json: string): boolean {
+    return this.write(body, `event: notification\ndata: ${json}\n\n`);
+  }
+
   /** How many streams the player holds open. */
   count(playerId: string): number {
     return this.streams.get(playerId)?.size ?? 0;

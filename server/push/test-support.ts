@@ -6,6 +6,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { migrate } from '../db/migrate.js';
 import { SqliteDatabase } from '../db/sqlite.js';
+import { LocalFanout } from '../notifications/fanout.js';
+import { Outbox, type Notice } from '../notifications/outbox.js';
 import { registerPushRoutes, type PushDeps, type PushHandle } from './routes.js';
 import { SqlPushStore } from './sql-store.js';
 
@@ -15,6 +17,9 @@ export interface PushServer {
   readonly db: SqliteDatabase;
   readonly store: SqlPushStore;
   readonly push: PushHandle;
+  readonly outbox: Outbox;
+  /** Writes a notification for each user, as a handler does, and waits until it is handed over. */
+  notify(userIds: string | readonly string[], notice: Omit<Notice, 'topic'> & { topic?: Notice['topic'] }): Promise<void>;
   /** Registers a player through the route; answers its id and token. */
   register(): Promise<{ id: string; token: string }>;
   /** Adds a user row, so that players can be attached to it. */
@@ -22,13 +27,19 @@ export interface PushServer {
   close(): Promise<void>;
 }
 
-export async function startPushServer(options: Partial<PushDeps> = {}, db?: SqliteDatabase): Promise<PushServer> {
+export async function startPushServer(
+  options: Partial<PushDeps> & { now?: () => number } = {},
+  db?: SqliteDatabase,
+): Promise<PushServer> {
   const database = db ?? new SqliteDatabase(':memory:');
   if (!db) await migrate(database);
   const store = new SqlPushStore(database);
+  const outbox = new Outbox(database, options.now ?? Date.now);
+  const fanout = new LocalFanout();
+  outbox.announce = (tx, ids) => fanout.announce(tx, ids);
   // fetch keeps spare connections that never carry a request; closing must not wait for them.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const push = await registerPushRoutes(app, { store, allowHttpEndpoints: true, pushServiceHosts: 'any', ...options });
+  const push = await registerPushRoutes(app, { store, outbox, fanout, allowHttpEndpoints: true, pushServiceHosts: 'any', ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
@@ -37,6 +48,11 @@ export async function startPushServer(options: Partial<PushDeps> = {}, db?: Sqli
     db: database,
     store,
     push,
+    outbox,
+    async notify(userIds, notice) {
+      await outbox.send(typeof userIds === 'string' ? [userIds] : userIds, { topic: 'other', ...notice });
+      await push.delivery.idle();
+    },
     async register() {
       const response = await fetch(`${base}/push/players`, {
         method: 'POST',

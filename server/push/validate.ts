@@ -59,6 +59,22 @@ export function checkTag(body: unknown): Checked<{ key: string; value: string }>
   return { ok: true, value: { key: key.value, value: value.value } };
 }
 
+/** Notification ids acknowledged in one request, at most. */
+export const MAX_ACKS = 100;
+const NOTIFICATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** {"ids": [...]}: the notifications a phone has shown. */
+export function checkAcks(body: unknown): Checked<string[]> {
+  if (!isObject(body)) return fail('body must be a JSON object');
+  const ids = body.ids;
+  if (!Array.isArray(ids)) return fail('ids must be an array');
+  if (ids.length < 1 || ids.length > MAX_ACKS) return fail(`ids must hold 1 to ${MAX_ACKS} notification ids`);
+  for (const id of ids) {
+    if (typeof id !== 'string' || !NOTIFICATION_ID.test(id)) return fail('ids must be notification ids');
+  }
+  return { ok: true, value: ids as string[] };
+}
+
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 function keyBytes(value: unknown, name: string, length: number): Checked<string> {

@@ -1,14 +1,17 @@
 import * as webpush from 'web-push';
 import type { SubscriptionRecord, VapidKeyPair } from './store.js';
 
-/** How long a push service keeps a message for an unreachable phone: a day (never under an hour). */
-export const PUSH_TTL_SECONDS = 86_400;
-
 export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+export interface PushOptions {
+  readonly urgent: boolean;
+  /** How long the push service keeps the message for an unreachable phone. */
+  readonly ttlSeconds: number;
+}
 
 export interface WebPushSender {
   /** Sends one payload; 'gone' when the push service says the subscription no longer exists. */
-  send(subscription: SubscriptionRecord, payload: string, urgent: boolean): Promise<PushOutcome>;
+  send(subscription: SubscriptionRecord, payload: string, options: PushOptions): Promise<PushOutcome>;
 }
 
 export interface WebPushOptions {
@@ -32,7 +35,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
     privateKey: options.vapid.privateKey,
   };
   return {
-    async send(subscription, payload, urgent) {
+    async send(subscription, payload, { urgent, ttlSeconds }) {
       let origin = '?';
       try {
         origin = new URL(subscription.endpoint).origin;
@@ -44,7 +47,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
           payload,
           {
             vapidDetails,
-            TTL: PUSH_TTL_SECONDS,
+            TTL: ttlSeconds,
             urgency: urgent ? 'high' : 'normal',
             contentEncoding: 'aes128gcm',
           },

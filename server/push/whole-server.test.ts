@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { makeFriends } from '../testing/databases.js';
 import { creds, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
+import { SqlPushStore } from './sql-store.js';
 import { openStream, type EventReader } from './test-support.js';
 
 // The push service inside the whole server: a report's player id attaches the phone, and a
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 it("delivers a friend's alert to both phones that the user's reports attached, and none after the user's logout", async () => {
-  const s = await startTestServer({ notifier: undefined });
+  const s = await startTestServer({ pushStandIn: undefined });
   server = s;
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
@@ -63,7 +64,7 @@ it("delivers a friend's alert to both phones that the user's reports attached, a
 
   const logout = await s.soap('get_CERRARCESION', creds(luis));
   expect(logout.value('moko2', 0)).toBe('1');
-  expect(await s.repo.playersOfUser(luis.id)).toEqual([]);
+  expect(await new SqlPushStore(s.repo.db).playersOfUser(luis.id)).toEqual([]);
   const kind = (siniestro: string) =>
     s.report('/recibeokapp.php', { ...where, siniestro, clave: ana.userName, valor: PASSWORD, pId: 'null' });
   await kind('Terremoto'); // reaches no phone of luis

@@ -1,11 +1,17 @@
 import type { ServerContext } from '../context.js';
-import type { Trade, User } from '../db/types.js';
-import { notices } from '../notices.js';
+import { availableProviders } from '../db/accounts.js';
+import { openEmergencyId } from '../db/emergencies.js';
+import { activeFriendIds } from '../db/friends.js';
+import type { AlertOutcome, Trade, User } from '../db/types.js';
+import { texts } from '../notifications/texts.js';
+import { alertLines } from './alert-lines.js';
+import type { SqlRunner } from '../db/sql.js';
+import type { Notice } from '../notifications/outbox.js';
 import { matching, nonEmpty, playerId, position, ReportRefusal, text, USER_ID, type Query } from './checks.js';
 import { raisedAgo, type ReportTime } from './replay.js';
 
 /** What an accepted report shows. */
-interface ReportOutcome {
+export interface ReportOutcome {
   title: string;
   lines: string[];
 }
@@ -20,7 +26,7 @@ async function sender(ctx: ServerContext, query: Query, alert: boolean): Promise
   const password = text(query, 'valor', 'contraseña', 200);
   const player = playerId(query);
   // An alert from a phone whose player this account's reports attached passes a slowed account at once.
-  const knownDevice = async (userId: string) => player !== null && (await ctx.repo.playerById(player))?.userId === userId;
+  const knownDevice = async (userId: string) => player !== null && (await ctx.repo.playerOwner(player)) === userId;
   const who = await ctx.credentials.check(userName, password, { alert, knownDevice });
   if (who.ok) return who.user;
   if (who.reason === 'throttled') {
@@ -37,32 +43,33 @@ async function sender(ctx: ServerContext, query: Query, alert: boolean): Promise
 /** After the report has committed: the phone's push player now belongs to the user. */
 async function attach(ctx: ServerContext, user: User, query: Query): Promise<void> {
   const player = playerId(query);
-  if (player) await ctx.notifier.attachPlayer(user.id, player);
+  if (player) await ctx.players.attachPlayer(user.id, player);
 }
 
 const alert: ReportHandler = async (ctx, query, time) => {
   const p = position(query);
   const kind = nonEmpty(text(query, 'siniestro', 'tipo de emergencia', KIND_MAX), 'Falta el tipo de emergencia.');
   const user = await sender(ctx, query, true);
-  const outcome = await ctx.repo.recordAlert(user.id, kind, p, time.at);
+  let told = { friends: 0, reachable: 0 };
+  // The friends are told in the transaction of the alert: an answered alert is never lost.
+  const outcome = await ctx.repo.recordAlert(user.id, kind, p, time.at, async (tx, outcome) => {
+    const notice = await alertNotice(tx, user, kind, outcome);
+    if (!notice) return;
+    const friends = await activeFriendIds(tx, user.id);
+    const written = await ctx.outbox.add(tx, friends, raisedAgo(notice, time.age));
+    told = { friends: friends.length, reachable: written.reachable };
+  });
   await attach(ctx, user, query);
-  const friends = outcome === 'updated' || outcome === 'none' ? [] : await ctx.repo.activeFriendIds(user.id);
-  switch (outcome) {
-    case 'opened':
-      ctx.notifications.send(friends, raisedAgo(notices.emergencyOpened(user, kind), time.age));
-      return { title: 'Alerta enviada', lines: [`Tu alerta «${kind}» fue recibida y avisamos a tus amigos.`, 'Tu posición se seguirá enviando automáticamente.'] };
-    case 'kindChanged':
-      ctx.notifications.send(friends, raisedAgo(notices.emergencyKindChanged(user, kind), time.age));
-      return { title: 'Alerta actualizada', lines: [`Tu emergencia ahora es «${kind}»; avisamos a tus amigos.`] };
-    case 'updated':
-      return { title: 'Posición actualizada', lines: ['Recibimos tu nueva posición; tus amigos la pueden ver.'] };
-    case 'closed':
-      ctx.notifications.send(friends, notices.allClear(user));
-      return { title: 'Emergencia cerrada', lines: ['Avisamos a tus amigos que estás bien.'] };
-    case 'none':
-      return { title: 'Posición recibida', lines: ['Recibimos tu posición. No tenías ninguna emergencia abierta.'] };
-  }
+  return alertLines(outcome, kind, told);
 };
+
+async function alertNotice(tx: SqlRunner, user: User, kind: string, outcome: AlertOutcome): Promise<Notice | null> {
+  if (outcome === 'closed') return texts.allClear(user);
+  if (outcome !== 'opened' && outcome !== 'kindChanged') return null;
+  const emergencyId = await openEmergencyId(tx, user.id);
+  if (emergencyId === null) return null;
+  return outcome === 'opened' ? texts.emergencyOpened(user, kind, emergencyId) : texts.emergencyKindChanged(user, kind, emergencyId);
+}
 
 const TRADE_TITLES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
 
@@ -74,12 +81,12 @@ function serviceRequest(trade: Trade): ReportHandler {
       trade === 'other' ? 'Escribe el servicio que deseas antes de solicitarlo.' : 'Falta el texto de la solicitud.',
     );
     const user = await sender(ctx, query, false);
-    const result = await ctx.repo.openServiceRequest(user.id, trade, requestText, p, time.at);
+    const result = await ctx.repo.openServiceRequest(user.id, trade, requestText, p, time.at, async (tx, result) => {
+      if (!result.created) return;
+      const providers = (await availableProviders(tx, trade)).filter((id) => id !== user.id);
+      await ctx.outbox.add(tx, providers, texts.serviceRequested(trade, requestText));
+    });
     await attach(ctx, user, query);
-    if (result.created) {
-      const providers = (await ctx.repo.availableProviders(trade)).filter((id) => id !== user.id);
-      ctx.notifications.send(providers, notices.serviceRequested(trade, requestText));
-    }
     return {
       title: 'Solicitud recibida',
       lines: [
@@ -107,14 +114,15 @@ const message: ReportHandler = async (ctx, query, time) => {
   const body = nonEmpty(text(query, 'men', 'mensaje', 1000), 'El mensaje está vacío: escribe algo antes de enviarlo.');
   const recipientId = matching(text(query, 'idAmigo', 'destinatario', 64), USER_ID, 'El destinatario (idAmigo) no es válido.');
   const user = await sender(ctx, query, false);
-  const result = await ctx.repo.recordMessage({ senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at });
+  const result = await ctx.repo.recordMessage({ senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at }, async (tx, result) => {
+    if (result.delivered) await ctx.outbox.add(tx, [result.recipientId], texts.message(result.sender, body));
+  });
   if (!result.delivered) {
     throw new ReportRefusal(403, 'Mensaje no enviado', [
       'Solo puedes escribir a tus amigos (cuando ambos se han agregado) y a tus proveedores o clientes de un servicio.',
     ]);
   }
   await attach(ctx, user, query);
-  ctx.notifications.send(result.recipientId, notices.message(result.sender, body));
   return { title: 'Mensaje enviado', lines: ['Tu mensaje fue enviado.'] };
 };
 

@@ -1,3 +1,4 @@
+import { SqlPushStore } from '../push/sql-store.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
 import { CHEAP_COST, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
@@ -113,9 +114,10 @@ describe('alert reports', () => {
     const slow = await startTestServer({ credentials: { cost: CHEAP_COST, sleep: async (ms) => void waits.push(ms) } });
     try {
       const sara = await slow.account();
-      await slow.repo.createPlayer('telefono-de-sara', 'hash', 1);
-      await slow.repo.attachPlayer(sara.id, 'telefono-de-sara');
-      await slow.repo.createPlayer('otro-telefono', 'hash', 1);
+      const players = new SqlPushStore(slow.repo.db);
+      await players.createPlayer({ id: 'telefono-de-sara', tokenHash: 'hash', createdAt: 1 });
+      await players.setPlayerUser('telefono-de-sara', sara.id);
+      await players.createPlayer({ id: 'otro-telefono', tokenHash: 'hash', createdAt: 1 });
       for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
       for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala', pId: 'otro-telefono' }));
       expect(waits).toEqual([]);

@@ -97,7 +97,7 @@ async function call(
   args: Args,
 ): Promise<{ viaSoap: Read; viaApp: Read; reply: Reply }> {
   const [result, raw] = await client[`${op}Async`]!(args);
-  await s.ctx.notifications.idle();
+  await s.ctx.delivery.idle();
   const reply = replyFromText(raw, xml);
   return { viaSoap: soapRead(op, result), viaApp: appRead(op, reply), reply };
 }

@@ -1,7 +1,7 @@
 import type { CheckResult } from '../auth/credentials.js';
 import type { ServerContext } from '../context.js';
 import type { User } from '../db/types.js';
-import { notices } from '../notices.js';
+import { texts } from '../notifications/texts.js';
 import { OPERATIONS, type OperationName, type RecordOf, type RecordType } from './catalogue.js';
 import { flagReply, listReply } from './envelope.js';
 import * as records from './records.js';
@@ -46,7 +46,7 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   get_CERRARCESION: async (ctx, call) => {
     const who = await signIn(ctx, call);
-    if (who.ok) await ctx.notifier.detachPlayers(who.user.id);
+    if (who.ok) await ctx.players.detachPlayers(who.user.id);
     return flag('get_CERRARCESION', who.ok);
   },
 
@@ -64,13 +64,14 @@ export const HANDLERS: Record<OperationName, Handler> = {
   add_producto_server: async (ctx, call) => {
     const entryId = param(call, 'estado');
     if (!ID_PATTERN.test(entryId)) return flag('add_producto_server', false);
-    const result = await ctx.repo.markRescued(entryId, ctx.now());
-    if (result.found && result.closed) ctx.notifications.send(result.userId, notices.markedRescued());
+    const result = await ctx.repo.markRescued(entryId, ctx.now(), async (tx, result) => {
+      if (result.found && result.closed) await ctx.outbox.add(tx, [result.userId], texts.markedRescued());
+    });
     return flag('add_producto_server', result.found);
   },
 
   get_personsR: async (ctx, call) => {
-    if (!ctx.networkSearchLimit.take(call.client)) {
+    if (!(await ctx.networkSearchLimit.take(call.client))) {
       throw new RequestFault('Demasiadas busquedas seguidas; espera unos minutos', 429);
     }
     const mobile = param(call, 'Celular');
@@ -82,11 +83,13 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const who = await signIn(ctx, call);
     const friendId = param(call, 'idUserF');
     if (!who.ok || !ID_PATTERN.test(friendId)) return flag('get_personsAM', false);
-    const result = await ctx.repo.addFriend(who.user.id, friendId, ctx.now());
-    if (result.ok && result.created) {
-      if (result.active) ctx.notifications.send(friendId, notices.friendshipActive(who.user));
-      else if (ctx.invitationLimit.take(`${who.user.id} ${friendId}`)) ctx.notifications.send(friendId, notices.friendInvitation(who.user));
-    }
+    const result = await ctx.repo.addFriend(who.user.id, friendId, ctx.now(), async (tx, result) => {
+      if (!result.ok || !result.created) return;
+      if (result.active) await ctx.outbox.add(tx, [friendId], texts.friendshipActive(who.user));
+      else if (await ctx.invitationLimit.take(`${who.user.id} ${friendId}`, tx)) {
+        await ctx.outbox.add(tx, [friendId], texts.friendInvitation(who.user));
+      }
+    });
     return flag('get_personsAM', result.ok);
   },
 
@@ -120,8 +123,11 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   add_producto_serverntk: async (ctx, call) => {
     const requestId = param(call, 'estado');
-    const result = ID_PATTERN.test(requestId) ? await ctx.repo.closeServiceRequest(requestId, ctx.now()) : undefined;
-    if (result?.closed) ctx.notifications.send(result.customerId, notices.requestAttended());
+    const result = ID_PATTERN.test(requestId)
+      ? await ctx.repo.closeServiceRequest(requestId, ctx.now(), async (tx, result) => {
+          if (result?.closed) await ctx.outbox.add(tx, [result.customerId], texts.requestAttended());
+        })
+      : undefined;
     return flag('add_producto_serverntk', result !== undefined);
   },
 };

@@ -9,6 +9,8 @@ import type { NewUser, User } from '../db/types.js';
 /** A repository on a scratch database, and how to throw it away. */
 export interface ScratchRepository {
   repo: SqlRepository;
+  /** PostgreSQL: the address of the scratch schema, for more instances over it. */
+  url?: string;
   drop(): Promise<void>;
 }
 
@@ -22,18 +24,20 @@ export async function scratchSqlite(file = ':memory:'): Promise<ScratchRepositor
 }
 
 /** A repository in a schema of its own on the PostgreSQL server that url names. */
-async function scratchPostgres(url: string): Promise<ScratchRepository> {
+export async function scratchPostgres(url: string): Promise<ScratchRepository> {
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   const separator = url.includes('?') ? '&' : '?';
-  const db = new PostgresDatabase(`${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`);
+  const schemaUrl = `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const db = new PostgresDatabase(schemaUrl);
   await migrate(db);
   const repo = new SqlRepository(db);
   return {
     repo,
+    url: schemaUrl,
     drop: async () => {
       await repo.close();
       const cleaner = new pg.Client({ connectionString: url });

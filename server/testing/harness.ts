@@ -1,17 +1,24 @@
 import { FakeXml } from '../../src/platform/fakes/xml.js';
 import { parseReply, requestText, type OperationName as AppOperation, type Reply } from '../../src/protocol/index.js';
-import { buildServer, type Server, type ServerOptions } from '../app.js';
+import { buildServer, type PushStandIn, type Server, type ServerOptions } from '../app.js';
 import { hashPassword } from '../auth/password.js';
 import type { SqlRepository } from '../db/repository.js';
 import type { NewUser, User } from '../db/types.js';
-import type { Notification, Notifier } from '../notify.js';
+import type { OutboxEntry } from '../notifications/outbox.js';
 import { makeUser, scratchSqlite, type ScratchRepository } from './databases.js';
 
 export const CHEAP_COST = { N: 1024, r: 8, p: 1 };
 export const PASSWORD = 'clave-de-prueba';
 
-/** A notifier that records what the server asked of the push service. */
-export class RecordingNotifier implements Notifier {
+/** A notification as the recording stand-in keeps it. */
+export interface Notification {
+  title?: string;
+  body: string;
+  urgent?: boolean;
+}
+
+/** Stands in for the push service: records the players linked and each notification committed. */
+export class RecordingNotifier implements PushStandIn {
   readonly attached: Array<[userId: string, playerId: string]> = [];
   readonly detached: string[] = [];
   readonly sent: Array<{ userId: string; n: Notification }> = [];
@@ -22,8 +29,13 @@ export class RecordingNotifier implements Notifier {
   async detachPlayers(userId: string): Promise<void> {
     this.detached.push(userId);
   }
-  async notifyUser(userId: string, n: Notification): Promise<void> {
-    this.sent.push({ userId, n });
+  received(entries: readonly OutboxEntry[]): void {
+    for (const e of entries) {
+      this.sent.push({
+        userId: e.userId,
+        n: { ...(e.title !== null ? { title: e.title } : {}), body: e.body, ...(e.urgent ? { urgent: true } : {}) },
+      });
+    }
   }
   to(userId: string): Notification[] {
     return this.sent.filter((s) => s.userId === userId).map((s) => s.n);
@@ -70,7 +82,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
   };
   const server = await buildServer({
     repo: scratch.repo,
-    notifier,
+    pushStandIn: notifier,
     logLevel: false,
     distDir: null,
     now: () => clock.now,
@@ -96,7 +108,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
         headers: { 'content-type': 'text/xml' },
         payload: Buffer.from(requestText(op, params), 'utf8'),
       });
-      await server.ctx.notifications.idle();
+      await server.ctx.delivery.idle();
       return parseReply(
         { status: response.statusCode, contentType: (response.headers['content-type'] as string) ?? null, body: new Uint8Array(response.rawPayload) },
         xml,
@@ -104,7 +116,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
     },
     async report(path, query, headers = {}) {
       const response = await app.inject({ method: 'GET', url: `${path}?${reportQuery(query)}`, headers });
-      await server.ctx.notifications.idle();
+      await server.ctx.delivery.idle();
       return { status: response.statusCode, body: response.body, headers: response.headers };
     },
     async account(overrides = {}) {

@@ -19,7 +19,7 @@ let app: OpenedApp | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startTestServer({ notifier: undefined, distDir: DIST });
+  server = await startTestServer({ pushStandIn: undefined, distDir: DIST });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
@@ -141,8 +141,8 @@ it('keeps the player across a reload and gets a new one when the server has forg
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(second);
   const user = await server.account();
-  await server.ctx.notifier.attachPlayer(user.id, second);
-  await server.ctx.notifier.notifyUser(user.id, { body: 'Prueba de aviso' });
+  await server.ctx.players.attachPlayer(user.id, second);
+  await server.ctx.outbox.send([user.id], { topic: 'other', body: 'Prueba de aviso' });
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Prueba de aviso']);
 });
 
@@ -156,8 +156,8 @@ it('with the notification permission, also shows a notification in front as a sy
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(playerId);
   const user = await server.account();
-  await server.ctx.notifier.attachPlayer(user.id, playerId);
-  await server.ctx.notifier.notifyUser(user.id, { title: 'Aviso', body: 'Hay una alerta cerca' });
+  await server.ctx.players.attachPlayer(user.id, playerId);
+  await server.ctx.outbox.send([user.id], { topic: 'other', title: 'Aviso', body: 'Hay una alerta cerca' });
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Hay una alerta cerca']);
   const shown = () =>
     page.evaluate(async () => {
@@ -168,4 +168,29 @@ it('with the notification permission, also shows a notification in front as a sy
   await expect
     .poll(shown, { timeout: 30_000 })
     .toEqual([{ title: 'Aviso', body: 'Hay una alerta cerca', tagged: true }]);
+});
+
+it('brings a notification sent while the app was away when it opens, and once shown never again', async () => {
+  app = await openApp(browser, { url: base });
+  const { page } = app;
+  const playerId = await getIds(page);
+  const user = await server.account();
+  await server.ctx.players.attachPlayer(user.id, playerId);
+
+  await page.goto('about:blank');
+  await server.ctx.outbox.send([user.id], { topic: 'alert', body: 'Mientras no estabas', urgent: true });
+  await expectReload(page, () => page.goto(base));
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Mientras no estabas']);
+  // The page acknowledged what it showed.
+  const acknowledged = () =>
+    server.repo.db.all<{ player_id: string }>(
+      'SELECT a.player_id FROM notification_acks a JOIN notifications n ON n.id = a.notification_id WHERE n.user_id = ?',
+      [user.id],
+    );
+  await expect.poll(acknowledged, { timeout: 30_000 }).toEqual([{ player_id: playerId }]);
+
+  await expectReload(page, () => page.reload());
+  expect(await getIds(page)).toBe(playerId);
+  await server.ctx.outbox.send([user.id], { topic: 'other', body: 'Otra' });
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Mientras no estabas', 'Otra']);
 });

@@ -215,6 +215,16 @@ describe('the event stream', () => {
     ]);
   });
 
+  it('acknowledges each notification it has handed to the app, once, with the token; a copy is not acknowledged again', async () => {
+    const app = await streaming();
+    app.net.lastStream.write(notification({ id: 'n1', body: 'uno' }) + notification({ id: 'n1', body: 'uno' }) + notification({ body: 'sin id' }));
+    await settle();
+    const acks = app.net.to('/push/players/p1/acks', 'POST');
+    expect(acks.map((r) => JSON.parse(r.body ?? ''))).toEqual([{ ids: ['n1'] }]);
+    expect(acks[0]?.headers.authorization).toBe('Bearer secret-1');
+    expect(app.received).toHaveLength(2);
+  });
+
   it('goes on after a handler that throws', async () => {
     const app = setup();
     let calls = 0;

@@ -1,5 +1,5 @@
 import type { PushIds, PushService, PushStartOptions } from '../push.js';
-import { postTag, registerPlayer } from './push/api.js';
+import { postAcks, postTag, registerPlayer } from './push/api.js';
 import { mayShowNotifications, showSystemNotification } from './push/display.js';
 import { readMessage, SeenIds, type ReceivedMessage } from './push/message.js';
 import { listenToWorker } from './push/worker-messages.js';
@@ -256,6 +256,7 @@ export class BrowserPush implements PushService {
       void showSystemNotification(this.scope, message, () => this.open(message));
     }
     quietly(() => handlers.onReceived(message.notification));
+    if (message.id !== null && this.player) void postAcks(this.fetch, this.player, [message.id]);
   }
 
   private open(message: ReceivedMessage): void {

@@ -89,16 +89,19 @@ it(
     await backToMain(ana);
 
     // The phone no longer belongs to Ana: Beto's change of alert is not shown on it. Logged in
-    // again, with one report, it is hers once more and the next change reaches it.
+    // again, with one report, it is hers once more: its next stream brings the change she missed
+    // (kept until her phone has it), and the next change reaches it too.
     await waitForListening(ana);
     await betoRaises(beto, 'Terremoto');
     await logIn(ana, ANA);
+    expect(ana.alerts.some((a) => a.includes('Terremoto'))).toBe(false);
     await reportFine(ana);
     await waitForListening(ana);
     await betoRaises(beto, 'Incendio');
     await waitForAlert(ana, 'ahora reporta: Incendio');
     expect(ana.alerts.filter((a) => a.startsWith('Alberto Pérez Ruiz'))).toEqual([
       'Alberto Pérez Ruiz necesita ayuda: Secuestro Express. Abre Socorrix y busca a tus amigos para ver dónde está.',
+      'Alberto Pérez Ruiz ahora reporta: Terremoto.',
       'Alberto Pérez Ruiz ahora reporta: Incendio.',
     ]);
     expect(await friendsInEmergency(ana)).toContain('Tipo de Siniestro: Incendio');

@@ -47,3 +47,19 @@ export async function postTag(
     return 'failed';
   }
 }
+
+/**
+ * Tells the server that the phone has shown these notifications, so that it does not send them
+ * again; a failure only means that they may come once more (and are dropped by their id).
+ */
+export async function postAcks(fetchFn: typeof fetch, player: PlayerCredentials, ids: readonly string[]): Promise<void> {
+  try {
+    await fetchFn(`${player.serverBase}/push/players/${encodeURIComponent(player.id)}/acks`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
+      body: JSON.stringify({ ids }),
+    });
+  } catch {
+    // Sent again with the next copy.
+  }
+}

@@ -1,49 +1,66 @@
-import type { PersonData, Trade } from './db/types.js';
-import type { Notification } from './notify.js';
+import type { PersonData, Trade } from '../db/types.js';
+import type { Notice } from './outbox.js';
 
 // The texts of the notifications the server sends.
 
-const fullName = (p: PersonData) => `${p.names} ${p.familyNames}`.trim();
+/** A person's names as the lists show them: names, then family names. */
+export const fullName = (p: PersonData) => `${p.names} ${p.familyNames}`.trim();
 
 const TRADE_NAMES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
 
-export const notices = {
-  emergencyOpened: (who: PersonData, kind: string): Notification => ({
+export const texts = {
+  emergencyOpened: (who: PersonData, kind: string, emergencyId: string): Notice => ({
+    topic: 'alert',
+    emergencyId,
     title: 'Socorrix: alerta de emergencia',
     body: `${fullName(who)} necesita ayuda: ${kind}. Abre Socorrix y busca a tus amigos para ver dónde está.`,
     urgent: true,
   }),
-  emergencyKindChanged: (who: PersonData, kind: string): Notification => ({
+  emergencyKindChanged: (who: PersonData, kind: string, emergencyId: string): Notice => ({
+    topic: 'alert',
+    emergencyId,
     title: 'Socorrix: la emergencia cambió',
     body: `${fullName(who)} ahora reporta: ${kind}.`,
     urgent: true,
   }),
-  allClear: (who: PersonData): Notification => ({
+  allClear: (who: PersonData): Notice => ({
+    topic: 'other',
     title: 'Socorrix',
     body: `${fullName(who)} dice que está bien.`,
   }),
-  markedRescued: (): Notification => ({
+  markedRescued: (): Notice => ({
+    topic: 'other',
     title: 'Socorrix',
     body: 'Un amigo te marcó como rescatado. Si aún necesitas ayuda, envía otra alerta.',
   }),
-  friendInvitation: (who: PersonData): Notification => ({
+  friendInvitation: (who: PersonData): Notice => ({
+    topic: 'other',
     title: 'Socorrix: nuevo amigo',
     body: `${fullName(who)} (${who.mobile}) te agregó como amigo. Agrégalo tú también para cuidarse mutuamente.`,
   }),
-  friendshipActive: (who: PersonData): Notification => ({
+  friendshipActive: (who: PersonData): Notice => ({
+    topic: 'other',
     title: 'Socorrix: nuevo amigo',
     body: `${fullName(who)} también te agregó: ya son amigos en Socorrix.`,
   }),
-  serviceRequested: (trade: Trade, text: string): Notification => ({
+  serviceRequested: (trade: Trade, text: string): Notice => ({
+    topic: 'other',
     title: `Socorrix: pedido de ${TRADE_NAMES[trade]}`,
     body: `Un cliente pide: ${text}. Busca a tus clientes en Socorrix.`,
   }),
-  requestAttended: (): Notification => ({
+  requestAttended: (): Notice => ({
+    topic: 'other',
     title: 'Socorrix',
     body: 'Tu solicitud de servicio fue marcada como atendida.',
   }),
-  message: (from: PersonData, body: string): Notification => ({
+  message: (from: PersonData, body: string): Notice => ({
+    topic: 'message',
     title: `Mensaje de ${fullName(from)}`,
     body,
+  }),
+  alertReceived: (friend: PersonData): Notice => ({
+    topic: 'other',
+    title: 'Socorrix',
+    body: `${fullName(friend)} recibió tu alerta`,
   }),
 };

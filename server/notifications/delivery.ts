@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import type { PushStore } from '../push/store.js';
+import type { StreamHub } from '../push/streams.js';
+import type { WebPushSender } from '../push/webpush.js';
+import type { Fanout } from './fanout.js';
+import { messageJson } from './message.js';
+import type { Outbox, OutboxEntry } from './outbox.js';
+
+export interface DeliveryDeps {
+  readonly outbox: Outbox;
+  readonly fanout: Fanout;
+  readonly store: PushStore;
+  readonly hub: StreamHub;
+  readonly sender: WebPushSender;
+  readonly warn: (message: string) => void;
+  readonly now: () => number;
+  /** How long a claimed Web Push stays this instance's; after it, another instance takes it over. */
+  readonly pushLeaseMs?: number;
+  /** Period of the look for Web Pushes left to do (of a crashed instance, of a failed start). */
+  readonly sweepMs?: number;
+}
+
+/** A caught-up listener resends what was written this long before it was lost. */
+const RESUME_MARGIN_MS = 5_000;
+const CLAIM_BATCH = 50;
+
+/** The notification as the event stream and the Web Push payload carry it. */
+export function wireJson(n: OutboxEntry): string {
+  return messageJson({
+    id: n.id,
+    body: n.body,
+    ...(n.title !== null ? { title: n.title } : {}),
+    ...(n.urgent ? { urgent: true } : {}),
+  });
+}
+
+/** Web Push time to live: what is left of the notification's life, never under an hour. */
+export function pushTtlSeconds(n: OutboxEntry, now: number): number {
+  return Math.max(3600, Math.ceil((n.expiresAt - now) / 1000));
+}
+
+/**
+ * Delivers the outbox: every announced notification to the streams this instance holds for
+ * the recipient's players, each new stream the notifications its player has not acknowledged,
+ * and each Web Push once, by whichever instance claims it.
+ */
+export class Delivery {
+  /** This instance's name on its claims. */
+  readonly instance = randomBytes(9).toString('base64url');
+  private readonly pending = new Set<Promise<void>>();
+  private readonly sweeper: NodeJS.Timeout;
+  private pushing: Promise<void> | null = null;
+  private pushAgain = false;
+  private closed = false;
+
+  constructor(private readonly deps: DeliveryDeps) {
+    deps.fanout.onAnnounced((ids) => this.track(this.announced(ids)));
+    deps.fanout.onResumed((since) =>
+      this.track(deps.outbox.idsSince(since - RESUME_MARGIN_MS).then((ids) => this.announced(ids))),
+    );
+    this.sweeper = setInterval(() => {
+      this.pushPending();
+      this.track(deps.outbox.sweep());
+    }, deps.sweepMs ?? 5_000);
+    this.sweeper.unref();
+  }
+
+  /** A new stream of the player is open: it gets what the player has not acknowledged. */
+  async streamOpened(playerId: string, write: (json: string) => void): Promise<number> {
+    const backlog = await this.deps.outbox.unacknowledged(playerId);
+    for (const n of backlog) write(wireJson(n));
+    return backlog.length;
+  }
+
+  /** Starts sending the Web Pushes left to do (a second call while it runs makes it look again). */
+  pushPending(): void {
+    if (this.closed) return;
+    if (this.pushing) {
+      this.pushAgain = true;
+      return;
+    }
+    const run = async () => {
+      do {
+        this.pushAgain = false;
+        let claimed: OutboxEntry[];
+        do {
+          claimed = await this.deps.outbox.claimPushes(
+            this.instance,
+            CLAIM_BATCH,
+            this.deps.pushLeaseMs ?? 60_000,
+          );
+          await Promise.all(claimed.map((n) => this.push(n)));
+        } while (claimed.length === CLAIM_BATCH && !this.closed);
+      } while (this.pushAgain && !this.closed);
+    };
+    this.pushing = this.track(
+      run().finally(() => {
+        this.pushing = null;
+      }),
+    );
+  }
+
+  /** Resolves once everything started has ended (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  /** Stops the sweeps and waits for the deliveries under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweeper);
+    await this.idle();
+  }
+
+  private async announced(ids: readonly string[]): Promise<void> {
+    const { hub, outbox } = this.deps;
+    if (hub.total > 0) {
+      try {
+        for (const n of await outbox.withPlayers(ids)) {
+          if (hub.count(n.playerId) > 0) hub.send(n.playerId, wireJson(n));
+        }
+      } catch (error) {
+        this.deps.warn(`push: announced notifications not readable: ${describe(error)}`);
+      }
+    }
+    this.pushPending();
+  }
+
+  private async push(n: OutboxEntry): Promise<void> {
+    const { outbox, sender, store, warn, now } = this.deps;
+    try {
+      const subscriptions = await outbox.subscriptionsFor(n);
+      const json = wireJson(n);
+      await Promise.all(
+        subscriptions.map(async (subscription) => {
+          const outcome = await sender.send(subscription, json, {
+            urgent: n.urgent,
+            ttlSeconds: pushTtlSeconds(n, now()),
+          });
+          if (outcome === 'gone')
+            await store.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);
+        }),
+      );
+      await outbox.pushed(n.id, this.instance);
+    } catch (error) {
+      // The claim lapses and the push is tried again, here or by another instance.
+      warn(`push: Web Push of a notification failed: ${describe(error)}`);
+    }
+  }
+
+  /** Keeps the work until it ends, for idle(); a failure is told, never thrown. */
+  private track(work: Promise<unknown>): Promise<void> {
+    const tracked: Promise<void> = work
+      .then(
+        () => undefined,
+        (error: unknown) => this.deps.warn(`push: delivery failed: ${describe(error)}`),
+      )
+      .finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+    return tracked;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : 'unknown error';
+}

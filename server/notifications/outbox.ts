@@ -1,0 +1,269 @@
+import { newNotificationId } from '../push/tokens.js';
+import type { SqlDatabase, SqlRunner } from '../db/sql.js';
+
+/** What a notification is about: it sets how long the server goes on delivering it. */
+export type Topic = 'alert' | 'message' | 'other';
+
+/**
+ * How long a notification is delivered: to every new stream of a player that has not
+ * acknowledged it, and as the Web Push time to live. Alerts and messages a day, the rest an hour.
+ */
+export const LIFETIME_MS: Readonly<Record<Topic, number>> = {
+  alert: 24 * 60 * 60_000,
+  message: 24 * 60 * 60_000,
+  other: 60 * 60_000,
+};
+
+/** A notification as the server's handlers write it. */
+export interface Notice {
+  readonly topic: Topic;
+  readonly title?: string;
+  readonly body: string;
+  readonly urgent?: boolean;
+  /** An alert: the emergency it tells of (its receipt goes to the emergency's user). */
+  readonly emergencyId?: string;
+}
+
+/** A notification as the outbox keeps it. */
+export interface OutboxEntry {
+  readonly id: string;
+  readonly userId: string;
+  readonly title: string | null;
+  readonly body: string;
+  readonly urgent: boolean;
+  readonly emergencyId: string | null;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+/** What writing one notice did. */
+export interface Written {
+  readonly ids: readonly string[];
+  /** Recipients with at least one phone attached: those it can reach. */
+  readonly reachable: number;
+}
+
+/** Tells the instances about notifications written in a transaction, once it has committed. */
+export type Announce = (tx: SqlRunner, ids: readonly string[]) => Promise<void>;
+
+interface EntryRow {
+  id: string;
+  user_id: string;
+  title: string | null;
+  body: string;
+  urgent: number;
+  emergency_id: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+const COLUMNS =
+  'n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, n.created_at, n.expires_at';
+
+function entry(row: EntryRow): OutboxEntry {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    title: row.title,
+    body: row.body,
+    urgent: Number(row.urgent) === 1,
+    emergencyId: row.emergency_id,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+  };
+}
+
+const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+
+/**
+ * The notification outbox (tables notifications and notification_acks). Notices are written in
+ * the caller's transaction; delivery reads them back from here.
+ */
+export class Outbox {
+  /** Set by the delivery side; until then nobody is told and the sweeps find the rows. */
+  announce: Announce = async () => undefined;
+  private seq = 0;
+
+  constructor(
+    readonly db: SqlDatabase,
+    private readonly now: () => number,
+  ) {}
+
+  /** Writes one notification per recipient in the transaction tx. */
+  async add(tx: SqlRunner, userIds: readonly string[], notice: Notice): Promise<Written> {
+    const recipients = [...new Set(userIds)];
+    if (recipients.length === 0) return { ids: [], reachable: 0 };
+    const at = this.now();
+    const list = marks(recipients);
+    const reachable = await tx.get<{ n: number }>(
+      `SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${list})`,
+      recipients,
+    );
+    // A recipient without a Web Push subscription has no push to do: the row is born done.
+    const subscribed = new Set(
+      (
+        await tx.all<{ user_id: string }>(
+          'SELECT DISTINCT p.user_id FROM players p JOIN push_subscriptions s ON s.player_id = p.id ' +
+            `WHERE p.user_id IN (${list})`,
+          recipients,
+        )
+      ).map((row) => row.user_id),
+    );
+    const ids: string[] = [];
+    for (const userId of recipients) {
+      const id = newNotificationId();
+      ids.push(id);
+      await tx.run(
+        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, created_at, seq, expires_at, pushed_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          id,
+          userId,
+          notice.topic,
+          notice.title ?? null,
+          notice.body,
+          notice.urgent ? 1 : 0,
+          notice.emergencyId ?? null,
+          at,
+          (this.seq += 1),
+          at + LIFETIME_MS[notice.topic],
+          subscribed.has(userId) ? null : at,
+        ],
+      );
+    }
+    await this.announce(tx, ids);
+    return { ids, reachable: Number(reachable?.n ?? 0) };
+  }
+
+  /** Writes a notice in a transaction of its own. */
+  send(userIds: readonly string[], notice: Notice): Promise<Written> {
+    return this.db.transaction((tx) => this.add(tx, userIds, notice));
+  }
+
+  /** The notifications of these ids, in the order written. */
+  async entries(ids: readonly string[]): Promise<OutboxEntry[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.all<EntryRow>(
+      `SELECT ${COLUMNS} FROM notifications n WHERE n.id IN (${marks(ids)}) ORDER BY n.created_at, n.seq`,
+      ids,
+    );
+    return rows.map(entry);
+  }
+
+  /** The live notifications of these ids, with the players of each recipient. */
+  async withPlayers(
+    ids: readonly string[],
+  ): Promise<Array<OutboxEntry & { readonly playerId: string }>> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.all<EntryRow & { player_id: string }>(
+      `SELECT ${COLUMNS}, p.id AS player_id FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
+        `WHERE n.id IN (${marks(ids)}) AND n.expires_at > ? ORDER BY n.created_at, n.seq`,
+      [...ids, this.now()],
+    );
+    return rows.map((row) => ({ ...entry(row), playerId: row.player_id }));
+  }
+
+  /** The ids of the notifications written since a time (a listener that was away catches up). */
+  async idsSince(at: number): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(
+      'SELECT id FROM notifications WHERE created_at >= ? AND expires_at > ?',
+      [at, this.now()],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  /** The live notifications of the player's user that this player has not acknowledged, oldest first. */
+  async unacknowledged(playerId: string, limit = 200): Promise<OutboxEntry[]> {
+    const rows = await this.db.all<EntryRow>(
+      `SELECT ${COLUMNS} FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
+        'WHERE p.id = ? AND n.expires_at > ? AND NOT EXISTS ' +
+        '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = p.id) ' +
+        `ORDER BY n.created_at, n.seq LIMIT ${Math.trunc(limit)}`,
+      [playerId, this.now()],
+    );
+    return rows.map(entry);
+  }
+
+  /**
+   * Records that the player has shown these notifications of its user. Answers those it had not
+   * acknowledged before; ids of other users' notifications are ignored.
+   */
+  async acknowledge(
+    tx: SqlRunner,
+    playerId: string,
+    userId: string,
+    ids: readonly string[],
+  ): Promise<OutboxEntry[]> {
+    const unique = [...new Set(ids)];
+    if (unique.length === 0) return [];
+    const rows = await tx.all<EntryRow>(
+      `SELECT ${COLUMNS} FROM notifications n WHERE n.id IN (${marks(unique)}) AND n.user_id = ? AND NOT EXISTS ` +
+        '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = ?)',
+      [...unique, userId, playerId],
+    );
+    const fresh: OutboxEntry[] = [];
+    for (const row of rows) {
+      const added = await tx.run(
+        'INSERT INTO notification_acks (notification_id, player_id, acked_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (notification_id, player_id) DO NOTHING',
+        [row.id, playerId, this.now()],
+      );
+      if (added > 0) fresh.push(entry(row));
+    }
+    return fresh;
+  }
+
+  /**
+   * Claims up to `count` notifications whose Web Push is still to do and unclaimed (or whose
+   * claim has lapsed) for this instance, for `leaseMs`. On PostgreSQL rows another instance is
+   * claiming at the same moment are skipped, so each is claimed once.
+   */
+  async claimPushes(instance: string, count: number, leaseMs: number): Promise<OutboxEntry[]> {
+    const now = this.now();
+    const skipLocked = this.db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const rows = await this.db.all<EntryRow>(
+      'UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id IN (' +
+        'SELECT id FROM notifications WHERE pushed_at IS NULL AND claimed_until < ? AND expires_at > ? ' +
+        `ORDER BY created_at, seq LIMIT ${Math.trunc(count)}${skipLocked}) ` +
+        'RETURNING id, user_id, title, body, urgent, emergency_id, created_at, expires_at',
+      [instance, now + leaseMs, now, now],
+    );
+    return rows.map(entry).sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  /** The subscriptions of the recipient's players that have not acknowledged the notification. */
+  async subscriptionsFor(
+    n: OutboxEntry,
+  ): Promise<Array<{ playerId: string; endpoint: string; p256dh: string; auth: string }>> {
+    const rows = await this.db.all<{
+      player_id: string;
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+    }>(
+      'SELECT s.player_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s JOIN players p ON p.id = s.player_id ' +
+        'WHERE p.user_id = ? AND NOT EXISTS ' +
+        '(SELECT 1 FROM notification_acks a WHERE a.notification_id = ? AND a.player_id = s.player_id) ORDER BY s.player_id',
+      [n.userId, n.id],
+    );
+    return rows.map((row) => ({
+      playerId: row.player_id,
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+    }));
+  }
+
+  /** The Web Push of a claimed notification is done. */
+  async pushed(id: string, instance: string): Promise<void> {
+    await this.db.run(
+      'UPDATE notifications SET pushed_at = ?, claimed_by = NULL WHERE id = ? AND claimed_by = ?',
+      [this.now(), id, instance],
+    );
+  }
+
+  /** Deletes what has expired; answers how many. */
+  async sweep(): Promise<number> {
+    return this.db.run('DELETE FROM notifications WHERE expires_at <= ?', [this.now()]);
+  }
+}
