@@ -9,7 +9,6 @@ import {
   areaText,
   reportAndReturn,
   reportQuery,
-  snap,
   waitForAlert,
   waitForListening,
   waitForText,
@@ -56,7 +55,6 @@ it(
     expect(alert.title).toBe('Socorrix - Alerta enviada');
     expect(reportQuery(alert.address).get('siniestro')).toBe('Terremoto');
     expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Automatico Activado...');
-    await snap(sara.page, 'main');
 
     // Tomás's phone shows the push notification, and his list shows Sara's emergency.
     expect(await waitForAlert(tomas, 'necesita ayuda')).toBe(
@@ -92,7 +90,6 @@ it(
     await until(() =>
       tomas.page.locator('#map .leaflet-popup').evaluate((e) => getComputedStyle(e).opacity),
     ).toBe('1');
-    await snap(tomas.page, 'map');
     expect(tomas.blocked.length).toBeGreaterThan(0);
     expect(tomas.blocked.every((url) => !url.startsWith(server.url))).toBe(true);
 

@@ -2,7 +2,6 @@
 import { expect, it } from 'vitest';
 import { addByMobile, person, searchAmongFriends, setUpPhone } from './steps.js';
 import {
-  snap,
   waitForAlert,
   waitForListening,
   JOURNEY_TIMEOUT,
@@ -62,7 +61,6 @@ it(
     await until(() => list.locator('h1').textContent()).toBe('Se han encontrado 1 usuarios...');
     expect(await list.textContent()).toContain(`Numero de cedula:  ${MARCO.idCard}`);
     await lucia.page.locator('#pageamigoss').waitFor({ state: 'visible' });
-    await snap(lucia.page, 'friends');
 
     expect([...lucia.errors, ...marco.errors]).toEqual([]);
     expect(server.problems()).toEqual([]);

@@ -9,7 +9,14 @@ import {
   roundButton,
   shownScreen,
 } from './readme-steps.js';
-import { JOURNEY_TIMEOUT, until, useJourney, waitForAlert, waitForListening } from './support.js';
+import {
+  JOURNEY_TIMEOUT,
+  snap,
+  until,
+  useJourney,
+  waitForAlert,
+  waitForListening,
+} from './support.js';
 
 const journey = useJourney();
 
@@ -53,6 +60,7 @@ it(
     await until(() => shownScreen(ana.page).innerText()).toContain(
       'Rastreo Automatico Activado...',
     );
+    await snap(ana.page, 'main');
 
     // 7. Window 2 shows the alert; Buscar a mis amigos lists Ana with her three links.
     expect(await waitForAlert(beto, 'necesita ayuda')).toBe(
@@ -68,6 +76,17 @@ it(
     for (const name of ['Rastrear Por Gps', 'Enviar Mensaje', 'Dar por Rescatado']) {
       await expect(list.getByRole('link', { name, exact: true }).count()).resolves.toBe(1);
     }
+    await snap(beto.page, 'friends');
+
+    //    Rastrear Por Gps in her entry, then on the map screen: the map shows where she was.
+    await list.getByRole('link', { name: 'Rastrear Por Gps', exact: true }).click();
+    await beto.page.locator('#page9').waitFor({ state: 'visible' });
+    await pressable(beto.page, 'Rastrear Por Gps').click();
+    const popup = beto.page.locator('#map .leaflet-popup');
+    await until(() => popup.textContent()).toBe('Aqui esta tu amigo...');
+    // The bubble fades in; the picture waits until it has.
+    await until(() => popup.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await snap(beto.page, 'map');
 
     // 8. Window 1: Detener Rastreo.
     await pressable(ana.page, 'Detener Rastreo').click();

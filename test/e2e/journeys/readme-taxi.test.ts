@@ -14,6 +14,7 @@ import {
 import {
   JOURNEY_TIMEOUT,
   type Phone,
+  snap,
   until,
   useJourney,
   waitForAlert,
@@ -131,6 +132,7 @@ it(
     ]) {
       await expect(list.getByRole('link', { name }).count()).resolves.toBe(1);
     }
+    await snap(carlos.page, 'provider');
 
     // 5. Enviar Mensaje de Confirmacion; Confirmar; the message; Enviar Mensaje!!!: it reaches Ana.
     await list.getByRole('link', { name: 'Enviar Mensaje de Confirmacion' }).click();

@@ -10,7 +10,6 @@ import {
   logIn,
   reportAndReturn,
   reportQuery,
-  snap,
   show,
   waitForAlert,
   waitForListening,
@@ -108,7 +107,6 @@ it(
       const button = document.getElementById('actDisp')!;
       window.scrollTo(0, button.getBoundingClientRect().top + window.scrollY - 200);
     });
-    await snap(diego.page, 'provider');
 
     // He writes the confirmation message, confirms, and sends it: it reaches Carla's phone.
     const area = diego.page.locator('#response-containerMMBBR');
