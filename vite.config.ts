@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { prerenderScreens } from './scripts/prerender-screens.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
 import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
@@ -100,7 +101,7 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'SOCORRIX_',
     base: './',
-    plugins: [mapLibraryStaysLazy(), appShellForWorker(), workerOnDevServer()],
+    plugins: [mapLibraryStaysLazy(), appShellForWorker(), workerOnDevServer(), prerenderScreens()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
