@@ -47,10 +47,7 @@ export async function startPageLife(
   const doc = options.doc ?? document;
   const origin = options.origin ?? originOf(platform.navigation.currentAddress());
   const settings = resolveSettings(options.build ?? DEFAULTS, origin);
-  const [store, placeScreens] = await Promise.all([
-    openStore(platform.storage),
-    screenPlacer(doc),
-  ]);
+  const [store, placeScreens] = await Promise.all([openStore(platform.storage), screenPlacer(doc)]);
   const life = new PageLife(platform.clock, platform.position);
   life.onEnd(() => store.close());
   const ctx: AppContext = { platform, settings, store, life, doc };

@@ -109,9 +109,9 @@ describe('in Chromium', () => {
       await waitForMainScreen(app.page);
       const page = app.page;
       expect(await page.locator('#deviceready').count()).toBe(1);
-      expect(
-        await page.locator('section.screen').evaluateAll((s) => s.map((e) => e.id)),
-      ).toEqual([...SCREEN_IDS]);
+      expect(await page.locator('section.screen').evaluateAll((s) => s.map((e) => e.id))).toEqual([
+        ...SCREEN_IDS,
+      ]);
       expect(await page.locator('#page a[title="Crear Cuenta"]').getAttribute('href')).toBe(
         `${server.url}/ingCodigo.php`,
       );

@@ -62,7 +62,11 @@ describe('a start over the screens the build wrote into the document', () => {
     const markup = await renderScreens(build);
 
     const builder = recorders();
-    const built = await startTestApp({ handlers: builder.handlers, build: c.build, origin: ORIGIN });
+    const built = await startTestApp({
+      handlers: builder.handlers,
+      build: c.build,
+      origin: ORIGIN,
+    });
     const expected = await startAndUse(built, builder.calls);
     built.ctx.life.end();
 

@@ -61,11 +61,7 @@ function bindScreenControls(ctx: AppContext, binder: Binder): void {
  * The start-up sequence of one page life: build phase, document-ready step, and the load and
  * device-ready steps, which both wait for the document-ready step.
  */
-export function runStartup(
-  ctx: AppContext,
-  handlers: Handlers,
-  placeScreens: PlaceScreens,
-): void {
+export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: PlaceScreens): void {
   const { platform, settings, store, life, doc } = ctx;
   const binder = new Binder(ctx, handlers, ctx.life.local(TRACE));
   const built = new Notice();
