@@ -3,11 +3,17 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { precompressTextFiles } from './scripts/precompress.js';
+import { prerenderScreens } from './scripts/prerender-screens.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
 import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
 // The app's build. Settings come from SOCORRIX_* variables (environment or .env files) and are
 // checked here, so an unsafe server address stops the build before anything is written.
+
+/** Whether an output chunk is the screen builders', which only a document without screens loads. */
+function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
+  return item?.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/screens/index.ts') === true;
+}
 
 /** Whether an output chunk holds the map library's code. */
 function holdsMapLibrary(item: Rollup.OutputBundle[string] | undefined): boolean {
@@ -68,7 +74,10 @@ function appShellForWorker(): Plugin {
         for (const file of [...importedCss, ...importedAssets]) eager.add(file);
         for (const imported of chunk.imports) visit(imported);
         // Code loaded at start-up after the first screen (the push service) is the app's too.
-        for (const imported of chunk.dynamicImports) if (!holdsMapLibrary(bundle[imported])) visit(imported);
+        // The screen builders are not: the built document carries the screens already.
+        for (const imported of chunk.dynamicImports) {
+          if (!holdsMapLibrary(bundle[imported]) && !buildsScreens(bundle[imported])) visit(imported);
+        }
       };
       for (const item of items) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
       for (const item of items) {
@@ -112,7 +121,13 @@ export default defineConfig(({ mode }) => {
   return {
     envPrefix: 'SOCORRIX_',
     base: './',
-    plugins: [mapLibraryStaysLazy(), appShellForWorker(), workerOnDevServer(), precompressTextFiles()],
+    plugins: [
+      mapLibraryStaysLazy(),
+      prerenderScreens(),
+      appShellForWorker(),
+      workerOnDevServer(),
+      precompressTextFiles(),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

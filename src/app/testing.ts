@@ -24,6 +24,8 @@ export interface TestAppOptions {
   address?: string;
   /** The local date and time the fake clock starts at. */
   now?: Date;
+  /** Markup the body holds before every start, as the built main document holds the screens. */
+  prebuilt?: string;
 }
 
 export interface TestApp {
@@ -77,6 +79,7 @@ async function startLife(
   doc: Document,
 ): Promise<TestApp> {
   doc.body.replaceChildren();
+  if (options.prebuilt !== undefined) doc.body.innerHTML = options.prebuilt;
   followLinks(doc, fake);
   const ctx = await startPageLife(fake.platform, {
     doc,

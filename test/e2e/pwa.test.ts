@@ -209,7 +209,7 @@ describe('the map library', () => {
   it('is kept at its first use, so that the map builds without a network afterwards', async () => {
     const { page, context } = await openInstalled();
     const { version, later } = await shellOf(served);
-    const library = later.filter((file) => file.endsWith('.js'));
+    const library = later.filter((file) => /\/leaflet[^/]*\.(js|css)$/.test(file));
     expect(library.length).toBeGreaterThan(0);
     // This load is the worker's: the library it fetches after the first screen is kept.
     await page.reload();

@@ -49,6 +49,11 @@ export function buildDeviceReadyBlock(doc: Document): HTMLElement {
   );
 }
 
+/** Puts the device-ready block and every screen into the document's body, in that order. */
+export function placeScreens(doc: Document, settings: Settings): void {
+  doc.body.append(buildDeviceReadyBlock(doc), ...buildScreens(doc, settings));
+}
+
 /** Every screen, in document order, all hidden; the caller shows one. */
 export function buildScreens(doc: Document, settings: Settings): HTMLElement[] {
   const kit = { doc, settings };

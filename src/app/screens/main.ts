@@ -135,7 +135,7 @@ function servicesList(kit: Kit): HTMLElement[] {
           doc,
           'a',
           { class: 'service-entry', href: entry.target, 'data-outside': entry.outside },
-          h(doc, 'img', { src: entry.image, width: 125, height: 111, alt: '' }),
+          h(doc, 'img', { src: entry.image, width: 125, height: 111, alt: '', loading: 'lazy' }),
           h(doc, 'h3', {}, entry.title),
           h(doc, 'p', {}, entry.description),
         ),
@@ -160,6 +160,7 @@ export function buildMainScreen(kit: Kit): HTMLElement {
         width: 40,
         height: 52,
         alt: '',
+        loading: 'lazy',
       }),
       afterHeading: headerButtons(kit),
       footerExtra: h(

@@ -8,7 +8,7 @@ import {
   setLoadErrorMessage,
   startNavigation,
 } from '../../kernel/navigation.js';
-import { buildDeviceReadyBlock, buildScreens } from '../screens/index.js';
+import type { Settings } from '../../kernel/settings.js';
 import { Binder } from './binder.js';
 import {
   BUILD_BINDINGS,
@@ -24,6 +24,12 @@ const LOAD_ERROR_MESSAGE = 'Hecho...';
 
 /** Period of the start-up timers of automatic tracking and of a provider's availability. */
 const STARTUP_REPORT_MS = 200000;
+
+/**
+ * Puts the screens into the document: builds them, or takes those the document already holds.
+ * Either way the device-ready block and every screen stand in the body, in document order.
+ */
+export type PlaceScreens = (doc: Document, settings: Settings) => void;
 
 /** The steps the start-up sequence of a page life ran, in order. */
 const TRACE = new LifeLocal<string[]>(() => []);
@@ -55,7 +61,7 @@ function bindScreenControls(ctx: AppContext, binder: Binder): void {
  * The start-up sequence of one page life: build phase, document-ready step, and the load and
  * device-ready steps, which both wait for the document-ready step.
  */
-export function runStartup(ctx: AppContext, handlers: Handlers): void {
+export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: PlaceScreens): void {
   const { platform, settings, store, life, doc } = ctx;
   const binder = new Binder(ctx, handlers, ctx.life.local(TRACE));
   const built = new Notice();
@@ -74,7 +80,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers): void {
 
   // 2. Every screen, under the device-ready block, and the controls they carry.
   doc.title = 'Socorrix';
-  doc.body.append(buildDeviceReadyBlock(doc), ...buildScreens(doc, settings));
+  placeScreens(doc, settings);
   binder.note('screens');
   bindScreenControls(ctx, binder);
 

@@ -1,0 +1,125 @@
+// The built main document carries the screens: what it holds, and how a start in Chromium takes
+// them without building them again.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Window } from 'happy-dom';
+import type { Browser } from 'playwright-core';
+import { loadEnv } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildSettings } from '../../src/app/build-settings.js';
+import { placeScreens, SCREEN_IDS } from '../../src/app/screens/index.js';
+import { resolveSettings } from '../../src/app/settings.js';
+import { prebuildSettings } from '../../src/app/startup/prebuilt.js';
+import {
+  DIST,
+  launchBrowser,
+  openApp,
+  startScriptedServer,
+  waitForMainScreen,
+  type ScriptedServer,
+} from './harness.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The settings this build was made with (the same environment as `npm run build`). */
+const BUILD = buildSettings(loadEnv('production', ROOT, 'SOCORRIX_'));
+/** A text only the screen builders hold: it tells their code apart in the build. */
+const BUILDERS_TEXT = 'Dale Click En Cualquier Icono!';
+
+/** The device-ready block and the screens as the builders make them, each element's markup. */
+function builtMarkup(origin: string): string[] {
+  const window = new Window();
+  const doc = window.document as unknown as Document;
+  placeScreens(doc, resolveSettings(BUILD, origin));
+  const markup = [...doc.body.children].map((e) => e.outerHTML);
+  void window.happyDOM.close();
+  return markup;
+}
+
+/** The elements of the built document's body after its noscript, each element's markup. */
+function documentMarkup(html: string): string[] {
+  const window = new Window();
+  const doc = window.document as unknown as Document;
+  doc.write(html);
+  const markup = [...doc.body.children].filter((e) => e.localName !== 'noscript');
+  const result = markup.map((e) => e.outerHTML);
+  void window.happyDOM.close();
+  return result;
+}
+
+describe('the built main document', () => {
+  it('holds every screen under the device-ready block, as the builders make them', () => {
+    const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const held = documentMarkup(html);
+    expect(held).toEqual(builtMarkup(''));
+    for (const id of ['deviceready', ...SCREEN_IDS]) expect(html).toContain(`id="${id}"`);
+    expect(prebuildSettings(BUILD)).toEqual(resolveSettings(BUILD, ''));
+  });
+
+  it('loads a first chunk without the screen builders', () => {
+    const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    expect(readFileSync(path.join(DIST, entry!), 'utf8')).not.toContain(BUILDERS_TEXT);
+  });
+});
+
+describe('in Chromium', () => {
+  let browser: Browser;
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    server = await startScriptedServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('parses the document into the screens the builders make, before any script runs', async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      const held = await page.evaluate(() =>
+        [...document.body.children]
+          .filter((e) => e.localName !== 'noscript')
+          .map((e) => e.outerHTML),
+      );
+      expect(held).toEqual(builtMarkup(''));
+      expect(await page.locator('#deviceready .listening').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts over the screens the document holds: one of each, the builders never fetched', async () => {
+    const builders = readdirSync(path.join(DIST, 'assets')).filter(
+      (name) =>
+        name.endsWith('.js') &&
+        readFileSync(path.join(DIST, 'assets', name), 'utf8').includes(BUILDERS_TEXT),
+    );
+    expect(builders).toHaveLength(1);
+    const app = await openApp(browser, server, { closeInterstitial: false });
+    try {
+      await waitForMainScreen(app.page);
+      const page = app.page;
+      expect(await page.locator('#deviceready').count()).toBe(1);
+      expect(await page.locator('section.screen').evaluateAll((s) => s.map((e) => e.id))).toEqual([
+        ...SCREEN_IDS,
+      ]);
+      expect(await page.locator('#page a[title="Crear Cuenta"]').getAttribute('href')).toBe(
+        `${server.url}/ingCodigo.php`,
+      );
+      expect(server.requests.map((r) => r.url)).not.toContainEqual(
+        expect.stringContaining(builders[0]!),
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
