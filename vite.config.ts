@@ -12,12 +12,17 @@ import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 
 /** Whether an output chunk is the screen builders', which only a document without screens loads. */
 function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
-  return item?.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/screens/index.ts') === true;
+  return (
+    item?.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/screens/index.ts') === true
+  );
 }
 
 /** Whether an output chunk holds the map library's code. */
 function holdsMapLibrary(item: Rollup.OutputBundle[string] | undefined): boolean {
-  return item?.type === 'chunk' && Object.keys(item.modules).some((id) => id.includes('/node_modules/leaflet/'));
+  return (
+    item?.type === 'chunk' &&
+    Object.keys(item.modules).some((id) => id.includes('/node_modules/leaflet/'))
+  );
 }
 
 /** Fails the build when the map library would load with the main document. */
@@ -76,7 +81,8 @@ function appShellForWorker(): Plugin {
         // Code loaded at start-up after the first screen (the push service) is the app's too.
         // The screen builders are not: the built document carries the screens already.
         for (const imported of chunk.dynamicImports) {
-          if (!holdsMapLibrary(bundle[imported]) && !buildsScreens(bundle[imported])) visit(imported);
+          if (!holdsMapLibrary(bundle[imported]) && !buildsScreens(bundle[imported]))
+            visit(imported);
         }
       };
       for (const item of items) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);

@@ -99,7 +99,12 @@ async function loadApp(browser: Browser, base: string): Promise<AppLoad> {
       const resources = performance
         .getEntriesByType('resource')
         .map((e) => ({ url: e.name, end: (e as PerformanceResourceTiming).responseEnd }));
-      return { ready, dcl: nav?.domContentLoadedEventEnd ?? NaN, load: nav?.loadEventEnd ?? NaN, resources };
+      return {
+        ready,
+        dcl: nav?.domContentLoadedEventEnd ?? NaN,
+        load: nav?.loadEventEnd ?? NaN,
+        resources,
+      };
     }, DOCUMENT_READY_MARK);
     if (!(timing.load > 0)) throw new Error('the load event has not ended');
     if (!Number.isFinite(timing.ready)) throw new Error(`no ${DOCUMENT_READY_MARK} mark`);
@@ -128,7 +133,14 @@ async function loadApp(browser: Browser, base: string): Promise<AppLoad> {
     const later = timing.resources
       .filter((r) => !early.has(r.url))
       .map((r) => (r.url.startsWith(`${base}/`) ? new URL(r.url).pathname : r.url));
-    return { readyMs: timing.ready, dclMs: timing.dcl, files, later, loadMs: timing.load, loadFiles };
+    return {
+      readyMs: timing.ready,
+      dclMs: timing.dcl,
+      files,
+      later,
+      loadMs: timing.load,
+      loadFiles,
+    };
   } finally {
     await context.close();
   }
@@ -216,7 +228,8 @@ async function main(): Promise<void> {
     await loadBlank(browser, server.url);
     printSizes(first);
     console.log('Arrived by the end of the load event:');
-    for (const f of first.loadFiles) console.log(`  ${f.path.padEnd(44)}${kB(f.bytes)}${kB(f.gzip)}`);
+    for (const f of first.loadFiles)
+      console.log(`  ${f.path.padEnd(44)}${kB(f.bytes)}${kB(f.gzip)}`);
     const app: number[] = [];
     const appDcl: number[] = [];
     const appLoad: number[] = [];
@@ -242,7 +255,9 @@ async function main(): Promise<void> {
     const loadBytes = first.loadFiles.reduce((n, f) => n + f.gzip, 0);
     const toLoad = median(appLoad);
     const blankToLoad = median(blankLoad);
-    console.log('\nApp figures beside their floors (fresh loads, alternating with the blank page):');
+    console.log(
+      '\nApp figures beside their floors (fresh loads, alternating with the blank page):',
+    );
     console.log(
       `  bytes fetched before the load event, gzip: ${kB(loadBytes).trim()} in ${first.loadFiles.length} files` +
         ` = ${(loadBytes / (30 * 1024)).toFixed(2)}x the 30 kB goal (goal <= 1x)`,

@@ -15,7 +15,17 @@ import { openRepository } from '../server/db/open.js';
 import { SERVICE_PATH } from '../server/soap/catalogue.js';
 import { FakeXml } from '../src/platform/fakes/xml.js';
 import { replyFromText, requestText } from '../src/protocol/index.js';
-import { agentFor, load, median, ms, rate, ratioLine, send, type Answer, type Figures } from './lib/load.js';
+import {
+  agentFor,
+  load,
+  median,
+  ms,
+  rate,
+  ratioLine,
+  send,
+  type Answer,
+  type Figures,
+} from './lib/load.js';
 import { PASSWORD, seed, SIZES, type Size } from './lib/seed.js';
 import { commitsPerSecond, startWorker, type WorkerInput } from './lib/servers.js';
 
@@ -43,7 +53,9 @@ function friendsListed(count: number): (a: Answer) => boolean {
 
 async function alertsStored(file: string): Promise<number> {
   const repo = await openRepository(file);
-  const row = await repo.db.get<{ n: number | string }>("SELECT COUNT(*) AS n FROM positions WHERE source = 'alert'");
+  const row = await repo.db.get<{ n: number | string }>(
+    "SELECT COUNT(*) AS n FROM positions WHERE source = 'alert'",
+  );
   await repo.close();
   return Number(row?.n ?? 0);
 }
@@ -74,10 +86,22 @@ async function main(): Promise<void> {
   try {
     const { viewers, reporters } = await seed(file, CLIENTS);
     const bodies = Object.fromEntries(
-      SIZES.map((size) => [size, requestText('get_persons2', [['UserName', viewers[size].userName], ['Password', PASSWORD]])]),
+      SIZES.map((size) => [
+        size,
+        requestText('get_persons2', [
+          ['UserName', viewers[size].userName],
+          ['Password', PASSWORD],
+        ]),
+      ]),
     ) as Record<Size, string>;
 
-    const runs = { ours1: [] as Figures[], floor: [] as Figures[], ours20: [] as Figures[], soap: [] as Figures[], ours200: [] as Figures[] };
+    const runs = {
+      ours1: [] as Figures[],
+      floor: [] as Figures[],
+      ours20: [] as Figures[],
+      soap: [] as Figures[],
+      ours200: [] as Figures[],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       const reply = await withServer({ role: 'socorrix', file }, async (port) => {
         const first = await send(agent, port, 'POST', `${SERVICE_PATH}?wsdl`, bodies[1]);
@@ -86,10 +110,19 @@ async function main(): Promise<void> {
         runs.ours200.push(await listLoad(port, bodies[200], 200));
         return first.body;
       });
-      await withServer({ role: 'floor', reply }, async (port) => void runs.floor.push(await listLoad(port, bodies[1], 1)));
-      await withServer({ role: 'soap', file }, async (port) => void runs.soap.push(await listLoad(port, bodies[20], 20)));
+      await withServer(
+        { role: 'floor', reply },
+        async (port) => void runs.floor.push(await listLoad(port, bodies[1], 1)),
+      );
+      await withServer(
+        { role: 'soap', file },
+        async (port) => void runs.soap.push(await listLoad(port, bodies[20], 20)),
+      );
     }
-    const f = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)])) as Record<keyof typeof runs, Figures>;
+    const f = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)])) as Record<
+      keyof typeof runs,
+      Figures
+    >;
     console.log(`get_persons2, ${CLIENTS} clients, median of ${ROUNDS} alternating rounds:`);
     console.log(line('socorrix, 1 friend', f.ours1));
     console.log(line('bare node:http, same bytes', f.floor));
@@ -116,21 +149,35 @@ async function main(): Promise<void> {
         return { measured, mid };
       });
       const stored = (await alertsStored(file)) - figures.mid;
-      if (stored !== figures.measured.done) throw new Error(`${figures.measured.done} alert reports answered but ${stored} stored`);
-      if (figures.mid - before !== reporters.length) throw new Error('the first alert of a reporter was not stored');
+      if (stored !== figures.measured.done)
+        throw new Error(`${figures.measured.done} alert reports answered but ${stored} stored`);
+      if (figures.mid - before !== reporters.length)
+        throw new Error('the first alert of a reporter was not stored');
       alertRuns.push(figures.measured);
       floorRuns.push(await commitsPerSecond(join(dir, `floor-${round}.sqlite`), ALERTS));
     }
     const alerts = median(alertRuns);
     const commitFloor = [...floorRuns].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
-    console.log(`\nalert reports, ${CLIENTS} clients, each answered after its commit: ${rate(alerts.perSecond)} reports/s, p99 ${ms(alerts.p99)}`);
-    console.log(`one-commit-per-row SQLite inserts (WAL, synchronous FULL), same disk: ${rate(commitFloor)} rows/s`);
+    console.log(
+      `\nalert reports, ${CLIENTS} clients, each answered after its commit: ${rate(alerts.perSecond)} reports/s, p99 ${ms(alerts.p99)}`,
+    );
+    console.log(
+      `one-commit-per-row SQLite inserts (WAL, synchronous FULL), same disk: ${rate(commitFloor)} rows/s`,
+    );
 
     console.log('\nserver figures beside their floors:');
-    console.log(`  ${ratioLine('get_persons2, 1 friend, vs bare node:http', f.ours1.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s')}; p99 ${ms(f.ours1.p99)} (goal <= 10 ms)`);
-    console.log(`  ${ratioLine('get_persons2, 20 friends, vs soap package', f.ours20.perSecond, f.soap.perSecond, '>= 5x', 'requests/s')}`);
-    console.log(`  get_persons2, 200 friends: p99 ${ms(f.ours200.p99)} = ${(f.ours200.p99 / 100).toFixed(2)}x the goal's 100 ms (goal <= 1x)`);
-    console.log(`  ${ratioLine('alert reports vs one-commit-per-row inserts', alerts.perSecond, commitFloor, '>= 1.0x', 'per second')}`);
+    console.log(
+      `  ${ratioLine('get_persons2, 1 friend, vs bare node:http', f.ours1.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s')}; p99 ${ms(f.ours1.p99)} (goal <= 10 ms)`,
+    );
+    console.log(
+      `  ${ratioLine('get_persons2, 20 friends, vs soap package', f.ours20.perSecond, f.soap.perSecond, '>= 5x', 'requests/s')}`,
+    );
+    console.log(
+      `  get_persons2, 200 friends: p99 ${ms(f.ours200.p99)} = ${(f.ours200.p99 / 100).toFixed(2)}x the goal's 100 ms (goal <= 1x)`,
+    );
+    console.log(
+      `  ${ratioLine('alert reports vs one-commit-per-row inserts', alerts.perSecond, commitFloor, '>= 1.0x', 'per second')}`,
+    );
   } finally {
     agent.destroy();
     rmSync(dir, { recursive: true, force: true });

@@ -37,9 +37,16 @@ async function rss(child: ChildProcess): Promise<number> {
 function openStream(agent: Agent, port: number, n: number, open: Array<() => void>): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path: `/push/players/p${n}/events`, agent, headers: { authorization: `Bearer t${n}`, accept: 'text/event-stream' } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/push/players/p${n}/events`,
+        agent,
+        headers: { authorization: `Bearer t${n}`, accept: 'text/event-stream' },
+      },
       (res) => {
-        if (res.statusCode !== 200) return reject(new Error(`stream ${n} answered HTTP ${res.statusCode}`));
+        if (res.statusCode !== 200)
+          return reject(new Error(`stream ${n} answered HTTP ${res.statusCode}`));
         res.setEncoding('utf8');
         res.once('data', () => resolve());
         open.push(() => req.destroy());
@@ -63,8 +70,11 @@ async function main(): Promise<void> {
     let opened = 0;
     const openUpTo = async (total: number) => {
       while (opened < total) {
-        if (Date.now() - started > TIME_CAP_MS) throw new Error(`only ${opened} streams opened in time`);
-        const batch = Array.from({ length: Math.min(BATCH, total - opened) }, (_, i) => openStream(agent, port, opened + i, open));
+        if (Date.now() - started > TIME_CAP_MS)
+          throw new Error(`only ${opened} streams opened in time`);
+        const batch = Array.from({ length: Math.min(BATCH, total - opened) }, (_, i) =>
+          openStream(agent, port, opened + i, open),
+        );
         await Promise.all(batch);
         opened += batch.length;
       }
@@ -74,7 +84,9 @@ async function main(): Promise<void> {
     await openUpTo(STREAMS);
     const after = await rss(child);
     const perStream = (after - before) / (STREAMS - BASELINE);
-    console.log(`event streams: ${STREAMS} open, server RSS ${(after / 1048576).toFixed(1)} MB (${(before / 1048576).toFixed(1)} MB with ${BASELINE})`);
+    console.log(
+      `event streams: ${STREAMS} open, server RSS ${(after / 1048576).toFixed(1)} MB (${(before / 1048576).toFixed(1)} MB with ${BASELINE})`,
+    );
     console.log(
       `  memory per open stream: ${(perStream / 1024).toFixed(1)} kB = ${(perStream / GOAL_BYTES).toFixed(2)}x the 20 kB goal (goal <= 1x)`,
     );

@@ -92,7 +92,9 @@ const IMAGES = [
     height: 111,
     svg: tile(
       '#fdecee',
-      '<path d="M46 40v-6a16.5 16.5 0 0 1 33 0v6" fill="none" stroke="' + DARK + '" stroke-width="5"/>' +
+      '<path d="M46 40v-6a16.5 16.5 0 0 1 33 0v6" fill="none" stroke="' +
+        DARK +
+        '" stroke-width="5"/>' +
         `<path d="M30 38h65l-6 54H36z" fill="${RED}" stroke="${DARK}" stroke-width="3"/>` +
         '<circle cx="46" cy="48" r="3.5" fill="#fff"/><circle cx="79" cy="48" r="3.5" fill="#fff"/>' +
         '<path d="m62.5 58 4 8 8.8 1.2-6.4 6.2 1.6 8.7-8-4.2-8 4.2 1.6-8.7-6.4-6.2 8.8-1.2z" fill="#fff"/>',
@@ -130,6 +132,8 @@ for (const image of IMAGES) {
   execFileSync('pngquant', ['16', '--speed', '1', '--strip', '--force', '--output', out, out]);
   execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', out]);
   const small = await readFile(out);
-  console.log(`${image.file}: ${image.width}x${image.height}, ${small.length} bytes (${png.length} as drawn)`);
+  console.log(
+    `${image.file}: ${image.width}x${image.height}, ${small.length} bytes (${png.length} as drawn)`,
+  );
 }
 await browser.close();

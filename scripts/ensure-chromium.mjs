@@ -45,18 +45,26 @@ function run(command, args) {
 
 let found = findChromium();
 if (!found && process.env.CHROMIUM_PATH) {
-  fail(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file; point it at Chromium or unset it`);
+  fail(
+    `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file; point it at Chromium or unset it`,
+  );
 }
 if (!found) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!root) {
-    fail('Chromium not found: install it with "sudo apt-get install chromium" or set CHROMIUM_PATH to its executable');
+    fail(
+      'Chromium not found: install it with "sudo apt-get install chromium" or set CHROMIUM_PATH to its executable',
+    );
   }
-  console.log('Chromium not found; installing Debian\'s chromium with apt-get...');
-  if (!run('apt-get', ['update']) || !run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])) {
+  console.log("Chromium not found; installing Debian's chromium with apt-get...");
+  if (
+    !run('apt-get', ['update']) ||
+    !run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])
+  ) {
     fail('apt-get could not install chromium; install it by hand or set CHROMIUM_PATH');
   }
   found = findChromium();
-  if (!found) fail('chromium was installed but is not on PATH; set CHROMIUM_PATH to its executable');
+  if (!found)
+    fail('chromium was installed but is not on PATH; set CHROMIUM_PATH to its executable');
 }
 console.log(`Chromium: ${found}`);

@@ -16,33 +16,65 @@ afterEach(async () => {
 
 describe('npm run admin', () => {
   it('activates a provider with its trade, lists it, and deactivates it', async () => {
-    const carlos = await makeUser(scratch.repo, { userName: 'carlos', names: 'Carlos', familyNames: 'Mena' });
-    expect(await runAdmin(scratch.repo, ['list'])).toEqual([`carlos\tCarlos Mena\t${carlos.mobile}\tuser`]);
+    const carlos = await makeUser(scratch.repo, {
+      userName: 'carlos',
+      names: 'Carlos',
+      familyNames: 'Mena',
+    });
+    expect(await runAdmin(scratch.repo, ['list'])).toEqual([
+      `carlos\tCarlos Mena\t${carlos.mobile}\tuser`,
+    ]);
     for (const trade of ['taxi', 'gas', 'other'] as const) {
-      expect(await runAdmin(scratch.repo, ['activate', 'carlos', trade])).toEqual([`carlos is now a ${trade} provider`]);
+      expect(await runAdmin(scratch.repo, ['activate', 'carlos', trade])).toEqual([
+        `carlos is now a ${trade} provider`,
+      ]);
       expect((await scratch.repo.userById(carlos.id))?.providerTrade).toBe(trade);
     }
     await scratch.repo.setAvailability(carlos.id, true);
-    expect(await runAdmin(scratch.repo, ['list'])).toEqual([`carlos\tCarlos Mena\t${carlos.mobile}\tprovider:other (available)`]);
-    expect(await runAdmin(scratch.repo, ['deactivate', 'carlos'])).toEqual(['carlos is no provider any more']);
+    expect(await runAdmin(scratch.repo, ['list'])).toEqual([
+      `carlos\tCarlos Mena\t${carlos.mobile}\tprovider:other (available)`,
+    ]);
+    expect(await runAdmin(scratch.repo, ['deactivate', 'carlos'])).toEqual([
+      'carlos is no provider any more',
+    ]);
     expect((await scratch.repo.userById(carlos.id))?.providerTrade).toBeNull();
     expect(await scratch.repo.setAvailability(carlos.id, true)).toBe(false);
   });
 
   it('gives the demo accounts the password of SOCORRIX_DEMO_PASSWORD, never the published one', async () => {
     await seedDemo(scratch.repo, DEFAULT_DEMO_PASSWORD, 1, CHEAP_COST);
-    await expect(runAdmin(scratch.repo, ['demo-password'], { demoPassword: DEFAULT_DEMO_PASSWORD, cost: CHEAP_COST })).rejects.toThrow(
-      'set SOCORRIX_DEMO_PASSWORD to the new password',
-    );
-    expect(await runAdmin(scratch.repo, ['demo-password'], { demoPassword: 'clave-del-operador', cost: CHEAP_COST })).toEqual([
-      'new password for ana, beto, taxista, gasero',
-    ]);
-    expect(await verifyPassword('clave-del-operador', (await scratch.repo.userByName('ana'))!.passwordHash)).toBe(true);
-    await expect(runAdmin(scratch.repo, ['demo-password', 'clave-en-la-linea'], { demoPassword: 'clave-del-operador' })).rejects.toThrow('usage:');
+    await expect(
+      runAdmin(scratch.repo, ['demo-password'], {
+        demoPassword: DEFAULT_DEMO_PASSWORD,
+        cost: CHEAP_COST,
+      }),
+    ).rejects.toThrow('set SOCORRIX_DEMO_PASSWORD to the new password');
+    expect(
+      await runAdmin(scratch.repo, ['demo-password'], {
+        demoPassword: 'clave-del-operador',
+        cost: CHEAP_COST,
+      }),
+    ).toEqual(['new password for ana, beto, taxista, gasero']);
+    expect(
+      await verifyPassword(
+        'clave-del-operador',
+        (await scratch.repo.userByName('ana'))!.passwordHash,
+      ),
+    ).toBe(true);
+    await expect(
+      runAdmin(scratch.repo, ['demo-password', 'clave-en-la-linea'], {
+        demoPassword: 'clave-del-operador',
+      }),
+    ).rejects.toThrow('usage:');
   });
 
   it('lists an empty database as such', async () => {
-    expect(await runAdmin(scratch.repo, ['demo-password'], { demoPassword: 'clave-del-operador', cost: CHEAP_COST })).toEqual(['no demo accounts']);
+    expect(
+      await runAdmin(scratch.repo, ['demo-password'], {
+        demoPassword: 'clave-del-operador',
+        cost: CHEAP_COST,
+      }),
+    ).toEqual(['no demo accounts']);
     expect(await runAdmin(scratch.repo, ['list'])).toEqual(['no accounts']);
   });
 

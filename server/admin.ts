@@ -12,12 +12,16 @@ async function main(): Promise<void> {
     demoPassword = settings.demoPassword;
     repo = await openRepository(settings.databaseUrl);
   } catch (error) {
-    const reason = error instanceof SettingError ? error.message : `the database cannot be opened: ${(error as Error).message}`;
+    const reason =
+      error instanceof SettingError
+        ? error.message
+        : `the database cannot be opened: ${(error as Error).message}`;
     process.stderr.write(`socorrix admin: ${reason}\n`);
     process.exit(1);
   }
   try {
-    for (const line of await runAdmin(repo, process.argv.slice(2), { demoPassword })) process.stdout.write(`${line}\n`);
+    for (const line of await runAdmin(repo, process.argv.slice(2), { demoPassword }))
+      process.stdout.write(`${line}\n`);
   } catch (error) {
     process.stderr.write(`socorrix admin: ${(error as Error).message}\n`);
     process.exitCode = 1;

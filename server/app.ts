@@ -10,7 +10,14 @@ import { PostgresDatabase } from './db/postgres.js';
 import type { SqlRepository } from './db/repository.js';
 import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
 import { registerHealthRoutes } from './health.js';
-import { addCors, addSecurityHeaders, LISTENER_TIMEOUTS, listenerOptions, securityHeaders, type ListenerTimeouts } from './http.js';
+import {
+  addCors,
+  addSecurityHeaders,
+  LISTENER_TIMEOUTS,
+  listenerOptions,
+  securityHeaders,
+  type ListenerTimeouts,
+} from './http.js';
 import { sharedLimit } from './limits.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
@@ -135,9 +142,21 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     outbox,
     delivery,
     now,
-    networkSearchLimit: sharedLimit(db, 'network-search', o.networkSearchLimit?.limit ?? 20, o.networkSearchLimit?.windowMs ?? 10 * 60_000, now),
+    networkSearchLimit: sharedLimit(
+      db,
+      'network-search',
+      o.networkSearchLimit?.limit ?? 20,
+      o.networkSearchLimit?.windowMs ?? 10 * 60_000,
+      now,
+    ),
     invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
-    accountLimit: sharedLimit(db, 'account-page', o.accountLimit?.limit ?? 10, o.accountLimit?.windowMs ?? 10 * 60_000, now),
+    accountLimit: sharedLimit(
+      db,
+      'account-page',
+      o.accountLimit?.limit ?? 10,
+      o.accountLimit?.windowMs ?? 10 * 60_000,
+      now,
+    ),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),
   };
@@ -156,7 +175,14 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
       reply
         .code(503)
         .type('text/html; charset=utf-8')
-        .send(page({ title: 'Aplicación no compilada', body: paragraphs(['Compila la aplicación con npm run build y vuelve a iniciar el servidor.']) })),
+        .send(
+          page({
+            title: 'Aplicación no compilada',
+            body: paragraphs([
+              'Compila la aplicación con npm run build y vuelve a iniciar el servidor.',
+            ]),
+          }),
+        ),
     );
   }
 
@@ -164,7 +190,13 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     reply
       .code(404)
       .type('text/html; charset=utf-8')
-      .send(page({ title: 'Página no encontrada', body: paragraphs(['Esta dirección no existe.']) + '<p><a href="/">Volver a Socorrix</a></p>' })),
+      .send(
+        page({
+          title: 'Página no encontrada',
+          body:
+            paragraphs(['Esta dirección no existe.']) + '<p><a href="/">Volver a Socorrix</a></p>',
+        }),
+      ),
   );
 
   app.addHook('onClose', async () => {

@@ -22,9 +22,12 @@ describe('demo accounts', () => {
       ['gasero', 'gas'],
       ['taxista', 'taxi'],
     ]);
-    for (const user of users) expect(await verifyPassword('clave-demo-1', user.passwordHash)).toBe(true);
+    for (const user of users)
+      expect(await verifyPassword('clave-demo-1', user.passwordHash)).toBe(true);
     const [ana, beto] = [users[0]!, users[1]!];
-    expect((await scratch.repo.friendEntries(ana.id)).map((e) => [e.person.id, e.active])).toEqual([[beto.id, true]]);
+    expect((await scratch.repo.friendEntries(ana.id)).map((e) => [e.person.id, e.active])).toEqual([
+      [beto.id, true],
+    ]);
     expect(await scratch.repo.activeFriendIds(beto.id)).toEqual([ana.id]);
     expect(DEMO_ACCOUNTS).toHaveLength(4);
   });
@@ -38,10 +41,22 @@ describe('demo accounts', () => {
   it('tells which demo accounts still have a password, and gives them another', async () => {
     await seedDemo(scratch.repo, 'clave-demo-1', Date.now(), CHEAP_COST);
     await makeUser(scratch.repo, { userName: 'propia' });
-    expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-1')).toEqual(['ana', 'beto', 'taxista', 'gasero']);
-    expect(await setDemoPassword(scratch.repo, 'clave-demo-2', CHEAP_COST)).toEqual(['ana', 'beto', 'taxista', 'gasero']);
+    expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-1')).toEqual([
+      'ana',
+      'beto',
+      'taxista',
+      'gasero',
+    ]);
+    expect(await setDemoPassword(scratch.repo, 'clave-demo-2', CHEAP_COST)).toEqual([
+      'ana',
+      'beto',
+      'taxista',
+      'gasero',
+    ]);
     expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-1')).toEqual([]);
     expect(await demoAccountsWithPassword(scratch.repo, 'clave-demo-2')).toHaveLength(4);
-    expect(await verifyPassword('clave-demo-2', (await scratch.repo.userByName('propia'))!.passwordHash)).toBe(false);
+    expect(
+      await verifyPassword('clave-demo-2', (await scratch.repo.userByName('propia'))!.passwordHash),
+    ).toBe(false);
   });
 });

@@ -15,7 +15,11 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'socorrix-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Socorrix</title>');
-  s = await startTestServer({ allowedOrigins: [APP_ORIGIN], distDir: dist, imageSources: ['https://*.tiles.example'] });
+  s = await startTestServer({
+    allowedOrigins: [APP_ORIGIN],
+    distDir: dist,
+    imageSources: ['https://*.tiles.example'],
+  });
   ana = await s.account();
 });
 afterAll(async () => {
@@ -23,18 +27,31 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-const soapBody = () => requestText('getLogging', [
-  ['UserName', ana.userName],
-  ['Password', PASSWORD],
-]);
-const report = () => `/recibeokapp.php?latt=1&long=2&exact=3&siniestro=Socorrix&clave=${ana.userName}&valor=${PASSWORD}&pId=null`;
+const soapBody = () =>
+  requestText('getLogging', [
+    ['UserName', ana.userName],
+    ['Password', PASSWORD],
+  ]);
+const report = () =>
+  `/recibeokapp.php?latt=1&long=2&exact=3&siniestro=Socorrix&clave=${ana.userName}&valor=${PASSWORD}&pId=null`;
 
-type Call = { method: 'GET' | 'POST'; url: string | (() => string); payload?: () => string; type?: string };
+type Call = {
+  method: 'GET' | 'POST';
+  url: string | (() => string);
+  payload?: () => string;
+  type?: string;
+};
 const PAGES: Array<[string, Call]> = [
   ['the app', { method: 'GET', url: '/' }],
   ['the service description', { method: 'GET', url: '/server/class/class.php?wsdl' }],
-  ['a SOAP reply', { method: 'POST', url: '/server/class/class.php', payload: soapBody, type: 'text/xml' }],
-  ['a SOAP fault', { method: 'POST', url: '/server/class/class.php?wsdl', payload: () => '<no', type: 'text/xml' }],
+  [
+    'a SOAP reply',
+    { method: 'POST', url: '/server/class/class.php', payload: soapBody, type: 'text/xml' },
+  ],
+  [
+    'a SOAP fault',
+    { method: 'POST', url: '/server/class/class.php?wsdl', payload: () => '<no', type: 'text/xml' },
+  ],
   ['an accepted report', { method: 'GET', url: report }],
   ['a refused report', { method: 'GET', url: '/recibeokTaxi.php?latt=x' }],
   ['the account page', { method: 'GET', url: '/ingCodigo.php' }],
@@ -70,19 +87,28 @@ describe('security headers', () => {
   it('asks browsers to keep to HTTPS when the server speaks it', async () => {
     const tls = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'tls');
     const secure = await startTestServer({
-      https: { cert: readFileSync(path.join(tls, 'localhost-cert.pem')), key: readFileSync(path.join(tls, 'localhost-key.pem')) },
+      https: {
+        cert: readFileSync(path.join(tls, 'localhost-cert.pem')),
+        key: readFileSync(path.join(tls, 'localhost-key.pem')),
+      },
     });
     try {
-      const response = await secure.app.inject({ method: 'GET', url: '/server/class/class.php?wsdl' });
+      const response = await secure.app.inject({
+        method: 'GET',
+        url: '/server/class/class.php?wsdl',
+      });
       expect(response.headers['strict-transport-security']).toBe('max-age=31536000');
     } finally {
       await secure.close();
     }
   });
 
-  it.each(PAGES.filter(([name]) => name.includes('report')))('%s is never stored by a cache', async (_name, call) => {
-    expect((await inject(call)).headers['cache-control']).toBe('no-store');
-  });
+  it.each(PAGES.filter(([name]) => name.includes('report')))(
+    '%s is never stored by a cache',
+    async (_name, call) => {
+      expect((await inject(call)).headers['cache-control']).toBe('no-store');
+    },
+  );
 });
 
 describe('cross-origin requests', () => {
@@ -100,7 +126,11 @@ describe('cross-origin requests', () => {
     s.app.inject({
       method: 'OPTIONS',
       url: '/server/class/class.php?wsdl',
-      headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': headers },
+      headers: {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': headers,
+      },
     });
 
   it.each([
@@ -114,7 +144,9 @@ describe('cross-origin requests', () => {
     expect(response.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     expect(String(response.headers['access-control-allow-methods'])).toContain(method);
     for (const header of headers.split(', ')) {
-      expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(header);
+      expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        header,
+      );
     }
   });
 

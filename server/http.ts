@@ -51,7 +51,10 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
     const permitted = allowed.has(origin);
     reply.header('Vary', 'Origin');
     if (permitted) reply.header('Access-Control-Allow-Origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+    if (
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined
+    ) {
       if (!permitted) {
         reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
         return;
@@ -59,7 +62,10 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Socorrix-Queued-At, Socorrix-Report-Id')
+        .header(
+          'Access-Control-Allow-Headers',
+          'Content-Type, Authorization, Socorrix-Queued-At, Socorrix-Report-Id',
+        )
         .header('Access-Control-Max-Age', '600')
         .send();
       return;

@@ -37,13 +37,25 @@ const inject = (options: InjectOptions) => server.app.inject(options);
 
 describe('redactUrl', () => {
   it.each([
-    ['/recibeokapp.php?latt=1&clave=ana&valor=x%26y&pId=abc', '/recibeokapp.php?latt=1&clave=[REDACTED]&valor=[REDACTED]&pId=[REDACTED]'],
-    ['/recibeoknoft.php?men=hola&idAmigo=u1&clave=a&valor=b', '/recibeoknoft.php?men=hola&idAmigo=u1&clave=[REDACTED]&valor=[REDACTED]'],
-    ['/x?cl%61ve=a&VALOR=b&Password=c&token=d', '/x?cl%61ve=[REDACTED]&VALOR=[REDACTED]&Password=[REDACTED]&token=[REDACTED]'],
+    [
+      '/recibeokapp.php?latt=1&clave=ana&valor=x%26y&pId=abc',
+      '/recibeokapp.php?latt=1&clave=[REDACTED]&valor=[REDACTED]&pId=[REDACTED]',
+    ],
+    [
+      '/recibeoknoft.php?men=hola&idAmigo=u1&clave=a&valor=b',
+      '/recibeoknoft.php?men=hola&idAmigo=u1&clave=[REDACTED]&valor=[REDACTED]',
+    ],
+    [
+      '/x?cl%61ve=a&VALOR=b&Password=c&token=d',
+      '/x?cl%61ve=[REDACTED]&VALOR=[REDACTED]&Password=[REDACTED]&token=[REDACTED]',
+    ],
     ['/x?%ZZ=a&ok=1', '/x?%ZZ=[REDACTED]&ok=1'],
     ['/x?valor', '/x?valor'],
     // as the query parser reads it, a "#" is part of a value and ends nothing
-    ['/recibeokapp.php?latt=1&pId=null#&clave=beto&valor=x', '/recibeokapp.php?latt=1&pId=[REDACTED]&clave=[REDACTED]&valor=[REDACTED]'],
+    [
+      '/recibeokapp.php?latt=1&pId=null#&clave=beto&valor=x',
+      '/recibeokapp.php?latt=1&pId=[REDACTED]&clave=[REDACTED]&valor=[REDACTED]',
+    ],
     ['/x?clavel=kept&a=1#valor=frag&valor=y', '/x?clavel=kept&a=1#valor=frag&valor=[REDACTED]'],
     ['/server/class/class.php?wsdl', '/server/class/class.php?wsdl'],
     ['/sin/consulta', '/sin/consulta'],
@@ -55,36 +67,79 @@ describe('redactUrl', () => {
 describe('the log of a running server', () => {
   it('holds no password, player id or push token from any route', async () => {
     const player = 'jugador-7Hq2';
-    const query = { latt: '1', long: '2', exact: '3', siniestro: 'Socorrix', clave: ana.userName, valor: SECRET, pId: player };
-    expect((await inject({ method: 'GET', url: `/recibeokapp.php?${reportQuery(query)}` })).statusCode).toBe(200);
-    await inject({ method: 'GET', url: `/recibeokapp.php?latt=1&long=2&exact=3&siniestro=x&cl%61ve=${ana.userName}&valor=${SECRET}&pId=${player}` });
-    await inject({ method: 'GET', url: `/recibeokTaxi.php?latt=nada&clave=${ana.userName}&valor=${SECRET}` });
+    const query = {
+      latt: '1',
+      long: '2',
+      exact: '3',
+      siniestro: 'Socorrix',
+      clave: ana.userName,
+      valor: SECRET,
+      pId: player,
+    };
+    expect(
+      (await inject({ method: 'GET', url: `/recibeokapp.php?${reportQuery(query)}` })).statusCode,
+    ).toBe(200);
+    await inject({
+      method: 'GET',
+      url: `/recibeokapp.php?latt=1&long=2&exact=3&siniestro=x&cl%61ve=${ana.userName}&valor=${SECRET}&pId=${player}`,
+    });
+    await inject({
+      method: 'GET',
+      url: `/recibeokTaxi.php?latt=nada&clave=${ana.userName}&valor=${SECRET}`,
+    });
     const login = requestText('getLogging', [
       ['UserName', ana.userName],
       ['Password', SECRET],
     ]);
-    expect((await inject({ method: 'POST', url: '/server/class/class.php?wsdl', headers: { 'content-type': 'text/xml' }, payload: login })).body).toContain('>1<');
-    await inject({ method: 'POST', url: `/server/class/class.php?Password=${SECRET}`, headers: { 'content-type': 'text/xml' }, payload: login.replace('</SOAP-ENV:Body>', '') });
+    expect(
+      (
+        await inject({
+          method: 'POST',
+          url: '/server/class/class.php?wsdl',
+          headers: { 'content-type': 'text/xml' },
+          payload: login,
+        })
+      ).body,
+    ).toContain('>1<');
+    await inject({
+      method: 'POST',
+      url: `/server/class/class.php?Password=${SECRET}`,
+      headers: { 'content-type': 'text/xml' },
+      payload: login.replace('</SOAP-ENV:Body>', ''),
+    });
     await inject({
       method: 'POST',
       url: '/ingCodigo.php',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `usuario=nuevo&contrasena=${SECRET}&contrasena2=${SECRET}`,
     });
-    const created = await inject({ method: 'POST', url: '/push/players', headers: { 'content-type': 'application/json' }, payload: '{"appId":"socorrix","senderId":""}' });
+    const created = await inject({
+      method: 'POST',
+      url: '/push/players',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"appId":"socorrix","senderId":""}',
+    });
     const { id, token } = created.json<{ id: string; token: string }>();
     expect(token).toMatch(/.{16,}/);
-    await inject({ method: 'PUT', url: `/push/players/${id}/subscription?token=${token}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{}' });
+    await inject({
+      method: 'PUT',
+      url: `/push/players/${id}/subscription?token=${token}`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '{}',
+    });
 
     // a hand-made client sends a raw "#": only a real connection carries it to the server
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as AddressInfo).port;
     const hashed = `GET /recibeokapp.php?latt=1&long=2&exact=3&siniestro=x&pId=null#&clave=${ana.userName}&valor=${SECRET} HTTP/1.1`;
-    expect((await rawRequest(port, `${hashed}\r\nHost: localhost\r\nConnection: close\r\n\r\n`)).status).toBe(200);
+    expect(
+      (await rawRequest(port, `${hashed}\r\nHost: localhost\r\nConnection: close\r\n\r\n`)).status,
+    ).toBe(200);
 
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(10);
     expect(log).toContain('[REDACTED]');
-    for (const secret of [SECRET, player, token, encodeURIComponent(SECRET)]) expect(log).not.toContain(secret);
+    for (const secret of [SECRET, player, token, encodeURIComponent(SECRET)])
+      expect(log).not.toContain(secret);
   });
 });

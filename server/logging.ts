@@ -1,7 +1,16 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Query keys whose values never reach a log: credentials, push player ids and tokens. */
-const SECRET_KEYS = new Set(['clave', 'valor', 'pid', 'password', 'token', 'contrasena', 'contrasena2', 'csrf']);
+const SECRET_KEYS = new Set([
+  'clave',
+  'valor',
+  'pid',
+  'password',
+  'token',
+  'contrasena',
+  'contrasena2',
+  'csrf',
+]);
 
 function decodedKey(raw: string): string | null {
   try {
@@ -39,7 +48,10 @@ export interface LogStream {
 }
 
 /** pino settings: request addresses without credentials, and secret fields redacted wherever they are logged. */
-export function loggerOptions(level: string, stream?: LogStream): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(
+  level: string,
+  stream?: LogStream,
+): NonNullable<FastifyServerOptions['logger']> {
   return {
     level,
     ...(stream ? { stream } : {}),

@@ -5,7 +5,13 @@ import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
 import { chooseLogFormat, PrettyLog } from './log-pretty.js';
 import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './demo.js';
-import { DEFAULT_DEMO_PASSWORD, isLoopback, readSettings, SettingError, type ServerSettings } from './settings.js';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  isLoopback,
+  readSettings,
+  SettingError,
+  type ServerSettings,
+} from './settings.js';
 
 /** How long a shutdown may take before the process exits anyway. */
 const SHUTDOWN_MS = 10_000;
@@ -28,7 +34,9 @@ async function start(): Promise<void> {
   try {
     repo = await openRepository(settings.databaseUrl);
   } catch (error) {
-    stop(`the database cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
+    stop(
+      `the database cannot be opened: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 
   if (settings.demo && (await seedDemo(repo, settings.demoPassword, Date.now()))) {
@@ -71,7 +79,10 @@ async function start(): Promise<void> {
   const shutdown = async () => {
     if (closing) return;
     closing = true;
-    const late = setTimeout(() => stop(`shutdown took over ${SHUTDOWN_MS / 1000} s; exiting`), SHUTDOWN_MS);
+    const late = setTimeout(
+      () => stop(`shutdown took over ${SHUTDOWN_MS / 1000} s; exiting`),
+      SHUTDOWN_MS,
+    );
     late.unref();
     try {
       await app.close();
@@ -88,7 +99,9 @@ async function start(): Promise<void> {
     const address = await app.listen({ port: settings.port, host: settings.host });
     process.stdout.write(`socorrix: serving ${address}/\n`);
   } catch (error) {
-    stop(`cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`);
+    stop(
+      `cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 

@@ -27,7 +27,9 @@ describe('SOCORRIX_DIST_DIR', () => {
     ['a missing directory', path.join(empty, 'nowhere')],
   ])('%s stops the start with one line naming it', (_name, value) => {
     expect(() => readSettings({ SOCORRIX_DIST_DIR: value })).toThrow(SettingError);
-    expect(() => readSettings({ SOCORRIX_DIST_DIR: value })).toThrow(`SOCORRIX_DIST_DIR names "${value}"`);
+    expect(() => readSettings({ SOCORRIX_DIST_DIR: value })).toThrow(
+      `SOCORRIX_DIST_DIR names "${value}"`,
+    );
   });
 });
 
@@ -48,10 +50,15 @@ describe('defaults', () => {
     });
     expect(readSettings({}, { demo: true }).demo).toBe(true);
     expect(readSettings({ SOCORRIX_DEMO: '0' }, { demo: true }).demo).toBe(false);
-    expect(readSettings({ SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' }).demoPassword).toBe('otra-clave-larga');
+    expect(readSettings({ SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' }).demoPassword).toBe(
+      'otra-clave-larga',
+    );
     // Off this machine the demo accounts need a password of the operator's own.
     const network = { HOST: '0.0.0.0', SOCORRIX_TRUST_PROXY: '1' };
-    expect(readSettings({ ...network, SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' }).demo).toBe(true);
+    expect(
+      readSettings({ ...network, SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' })
+        .demo,
+    ).toBe(true);
     expect(readSettings(network, { demo: false }).demo).toBe(false);
     expect(readSettings({ HOST: 'localhost' }, { demo: true }).demo).toBe(true);
   });
@@ -106,20 +113,38 @@ describe('a missing or malformed setting', () => {
     [{ SOCORRIX_DEMO: 'quizas' }, 'SOCORRIX_DEMO must be 1 or 0'],
     [{ SOCORRIX_TRUST_PROXY: '2' }, 'SOCORRIX_TRUST_PROXY must be 1 or 0'],
     [{ SOCORRIX_DEMO_PASSWORD: 'corta' }, 'SOCORRIX_DEMO_PASSWORD must have at least 8 characters'],
-    [{ HOST: '0.0.0.0', SOCORRIX_DEMO: '1' }, 'HOST 0.0.0.0 lets other machines in: set SOCORRIX_DEMO_PASSWORD'],
-    [{ HOST: '192.168.1.20', SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD }, 'HOST 192.168.1.20 lets other machines in'],
-    [{ HOST: '0.0.0.0' }, 'HOST 0.0.0.0 lets other machines in over plain HTTP, and every request carries a password'],
-    [{ HOST: '192.168.1.20', SOCORRIX_TRUST_PROXY: '0' }, 'HOST 192.168.1.20 lets other machines in over plain HTTP'],
+    [
+      { HOST: '0.0.0.0', SOCORRIX_DEMO: '1' },
+      'HOST 0.0.0.0 lets other machines in: set SOCORRIX_DEMO_PASSWORD',
+    ],
+    [
+      { HOST: '192.168.1.20', SOCORRIX_DEMO: '1', SOCORRIX_DEMO_PASSWORD: DEFAULT_DEMO_PASSWORD },
+      'HOST 192.168.1.20 lets other machines in',
+    ],
+    [
+      { HOST: '0.0.0.0' },
+      'HOST 0.0.0.0 lets other machines in over plain HTTP, and every request carries a password',
+    ],
+    [
+      { HOST: '192.168.1.20', SOCORRIX_TRUST_PROXY: '0' },
+      'HOST 192.168.1.20 lets other machines in over plain HTTP',
+    ],
     [{ SOCORRIX_APP_URL: '//otro.example/' }, 'SOCORRIX_APP_URL must be a path'],
     [{ SOCORRIX_APP_URL: 'javascript:alert(1)' }, 'SOCORRIX_APP_URL must be a path'],
-    [{ SOCORRIX_ALLOWED_ORIGINS: 'https://app.example/ruta' }, 'SOCORRIX_ALLOWED_ORIGINS holds "https://app.example/ruta"'],
+    [
+      { SOCORRIX_ALLOWED_ORIGINS: 'https://app.example/ruta' },
+      'SOCORRIX_ALLOWED_ORIGINS holds "https://app.example/ruta"',
+    ],
     [{ SOCORRIX_ALLOWED_ORIGINS: '*' }, 'SOCORRIX_ALLOWED_ORIGINS holds "*"'],
     [{ SOCORRIX_MAP_TILE_URL: 'ftp://tiles.example/{z}' }, 'SOCORRIX_MAP_TILE_URL holds'],
     [{ SOCORRIX_VAPID_SUBJECT: 'operador' }, 'SOCORRIX_VAPID_SUBJECT must be mailto:'],
     [{ TLS_CERT_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ TLS_KEY_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ TLS_CERT_FILE: cert, TLS_KEY_FILE: path.join(dir, 'missing.pem') }, 'TLS_KEY_FILE names'],
-    [{ TLS_CERT_FILE: cert, TLS_KEY_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE do not hold a PEM certificate and its private key'],
+    [
+      { TLS_CERT_FILE: cert, TLS_KEY_FILE: cert },
+      'TLS_CERT_FILE and TLS_KEY_FILE do not hold a PEM certificate and its private key',
+    ],
   ])('%o stops the start with one line: %s', (env, message) => {
     let error: unknown;
     try {

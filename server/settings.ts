@@ -48,10 +48,14 @@ function origin(name: string, value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new SettingError(`${name} holds "${value}", which is not an origin such as https://app.example.org`);
+    throw new SettingError(
+      `${name} holds "${value}", which is not an origin such as https://app.example.org`,
+    );
   }
   if (!/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
-    throw new SettingError(`${name} holds "${value}", which is not an origin such as https://app.example.org`);
+    throw new SettingError(
+      `${name} holds "${value}", which is not an origin such as https://app.example.org`,
+    );
   }
   return url.origin;
 }
@@ -59,22 +63,33 @@ function origin(name: string, value: string): string {
 /** The image source of a tile template: its origin, with a {s} subdomain as a wildcard. */
 export function tileImageSource(template: string): string {
   const match = /^(https?:\/\/)([^/]+)/.exec(template);
-  if (!match) throw new SettingError(`SOCORRIX_MAP_TILE_URL holds "${template}", which is no http(s) address`);
+  if (!match)
+    throw new SettingError(
+      `SOCORRIX_MAP_TILE_URL holds "${template}", which is no http(s) address`,
+    );
   const host = match[2]!.replace(/^\{s\}\./, '*.').replace(/\{[a-z]+\}/g, '*');
-  if (!/^[A-Za-z0-9*.:-]+$/.test(host)) throw new SettingError(`SOCORRIX_MAP_TILE_URL has an unusable host "${match[2]}"`);
+  if (!/^[A-Za-z0-9*.:-]+$/.test(host))
+    throw new SettingError(`SOCORRIX_MAP_TILE_URL has an unusable host "${match[2]}"`);
   return match[1]! + host;
 }
 
 /** A host name or address that only this machine reaches. */
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return (
+    host === 'localhost' ||
+    host === '::1' ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
 }
 
 function readFile(name: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    throw new SettingError(`${name} names "${path}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    throw new SettingError(
+      `${name} names "${path}", which cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
   }
 }
 
@@ -85,28 +100,46 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     throw new SettingError(`PORT must be a port number from 0 to 65535, not "${env.PORT}"`);
   }
   const host = env.HOST?.trim() || '127.0.0.1';
-  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) throw new SettingError(`HOST must be a host name or address, not "${env.HOST}"`);
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host))
+    throw new SettingError(`HOST must be a host name or address, not "${env.HOST}"`);
 
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  if (databaseUrl !== undefined && /^[a-z]+:\/\//i.test(databaseUrl) && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
-    throw new SettingError(`DATABASE_URL must be postgres://… or a SQLite file path, not "${databaseUrl}"`);
+  if (
+    databaseUrl !== undefined &&
+    /^[a-z]+:\/\//i.test(databaseUrl) &&
+    !/^postgres(ql)?:\/\/./.test(databaseUrl)
+  ) {
+    throw new SettingError(
+      `DATABASE_URL must be postgres://… or a SQLite file path, not "${databaseUrl}"`,
+    );
   }
 
   const appUrl = env.SOCORRIX_APP_URL?.trim() || '/';
-  if (!(/^\/(?!\/)/.test(appUrl) || /^https?:\/\/[^\s"'<>]+$/.test(appUrl)) || /[\s"'<>]/.test(appUrl)) {
-    throw new SettingError(`SOCORRIX_APP_URL must be a path such as / or an http(s) address, not "${appUrl}"`);
+  if (
+    !(/^\/(?!\/)/.test(appUrl) || /^https?:\/\/[^\s"'<>]+$/.test(appUrl)) ||
+    /[\s"'<>]/.test(appUrl)
+  ) {
+    throw new SettingError(
+      `SOCORRIX_APP_URL must be a path such as / or an http(s) address, not "${appUrl}"`,
+    );
   }
 
   const certFile = env.TLS_CERT_FILE?.trim();
   const keyFile = env.TLS_KEY_FILE?.trim();
-  if (Boolean(certFile) !== Boolean(keyFile)) throw new SettingError('TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither');
-  const tls = certFile && keyFile ? { cert: readFile('TLS_CERT_FILE', certFile), key: readFile('TLS_KEY_FILE', keyFile) } : null;
+  if (Boolean(certFile) !== Boolean(keyFile))
+    throw new SettingError('TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither');
+  const tls =
+    certFile && keyFile
+      ? { cert: readFile('TLS_CERT_FILE', certFile), key: readFile('TLS_KEY_FILE', keyFile) }
+      : null;
   if (tls) {
     try {
       createSecureContext(tls);
     } catch (error) {
       const reason = (error as Error).message.split('\n')[0];
-      throw new SettingError(`TLS_CERT_FILE and TLS_KEY_FILE do not hold a PEM certificate and its private key (${reason})`);
+      throw new SettingError(
+        `TLS_CERT_FILE and TLS_KEY_FILE do not hold a PEM certificate and its private key (${reason})`,
+      );
     }
   }
 
@@ -118,7 +151,8 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
 
   const demo = flag(env, 'SOCORRIX_DEMO', defaults.demo ?? false);
   const demoPassword = env.SOCORRIX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
-  if (demoPassword.length < 8) throw new SettingError('SOCORRIX_DEMO_PASSWORD must have at least 8 characters');
+  if (demoPassword.length < 8)
+    throw new SettingError('SOCORRIX_DEMO_PASSWORD must have at least 8 characters');
   // The default demo password is written in the README: fine on this machine, not on a network.
   if (demo && demoPassword === DEFAULT_DEMO_PASSWORD && !isLoopback(host)) {
     throw new SettingError(
@@ -138,17 +172,23 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
 
   const vapidSubject = env.SOCORRIX_VAPID_SUBJECT?.trim() || undefined;
   if (vapidSubject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(vapidSubject)) {
-    throw new SettingError(`SOCORRIX_VAPID_SUBJECT must be mailto:… or https://…, not "${vapidSubject}"`);
+    throw new SettingError(
+      `SOCORRIX_VAPID_SUBJECT must be mailto:… or https://…, not "${vapidSubject}"`,
+    );
   }
 
   const distDir = env.SOCORRIX_DIST_DIR?.trim() || undefined;
   if (distDir !== undefined && !existsSync(join(distDir, 'index.html'))) {
-    throw new SettingError(`SOCORRIX_DIST_DIR names "${distDir}", which holds no index.html (build the app into it first)`);
+    throw new SettingError(
+      `SOCORRIX_DIST_DIR names "${distDir}", which holds no index.html (build the app into it first)`,
+    );
   }
 
   const logFormat = env.SOCORRIX_LOG_FORMAT?.trim().toLowerCase() || undefined;
   if (logFormat !== undefined && logFormat !== 'pretty' && logFormat !== 'json') {
-    throw new SettingError(`SOCORRIX_LOG_FORMAT must be pretty or json, not "${env.SOCORRIX_LOG_FORMAT}"`);
+    throw new SettingError(
+      `SOCORRIX_LOG_FORMAT must be pretty or json, not "${env.SOCORRIX_LOG_FORMAT}"`,
+    );
   }
 
   return {

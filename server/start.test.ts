@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeXml } from '../src/platform/fakes/xml.js';
-import { flagOutcome, replyFromText, requestText, type OperationName } from '../src/protocol/index.js';
+import {
+  flagOutcome,
+  replyFromText,
+  requestText,
+  type OperationName,
+} from '../src/protocol/index.js';
 import { DEMO_ACCOUNTS } from './demo.js';
 import { DEFAULT_DEMO_PASSWORD } from './settings.js';
 
@@ -46,7 +51,16 @@ interface Started {
 
 /** Starts the server with these settings; resolves once it serves. */
 function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(TSX, [MAIN], { cwd: dir, env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', SOCORRIX_DIST_DIR: dist, ...env } });
+  const child = spawn(TSX, [MAIN], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      SOCORRIX_DIST_DIR: dist,
+      ...env,
+    },
+  });
   running.push(child);
   let stdout = '';
   let stderr = '';
@@ -62,8 +76,13 @@ function start(env: Record<string, string>): Promise<Started> {
 }
 
 /** Runs the server with settings that stop it; resolves with its exit code and what it printed. */
-function failedStart(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  const child = spawn(TSX, [MAIN], { cwd: dir, env: { PATH: process.env.PATH ?? '', SOCORRIX_DIST_DIR: dist, ...env } });
+function failedStart(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  const child = spawn(TSX, [MAIN], {
+    cwd: dir,
+    env: { PATH: process.env.PATH ?? '', SOCORRIX_DIST_DIR: dist, ...env },
+  });
   running.push(child);
   let stdout = '';
   let stderr = '';
@@ -72,8 +91,16 @@ function failedStart(env: Record<string, string>): Promise<{ code: number | null
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr, stdout })));
 }
 
-async function call(base: string, op: OperationName, params: ReadonlyArray<readonly [string, string]>) {
-  const response = await fetch(`${base}/server/class/class.php?wsdl`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body: requestText(op, params) });
+async function call(
+  base: string,
+  op: OperationName,
+  params: ReadonlyArray<readonly [string, string]>,
+) {
+  const response = await fetch(`${base}/server/class/class.php?wsdl`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/xml' },
+    body: requestText(op, params),
+  });
   return flagOutcome(replyFromText(await response.text(), xml, response.status), op);
 }
 
@@ -87,17 +114,30 @@ describe('npm start', () => {
   it('seeds the demo accounts into an empty database once, serves the app, and the demo accounts log in', async () => {
     const database = path.join(dir, 'demo', 'socorrix.sqlite');
     const first = await start({ SOCORRIX_DEMO: '1', DATABASE_URL: database });
-    expect(first.stdout()).toContain(`demo accounts created: ana, beto, taxista, gasero (password "${DEFAULT_DEMO_PASSWORD}"`);
+    expect(first.stdout()).toContain(
+      `demo accounts created: ana, beto, taxista, gasero (password "${DEFAULT_DEMO_PASSWORD}"`,
+    );
     const page = await fetch(`${first.base}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<p>app</p>');
-    for (const account of DEMO_ACCOUNTS) expect(await call(first.base, 'getLogging', pair(account.userName, DEFAULT_DEMO_PASSWORD))).toBe('done');
+    for (const account of DEMO_ACCOUNTS)
+      expect(
+        await call(first.base, 'getLogging', pair(account.userName, DEFAULT_DEMO_PASSWORD)),
+      ).toBe('done');
     expect(await call(first.base, 'getLogging', pair('ana', 'otra-clave'))).toBe('refused');
-    expect(await call(first.base, 'getGraciasSERVIC', pair('taxista', DEFAULT_DEMO_PASSWORD))).toBe('done');
-    expect(await call(first.base, 'getGraciasSERVIC', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe('refused');
+    expect(await call(first.base, 'getGraciasSERVIC', pair('taxista', DEFAULT_DEMO_PASSWORD))).toBe(
+      'done',
+    );
+    expect(await call(first.base, 'getGraciasSERVIC', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe(
+      'refused',
+    );
     await Promise.all(running.splice(0).map(stopProcess));
 
-    const again = await start({ SOCORRIX_DEMO: '1', DATABASE_URL: database, SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga' });
+    const again = await start({
+      SOCORRIX_DEMO: '1',
+      DATABASE_URL: database,
+      SOCORRIX_DEMO_PASSWORD: 'otra-clave-larga',
+    });
     expect(again.stdout()).not.toContain('demo accounts created');
     expect(await call(again.base, 'getLogging', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe('done');
   });
@@ -107,7 +147,13 @@ describe('npm start', () => {
     await start({ SOCORRIX_DEMO: '1', DATABASE_URL: database });
     await Promise.all(running.splice(0).map(stopProcess));
     for (const demo of ['0', '1']) {
-      const refused = await failedStart({ HOST: '0.0.0.0', SOCORRIX_TRUST_PROXY: '1', SOCORRIX_DEMO: demo, SOCORRIX_DEMO_PASSWORD: 'clave-del-operador', DATABASE_URL: database });
+      const refused = await failedStart({
+        HOST: '0.0.0.0',
+        SOCORRIX_TRUST_PROXY: '1',
+        SOCORRIX_DEMO: demo,
+        SOCORRIX_DEMO_PASSWORD: 'clave-del-operador',
+        DATABASE_URL: database,
+      });
       expect(refused.code).toBe(1);
       expect(refused.stderr).toBe(
         'socorrix: HOST 0.0.0.0 lets other machines in, and the demo accounts ana, beto, taxista, gasero have the published password: ' +
@@ -116,7 +162,11 @@ describe('npm start', () => {
     }
     const admin = spawn(TSX, [path.join(ROOT, 'server', 'admin.ts'), 'demo-password'], {
       cwd: dir,
-      env: { PATH: process.env.PATH ?? '', DATABASE_URL: database, SOCORRIX_DEMO_PASSWORD: 'clave-del-operador' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATABASE_URL: database,
+        SOCORRIX_DEMO_PASSWORD: 'clave-del-operador',
+      },
     });
     let said = '';
     admin.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
@@ -124,27 +174,43 @@ describe('npm start', () => {
     expect(said).toBe('new password for ana, beto, taxista, gasero\n');
     const started = await start({ DATABASE_URL: database });
     expect(await call(started.base, 'getLogging', pair('ana', 'clave-del-operador'))).toBe('done');
-    expect(await call(started.base, 'getLogging', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe('refused');
+    expect(await call(started.base, 'getLogging', pair('ana', DEFAULT_DEMO_PASSWORD))).toBe(
+      'refused',
+    );
   });
 
   it('takes the demo password from its setting', async () => {
-    const started = await start({ SOCORRIX_DEMO: 'on', DATABASE_URL: path.join(dir, 'own', 'socorrix.sqlite'), SOCORRIX_DEMO_PASSWORD: 'clave-del-operador' });
+    const started = await start({
+      SOCORRIX_DEMO: 'on',
+      DATABASE_URL: path.join(dir, 'own', 'socorrix.sqlite'),
+      SOCORRIX_DEMO_PASSWORD: 'clave-del-operador',
+    });
     expect(started.stdout()).toContain('(password from SOCORRIX_DEMO_PASSWORD)');
     expect(started.stdout()).not.toContain('clave-del-operador');
     expect(await call(started.base, 'getLogging', pair('beto', 'clave-del-operador'))).toBe('done');
-    expect(await call(started.base, 'getLogging', pair('beto', DEFAULT_DEMO_PASSWORD))).toBe('refused');
+    expect(await call(started.base, 'getLogging', pair('beto', DEFAULT_DEMO_PASSWORD))).toBe(
+      'refused',
+    );
   });
 
   it('serves HTTPS with the certificate and key of its settings', async () => {
     const cert = path.join(ROOT, 'server', 'testing', 'tls', 'localhost-cert.pem');
     const key = path.join(ROOT, 'server', 'testing', 'tls', 'localhost-key.pem');
-    const started = await start({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key, DATABASE_URL: path.join(dir, 'tls', 'socorrix.sqlite') });
+    const started = await start({
+      TLS_CERT_FILE: cert,
+      TLS_KEY_FILE: key,
+      DATABASE_URL: path.join(dir, 'tls', 'socorrix.sqlite'),
+    });
     expect(started.base).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const status = await new Promise<number | undefined>((resolve, reject) => {
-      const req = httpsRequest(`${started.base}/server/class/class.php?wsdl`, { ca: readFileSync(cert) }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
-      });
+      const req = httpsRequest(
+        `${started.base}/server/class/class.php?wsdl`,
+        { ca: readFileSync(cert) },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -154,11 +220,20 @@ describe('npm start', () => {
   it.each([
     [{ PORT: 'ochenta' }, 'socorrix: PORT must be a port number from 0 to 65535, not "ochenta"'],
     [{ SOCORRIX_DEMO: 'quizas' }, 'socorrix: SOCORRIX_DEMO must be 1 or 0'],
-    [{ TLS_CERT_FILE: '/nonexistent/cert.pem' }, 'socorrix: TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither'],
+    [
+      { TLS_CERT_FILE: '/nonexistent/cert.pem' },
+      'socorrix: TLS_CERT_FILE and TLS_KEY_FILE must be set together, or neither',
+    ],
     [{ HOST: '0.0.0.0', SOCORRIX_DEMO: '1' }, 'socorrix: HOST 0.0.0.0 lets other machines in'],
-    [{ DATABASE_URL: 'postgres://nadie:x@127.0.0.1:1/socorrix' }, 'socorrix: the database cannot be opened'],
+    [
+      { DATABASE_URL: 'postgres://nadie:x@127.0.0.1:1/socorrix' },
+      'socorrix: the database cannot be opened',
+    ],
   ])('stops at %o with one clear line', async (env, line) => {
-    const result = await failedStart({ DATABASE_URL: path.join(dir, 'bad', 'socorrix.sqlite'), ...env });
+    const result = await failedStart({
+      DATABASE_URL: path.join(dir, 'bad', 'socorrix.sqlite'),
+      ...env,
+    });
     expect(result.code).toBe(1);
     expect(result.stderr.startsWith(line)).toBe(true);
     expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);

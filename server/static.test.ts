@@ -35,7 +35,8 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'GET', url, headers });
 
 describe('compressed text files', () => {
   it.each([
@@ -54,14 +55,18 @@ describe('compressed text files', () => {
       expect(response.headers.vary, url).toMatch(/accept-encoding/i);
       expect(decode(response.rawPayload).toString('utf8'), url).toBe(text);
     }
-    expect((await get('/assets/index-Ab12.js', { 'accept-encoding': accepted })).headers['content-type']).toMatch(/javascript/);
+    expect(
+      (await get('/assets/index-Ab12.js', { 'accept-encoding': accepted })).headers['content-type'],
+    ).toMatch(/javascript/);
   });
 });
 
 describe('caching', () => {
   it('keeps the hashed build files for a year', async () => {
     for (const url of ['/assets/index-Ab12.js', '/assets/marker-Cd34.png']) {
-      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control'], url).toBe(IMMUTABLE);
+      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control'], url).toBe(
+        IMMUTABLE,
+      );
     }
   });
 
@@ -69,7 +74,10 @@ describe('caching', () => {
     const first = await get(url, { 'accept-encoding': 'br' });
     expect(first.headers['cache-control']).not.toMatch(/immutable|max-age=[1-9]/);
     expect(first.headers.etag).toBeDefined();
-    const again = await get(url, { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    const again = await get(url, {
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers.etag),
+    });
     expect(again.statusCode).toBe(304);
   });
 });

@@ -18,7 +18,8 @@ export async function registerAppFiles(app: FastifyInstance, dir: string): Promi
     wildcard: true,
     preCompressed: true,
     setHeaders: (reply, file) => {
-      if (file.startsWith(dir) && file.slice(dir.length).startsWith(HASHED)) reply.header('cache-control', IMMUTABLE);
+      if (file.startsWith(dir) && file.slice(dir.length).startsWith(HASHED))
+        reply.header('cache-control', IMMUTABLE);
     },
   });
 }

@@ -4,7 +4,13 @@
 /** Characters that escaping changes: markup, and any XML cannot carry (surrogates are looked at closer). */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const NEEDS_WORK = /[&<>"'\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /**
  * Escapes text for XML or HTML element content and attribute values; drops characters XML cannot

@@ -19,7 +19,13 @@ const { app } = await buildServer({ repo, logLevel: false, distDir: null });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };
 const bodies = Object.fromEntries(
-  SIZES.map((size) => [size, requestText('get_persons2', [['UserName', viewers[size].userName], ['Password', PASSWORD]])]),
+  SIZES.map((size) => [
+    size,
+    requestText('get_persons2', [
+      ['UserName', viewers[size].userName],
+      ['Password', PASSWORD],
+    ]),
+  ]),
 );
 const profileFile = process.argv[2];
 const session = new Session();
@@ -28,10 +34,13 @@ if (profileFile) {
   await session.post('Profiler.enable');
   await session.post('Profiler.start');
 }
-console.log(JSON.stringify({ port, bodies, reporters: reporters.map((r) => r.userName), password: PASSWORD }));
+console.log(
+  JSON.stringify({ port, bodies, reporters: reporters.map((r) => r.userName), password: PASSWORD }),
+);
 const stop = () => {
   void app.close().then(async () => {
-    if (profileFile) writeFileSync(profileFile, JSON.stringify((await session.post('Profiler.stop')).profile));
+    if (profileFile)
+      writeFileSync(profileFile, JSON.stringify((await session.post('Profiler.stop')).profile));
     await repo.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);

@@ -35,7 +35,12 @@ export async function seed(file: string, reporterCount: number) {
   for (let i = 0; i < Math.max(...SIZES); i++) {
     const friend = await user('amigo');
     friends.push(friend);
-    await repo.recordAlert(friend.id, 'Terremoto', { lat: -0.18 - i / 1000, lon: -78.46, accuracy: 10 + i }, Date.now());
+    await repo.recordAlert(
+      friend.id,
+      'Terremoto',
+      { lat: -0.18 - i / 1000, lon: -78.46, accuracy: 10 + i },
+      Date.now(),
+    );
     // As many friends out of emergency, as a real list has them.
     friends.push(await user('tranquilo'));
   }
@@ -50,4 +55,3 @@ export async function seed(file: string, reporterCount: number) {
   await repo.close();
   return { viewers, reporters };
 }
-

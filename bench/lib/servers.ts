@@ -34,13 +34,17 @@ async function soapPackageServer(file: string): Promise<Running> {
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as { port: number };
   const text = (value: unknown) =>
-    value !== null && typeof value === 'object' && '$value' in value ? String(value.$value) : String(value ?? '');
+    value !== null && typeof value === 'object' && '$value' in value
+      ? String(value.$value)
+      : String(value ?? '');
   const service = {
     Socorrix: {
       SocorrixPort: {
         get_persons2: async (args: Record<string, unknown>) => {
           const who = await credentials.check(text(args.UserName), text(args.Password));
-          const records = who.ok ? (await repo.friendsInEmergency(who.user.id)).map(friendInEmergency) : [];
+          const records = who.ok
+            ? (await repo.friendsInEmergency(who.user.id)).map(friendInEmergency)
+            : [];
           return { return: { item: records } };
         },
       },
@@ -76,7 +80,10 @@ async function floorServer(reply: string): Promise<Running> {
   const http = createServer((request, response) => {
     request.on('data', () => undefined);
     request.on('end', () => {
-      response.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length });
+      response.writeHead(200, {
+        'Content-Type': 'text/xml; charset=utf-8',
+        'Content-Length': bytes.length,
+      });
       response.end(bytes);
     });
   });
@@ -90,7 +97,9 @@ function commitFloor(file: string, rows: number): number {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE IF NOT EXISTS rows (user_id TEXT, lat REAL, lon REAL, accuracy REAL, at INTEGER)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS rows (user_id TEXT, lat REAL, lon REAL, accuracy REAL, at INTEGER)',
+  );
   const insert = db.prepare('INSERT INTO rows VALUES (?, ?, ?, ?, ?)');
   const started = performance.now();
   for (let i = 0; i < rows; i++) {
@@ -127,7 +136,9 @@ function boot(input: WorkerInput): Worker {
 }
 
 /** Starts a server in a worker; resolves with its port and how to stop it. */
-export function startWorker(input: WorkerInput): Promise<{ port: number; stop: () => Promise<void> }> {
+export function startWorker(
+  input: WorkerInput,
+): Promise<{ port: number; stop: () => Promise<void> }> {
   const worker = boot(input);
   return new Promise((resolve, reject) => {
     worker.once('error', reject);
@@ -149,8 +160,13 @@ export function commitsPerSecond(file: string, rows: number): Promise<number> {
   const worker = boot({ role: 'commits', file, rows });
   return new Promise((resolve, reject) => {
     worker.once('error', reject);
-    worker.once('message', (message: { perSecond: number }) => void worker.terminate().then(() => resolve(message.perSecond)));
+    worker.once(
+      'message',
+      (message: { perSecond: number }) =>
+        void worker.terminate().then(() => resolve(message.perSecond)),
+    );
   });
 }
 
-if (!isMainThread && (workerData as WorkerInput | undefined)?.role) await runWorker(workerData as WorkerInput);
+if (!isMainThread && (workerData as WorkerInput | undefined)?.role)
+  await runWorker(workerData as WorkerInput);

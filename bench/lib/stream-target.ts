@@ -14,7 +14,11 @@ const dir = mkdtempSync(join(tmpdir(), 'socorrix-streams-'));
 const repo = await openRepository(join(dir, 'streams.sqlite'));
 await repo.db.transaction(async (tx) => {
   for (let n = 0; n < count; n++) {
-    await tx.run('INSERT INTO players (id, token_hash, created_at) VALUES (?, ?, ?)', [`p${n}`, hashToken(`t${n}`), Date.now()]);
+    await tx.run('INSERT INTO players (id, token_hash, created_at) VALUES (?, ?, ?)', [
+      `p${n}`,
+      hashToken(`t${n}`),
+      Date.now(),
+    ]);
   }
 });
 const { app } = await buildServer({ repo, logLevel: false, distDir: null });

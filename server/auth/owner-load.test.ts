@@ -90,7 +90,11 @@ describe('twenty wrong passwords at once', () => {
 
   it('leave the owner an alert from its own phone, answered while they still wait', async () => {
     const players = new SqlPushStore(s.repo.db);
-    await players.createPlayer({ id: 'telefono-de-ana', tokenHash: 'hash', createdAt: s.clock.now });
+    await players.createPlayer({
+      id: 'telefono-de-ana',
+      tokenHash: 'hash',
+      createdAt: s.clock.now,
+    });
     await players.setPlayerUser('telefono-de-ana', ana.id);
     pause = (ms) => {
       s.clock.advance(ms);

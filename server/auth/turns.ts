@@ -136,7 +136,8 @@ export class AccountTurns {
 
   private async fail(a: AccountState, userId: string): Promise<void> {
     const now = this.o.now();
-    const slotAfter = (failures: number) => (failures >= this.o.threshold ? now + this.delay(failures) : 0);
+    const slotAfter = (failures: number) =>
+      failures >= this.o.threshold ? now + this.delay(failures) : 0;
     if (this.o.shared) {
       try {
         const shared = await this.o.shared.failed(userId, now, slotAfter);

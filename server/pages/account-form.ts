@@ -1,7 +1,16 @@
 import { isCleanText } from '../text.js';
 
 /** The fields of the account form, by their names in the form. */
-const FIELDS = ['usuario', 'contrasena', 'contrasena2', 'nombres', 'apellidos', 'cedula', 'fijo', 'movil'] as const;
+const FIELDS = [
+  'usuario',
+  'contrasena',
+  'contrasena2',
+  'nombres',
+  'apellidos',
+  'cedula',
+  'fijo',
+  'movil',
+] as const;
 export type Field = (typeof FIELDS)[number];
 export type FormValues = Record<Field, string>;
 export type FormErrors = Partial<Record<Field, string>>;
@@ -30,7 +39,9 @@ export function formValues(body: unknown): FormValues {
 }
 
 /** Checks every field; resolves with the input for a new account, or the error of each bad field. */
-export function checkAccountForm(v: FormValues): { ok: true; input: AccountInput } | { ok: false; errors: FormErrors } {
+export function checkAccountForm(
+  v: FormValues,
+): { ok: true; input: AccountInput } | { ok: false; errors: FormErrors } {
   const errors: FormErrors = {};
   const userName = v.usuario.trim();
   const names = v.nombres.trim().replace(/\s+/g, ' ');
@@ -40,7 +51,8 @@ export function checkAccountForm(v: FormValues): { ok: true; input: AccountInput
   const mobile = v.movil.trim();
 
   if (!/^[A-Za-z0-9._-]{3,40}$/.test(userName)) {
-    errors.usuario = 'El nombre de usuario debe tener de 3 a 40 letras sin tilde, números, puntos o guiones, sin espacios.';
+    errors.usuario =
+      'El nombre de usuario debe tener de 3 a 40 letras sin tilde, números, puntos o guiones, sin espacios.';
   } else if (userName.toLowerCase() === 'null') {
     errors.usuario = 'Ese nombre de usuario no está permitido; elige otro.';
   }
@@ -50,14 +62,22 @@ export function checkAccountForm(v: FormValues): { ok: true; input: AccountInput
     errors.contrasena = 'La contraseña tiene caracteres no permitidos.';
   }
   if (v.contrasena2 !== v.contrasena) errors.contrasena2 = 'Las dos contraseñas no coinciden.';
-  if (!NAME.test(names)) errors.nombres = 'Escribe tus nombres: solo letras, espacios, apóstrofos o guiones (hasta 80).';
-  if (!NAME.test(familyNames)) errors.apellidos = 'Escribe tus apellidos: solo letras, espacios, apóstrofos o guiones (hasta 80).';
-  if (!/^[0-9A-Za-z-]{5,20}$/.test(idCard)) errors.cedula = 'El número de cédula debe tener de 5 a 20 números o letras.';
+  if (!NAME.test(names))
+    errors.nombres = 'Escribe tus nombres: solo letras, espacios, apóstrofos o guiones (hasta 80).';
+  if (!NAME.test(familyNames))
+    errors.apellidos =
+      'Escribe tus apellidos: solo letras, espacios, apóstrofos o guiones (hasta 80).';
+  if (!/^[0-9A-Za-z-]{5,20}$/.test(idCard))
+    errors.cedula = 'El número de cédula debe tener de 5 a 20 números o letras.';
   if (landline !== '' && !/^[0-9 +()-]{6,20}$/.test(landline)) {
     errors.fijo = 'El teléfono fijo debe tener de 6 a 20 números (o déjalo vacío si no tienes).';
   }
-  if (!/^[0-9]{7,15}$/.test(mobile)) errors.movil = 'El teléfono móvil debe tener de 7 a 15 números, sin espacios ni signos.';
+  if (!/^[0-9]{7,15}$/.test(mobile))
+    errors.movil = 'El teléfono móvil debe tener de 7 a 15 números, sin espacios ni signos.';
 
   if (Object.keys(errors).length > 0) return { ok: false, errors };
-  return { ok: true, input: { userName, password: v.contrasena, names, familyNames, idCard, landline, mobile } };
+  return {
+    ok: true,
+    input: { userName, password: v.contrasena, names, familyNames, idCard, landline, mobile },
+  };
 }

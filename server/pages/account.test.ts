@@ -23,7 +23,10 @@ const GOOD = {
 };
 
 /** Loads the form and posts it back with the given fields, as a browser would. */
-async function submit(fields: Record<string, string>, options: { csrf?: string; cookie?: string; remoteAddress?: string } = {}) {
+async function submit(
+  fields: Record<string, string>,
+  options: { csrf?: string; cookie?: string; remoteAddress?: string } = {},
+) {
   const form = await s.app.inject({ method: 'GET', url: ACCOUNT_PATH });
   const token = /name="csrf" value="([^"]+)"/.exec(form.body)![1]!;
   const cookie = String(form.headers['set-cookie']).split(';')[0]!;
@@ -31,7 +34,10 @@ async function submit(fields: Record<string, string>, options: { csrf?: string; 
     method: 'POST',
     url: ACCOUNT_PATH,
     remoteAddress: options.remoteAddress ?? '127.0.0.1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: options.cookie ?? cookie },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: options.cookie ?? cookie,
+    },
     payload: new URLSearchParams({ ...fields, csrf: options.csrf ?? token }).toString(),
   });
 }
@@ -41,7 +47,9 @@ describe('account page', () => {
     const form = await s.app.inject({ method: 'GET', url: ACCOUNT_PATH });
     expect(form.statusCode).toBe(200);
     for (const field of Object.keys(GOOD)) expect(form.body).toContain(`name="${field}"`);
-    expect(String(form.headers['set-cookie'])).toMatch(/^sx_csrf=[\w-]+; Path=\/ingCodigo\.php; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    expect(String(form.headers['set-cookie'])).toMatch(
+      /^sx_csrf=[\w-]+; Path=\/ingCodigo\.php; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+    );
     expect(form.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
@@ -50,11 +58,23 @@ describe('account page', () => {
     expect(created.statusCode).toBe(201);
     expect(created.body).toContain('Tu cuenta «MariaP» está lista.');
     const user = await s.repo.userByName('mariap');
-    expect(user).toMatchObject({ names: 'María José', familyNames: "Pérez O'Neill", landline: '', mobile: '0991234567' });
+    expect(user).toMatchObject({
+      names: 'María José',
+      familyNames: "Pérez O'Neill",
+      landline: '',
+      mobile: '0991234567',
+    });
     expect(user!.passwordHash).toMatch(/^scrypt\$/);
     expect(user!.passwordHash).not.toContain('una clave larga');
     expect(await verifyPassword('una clave larga', user!.passwordHash)).toBe(true);
-    expect((await s.soap('getLogging', [['UserName', 'MariaP'], ['Password', 'una clave larga']])).value('moko2', 0)).toBe('1');
+    expect(
+      (
+        await s.soap('getLogging', [
+          ['UserName', 'MariaP'],
+          ['Password', 'una clave larga'],
+        ])
+      ).value('moko2', 0),
+    ).toBe('1');
   });
 
   it.each([
@@ -70,15 +90,18 @@ describe('account page', () => {
     ['fijo', { fijo: 'casa' }, 'teléfono fijo'],
     ['movil', { movil: '099 123 4567' }, 'teléfono móvil'],
     ['movil', { movil: '' }, 'teléfono móvil'],
-  ])('says what is wrong with %s (%o) beside the field, and keeps the other values', async (field, change, message) => {
-    const page = await submit({ ...GOOD, ...change });
-    expect(page.statusCode).toBe(400);
-    expect(page.body).toMatch(new RegExp(`<p class="error" id="${field}-error">[^<]*${message}`));
-    const kept = field === 'cedula' ? 'value="0991234567"' : 'value="1712345678"';
-    expect(page.body).toContain(kept);
-    expect(page.body).not.toContain('una clave larga');
-    expect(await s.repo.countUsers()).toBe(0);
-  });
+  ])(
+    'says what is wrong with %s (%o) beside the field, and keeps the other values',
+    async (field, change, message) => {
+      const page = await submit({ ...GOOD, ...change });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toMatch(new RegExp(`<p class="error" id="${field}-error">[^<]*${message}`));
+      const kept = field === 'cedula' ? 'value="0991234567"' : 'value="1712345678"';
+      expect(page.body).toContain(kept);
+      expect(page.body).not.toContain('una clave larga');
+      expect(await s.repo.countUsers()).toBe(0);
+    },
+  );
 
   it('reports every bad field at once', async () => {
     const page = await submit({ ...GOOD, usuario: '', movil: 'x', cedula: '' });
@@ -92,8 +115,18 @@ describe('account page', () => {
   });
 
   it.each([
-    ['the user name, in other letters', { usuario: 'mariap', movil: '0990000000' }, 'usuario', 'ya existe'],
-    ['the mobile number', { usuario: 'otra' }, 'movil', 'Ya hay una cuenta con ese teléfono móvil.'],
+    [
+      'the user name, in other letters',
+      { usuario: 'mariap', movil: '0990000000' },
+      'usuario',
+      'ya existe',
+    ],
+    [
+      'the mobile number',
+      { usuario: 'otra' },
+      'movil',
+      'Ya hay una cuenta con ese teléfono móvil.',
+    ],
   ])('refuses an account with %s already taken', async (_case, change, field, message) => {
     expect((await submit(GOOD)).statusCode).toBe(201);
     const page = await submit({ ...GOOD, ...change });
@@ -121,14 +154,20 @@ describe('account page', () => {
     const page = await s.app.inject({
       method: 'POST',
       url: ACCOUNT_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: String(form.headers['set-cookie']).split(';')[0]! },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: String(form.headers['set-cookie']).split(';')[0]!,
+      },
       payload: new URLSearchParams({ ...GOOD, csrf: token }).toString(),
     });
     expect(page.statusCode).toBe(403);
   });
 
   it('limits the posts per client address', async () => {
-    for (let i = 0; i < 5; i++) expect((await submit({ ...GOOD, movil: 'x' }, { remoteAddress: '10.1.1.1' })).statusCode).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await submit({ ...GOOD, movil: 'x' }, { remoteAddress: '10.1.1.1' })).statusCode,
+      ).toBe(400);
     const limited = await submit(GOOD, { remoteAddress: '10.1.1.1' });
     expect(limited.statusCode).toBe(429);
     expect(limited.body).toContain('Demasiados intentos');
@@ -137,15 +176,18 @@ describe('account page', () => {
 });
 
 describe('outside pages', () => {
-  it.each(['/paginas/chistes.html', '/paginas/tienda.html', '/paginas/privacidad.html', '/paginas/donar.html', '/paginas/asistencia.html'])(
-    '%s is a Spanish page of this server that leads back to the app',
-    async (path) => {
-      const page = await s.app.inject({ method: 'GET', url: path });
-      expect(page.statusCode).toBe(200);
-      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(page.body).toContain('<html lang="es">');
-      expect(page.body).toContain('<a href="/">Volver a Socorrix</a>');
-      expect(page.body).not.toContain('<script');
-    },
-  );
+  it.each([
+    '/paginas/chistes.html',
+    '/paginas/tienda.html',
+    '/paginas/privacidad.html',
+    '/paginas/donar.html',
+    '/paginas/asistencia.html',
+  ])('%s is a Spanish page of this server that leads back to the app', async (path) => {
+    const page = await s.app.inject({ method: 'GET', url: path });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('<html lang="es">');
+    expect(page.body).toContain('<a href="/">Volver a Socorrix</a>');
+    expect(page.body).not.toContain('<script');
+  });
 });

@@ -3,22 +3,49 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, type ScryptCost } from '../auth/password.js';
 import type { ServerContext } from '../context.js';
 import { escapeMarkup } from '../text.js';
-import { checkAccountForm, formValues, type Field, type FormErrors, type FormValues } from './account-form.js';
+import {
+  checkAccountForm,
+  formValues,
+  type Field,
+  type FormErrors,
+  type FormValues,
+} from './account-form.js';
 import { CSRF_COOKIE, FORM_LIFETIME_MS, cookieValue, issueToken, verifyToken } from './csrf.js';
 import { page, paragraphs } from './layout.js';
 
 export const ACCOUNT_PATH = '/ingCodigo.php';
 
-const LABELS: Record<Field, { label: string; type: string; autocomplete: string; hint?: string }> = {
-  usuario: { label: 'Nombre de usuario', type: 'text', autocomplete: 'username', hint: 'De 3 a 40 letras, números, puntos o guiones.' },
-  contrasena: { label: 'Contraseña', type: 'password', autocomplete: 'new-password', hint: 'Al menos 8 caracteres.' },
-  contrasena2: { label: 'Repite la contraseña', type: 'password', autocomplete: 'new-password' },
-  nombres: { label: 'Nombres', type: 'text', autocomplete: 'given-name' },
-  apellidos: { label: 'Apellidos', type: 'text', autocomplete: 'family-name' },
-  cedula: { label: 'Número de cédula', type: 'text', autocomplete: 'off' },
-  fijo: { label: 'Teléfono fijo (opcional)', type: 'tel', autocomplete: 'tel', hint: 'Déjalo vacío si no tienes.' },
-  movil: { label: 'Teléfono móvil', type: 'tel', autocomplete: 'tel', hint: 'Tus amigos te encuentran por este número.' },
-};
+const LABELS: Record<Field, { label: string; type: string; autocomplete: string; hint?: string }> =
+  {
+    usuario: {
+      label: 'Nombre de usuario',
+      type: 'text',
+      autocomplete: 'username',
+      hint: 'De 3 a 40 letras, números, puntos o guiones.',
+    },
+    contrasena: {
+      label: 'Contraseña',
+      type: 'password',
+      autocomplete: 'new-password',
+      hint: 'Al menos 8 caracteres.',
+    },
+    contrasena2: { label: 'Repite la contraseña', type: 'password', autocomplete: 'new-password' },
+    nombres: { label: 'Nombres', type: 'text', autocomplete: 'given-name' },
+    apellidos: { label: 'Apellidos', type: 'text', autocomplete: 'family-name' },
+    cedula: { label: 'Número de cédula', type: 'text', autocomplete: 'off' },
+    fijo: {
+      label: 'Teléfono fijo (opcional)',
+      type: 'tel',
+      autocomplete: 'tel',
+      hint: 'Déjalo vacío si no tienes.',
+    },
+    movil: {
+      label: 'Teléfono móvil',
+      type: 'tel',
+      autocomplete: 'tel',
+      hint: 'Tus amigos te encuentran por este número.',
+    },
+  };
 
 function formPage(token: string, values: Partial<FormValues>, errors: FormErrors): string {
   const fields = (Object.keys(LABELS) as Field[])
@@ -31,7 +58,11 @@ function formPage(token: string, values: Partial<FormValues>, errors: FormErrors
         `<input id="${field}" name="${field}" type="${type}" autocomplete="${autocomplete}" value="${escapeMarkup(value)}"` +
         (error ? ` aria-invalid="true" aria-describedby="${field}-error"` : '') +
         '>' +
-        (error ? `<p class="error" id="${field}-error">${escapeMarkup(error)}</p>` : hint ? `<p class="nota">${escapeMarkup(hint)}</p>` : '')
+        (error
+          ? `<p class="error" id="${field}-error">${escapeMarkup(error)}</p>`
+          : hint
+            ? `<p class="nota">${escapeMarkup(hint)}</p>`
+            : '')
       );
     })
     .join('');
@@ -42,7 +73,9 @@ function formPage(token: string, values: Partial<FormValues>, errors: FormErrors
   return page({
     title: 'Crear cuenta Socorrix',
     body:
-      paragraphs(['Crea tu cuenta una sola vez; luego inicia sesión en la aplicación con tu usuario y contraseña.']) +
+      paragraphs([
+        'Crea tu cuenta una sola vez; luego inicia sesión en la aplicación con tu usuario y contraseña.',
+      ]) +
       summary +
       `<form method="post" action="${ACCOUNT_PATH}"><input type="hidden" name="csrf" value="${escapeMarkup(token)}">` +
       fields +
@@ -51,27 +84,54 @@ function formPage(token: string, values: Partial<FormValues>, errors: FormErrors
   });
 }
 
-function sendForm(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, status: number, values: Partial<FormValues>, errors: FormErrors) {
+function sendForm(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  values: Partial<FormValues>,
+  errors: FormErrors,
+) {
   const { nonce, token } = issueToken(ctx.csrfKey, ctx.now());
   const secure = request.protocol === 'https' ? '; Secure' : '';
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
-    .header('Set-Cookie', `${CSRF_COOKIE}=${nonce}; Path=${ACCOUNT_PATH}; Max-Age=${FORM_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure}`)
+    .header(
+      'Set-Cookie',
+      `${CSRF_COOKIE}=${nonce}; Path=${ACCOUNT_PATH}; Max-Age=${FORM_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
+    )
     .type('text/html; charset=utf-8')
     .send(formPage(token, values, errors));
 }
 
-function messagePage(reply: FastifyReply, status: number, title: string, lines: string[], link: { href: string; text: string }) {
+function messagePage(
+  reply: FastifyReply,
+  status: number,
+  title: string,
+  lines: string[],
+  link: { href: string; text: string },
+) {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
-    .send(page({ title, body: paragraphs(lines) + `<p><a href="${escapeMarkup(link.href)}">${escapeMarkup(link.text)}</a></p>` }));
+    .send(
+      page({
+        title,
+        body:
+          paragraphs(lines) +
+          `<p><a href="${escapeMarkup(link.href)}">${escapeMarkup(link.text)}</a></p>`,
+      }),
+    );
 }
 
 /** GET: the form. POST: creates the account, or shows the form again with the error of every bad field. */
-export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, cost?: ScryptCost): Promise<void> {
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  cost?: ScryptCost,
+): Promise<void> {
   await app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 16 * 1024 });
 
@@ -80,17 +140,41 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
     scope.post(ACCOUNT_PATH, async (request, reply) => {
       const again = { href: ACCOUNT_PATH, text: 'Volver al formulario' };
       if (!(await ctx.accountLimit.take(request.ip))) {
-        return messagePage(reply, 429, 'Demasiados intentos', ['Hubo demasiados intentos desde tu conexión. Espera unos minutos y vuelve a intentarlo.'], again);
+        return messagePage(
+          reply,
+          429,
+          'Demasiados intentos',
+          [
+            'Hubo demasiados intentos desde tu conexión. Espera unos minutos y vuelve a intentarlo.',
+          ],
+          again,
+        );
       }
       const body = request.body as Record<string, unknown> | undefined;
-      if (!verifyToken(ctx.csrfKey, body?.csrf, cookieValue(request.headers.cookie, CSRF_COOKIE), ctx.now())) {
-        return messagePage(reply, 403, 'Formulario vencido', ['El formulario venció o no vino de esta página. Vuelve a cargarlo y envíalo otra vez.'], again);
+      if (
+        !verifyToken(
+          ctx.csrfKey,
+          body?.csrf,
+          cookieValue(request.headers.cookie, CSRF_COOKIE),
+          ctx.now(),
+        )
+      ) {
+        return messagePage(
+          reply,
+          403,
+          'Formulario vencido',
+          ['El formulario venció o no vino de esta página. Vuelve a cargarlo y envíalo otra vez.'],
+          again,
+        );
       }
       const values = formValues(body);
       const checked = checkAccountForm(values);
       if (!checked.ok) return sendForm(ctx, request, reply, 400, values, checked.errors);
       const { password, ...data } = checked.input;
-      const created = await ctx.repo.createUser({ ...data, passwordHash: await hashPassword(password, cost) }, ctx.now());
+      const created = await ctx.repo.createUser(
+        { ...data, passwordHash: await hashPassword(password, cost) },
+        ctx.now(),
+      );
       if (!created.ok) {
         const errors: FormErrors =
           created.taken === 'userName'
@@ -102,7 +186,10 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServerCon
         reply,
         201,
         'Cuenta creada',
-        [`Tu cuenta «${created.user.userName}» está lista.`, 'Abre Socorrix e inicia sesión con tu usuario y contraseña.'],
+        [
+          `Tu cuenta «${created.user.userName}» está lista.`,
+          'Abre Socorrix e inicia sesión con tu usuario y contraseña.',
+        ],
         { href: ctx.appUrl, text: 'Ir a Socorrix' },
       );
     });

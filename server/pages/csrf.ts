@@ -4,7 +4,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 export const FORM_LIFETIME_MS = 2 * 60 * 60_000;
 export const CSRF_COOKIE = 'sx_csrf';
 
-const sign = (key: Buffer, data: string) => createHmac('sha256', key).update(data).digest('base64url');
+const sign = (key: Buffer, data: string) =>
+  createHmac('sha256', key).update(data).digest('base64url');
 
 /** A fresh pair: the nonce goes into a cookie, the signed token into the form. */
 export function issueToken(key: Buffer, now: number): { nonce: string; token: string } {
@@ -14,7 +15,12 @@ export function issueToken(key: Buffer, now: number): { nonce: string; token: st
 }
 
 /** True when the token was signed here, is fresh, and belongs to the nonce of the cookie. */
-export function verifyToken(key: Buffer, token: unknown, cookieNonce: string | undefined, now: number): boolean {
+export function verifyToken(
+  key: Buffer,
+  token: unknown,
+  cookieNonce: string | undefined,
+  now: number,
+): boolean {
   if (typeof token !== 'string' || cookieNonce === undefined) return false;
   const parts = token.split('.');
   if (parts.length !== 3) return false;

@@ -1,7 +1,12 @@
 import { escapeMarkup } from '../text.js';
 
 /** A small Spanish page of the server, styled by /paginas/estilo.css and free of scripts. */
-export function page(options: { title: string; body: string; refreshTo?: string; refreshSeconds?: number }): string {
+export function page(options: {
+  title: string;
+  body: string;
+  refreshTo?: string;
+  refreshSeconds?: number;
+}): string {
   const refresh =
     options.refreshTo === undefined
       ? ''

@@ -15,7 +15,10 @@ const OUTSIDE_PAGES: Record<string, { title: string; lines: string[] }> = {
   },
   '/paginas/tienda.html': {
     title: 'Tienda',
-    lines: ['Pronto encontrarás aquí accesorios de seguridad personal y recargas.', 'La tienda todavía no está abierta.'],
+    lines: [
+      'Pronto encontrarás aquí accesorios de seguridad personal y recargas.',
+      'La tienda todavía no está abierta.',
+    ],
   },
   '/paginas/privacidad.html': {
     title: 'Política de privacidad',
@@ -48,10 +51,15 @@ const OUTSIDE_PAGES: Record<string, { title: string; lines: string[] }> = {
 export async function registerOutsidePages(app: FastifyInstance): Promise<void> {
   for (const [path, content] of Object.entries(OUTSIDE_PAGES)) {
     app.get(path, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(page({ title: content.title, body: paragraphs(content.lines) + BACK })),
+      reply
+        .type('text/html; charset=utf-8')
+        .send(page({ title: content.title, body: paragraphs(content.lines) + BACK })),
     );
   }
   app.get('/paginas/estilo.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(STYLESHEET),
+    reply
+      .type('text/css; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(STYLESHEET),
   );
 }

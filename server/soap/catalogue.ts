@@ -1,6 +1,11 @@
 // The service's fourteen operations, as the app shares them with the server, and where the
 // server answers them.
-import { OPERATIONS, RECORD_TYPES, type OperationName, type RecordType } from '../../shared/operations.js';
+import {
+  OPERATIONS,
+  RECORD_TYPES,
+  type OperationName,
+  type RecordType,
+} from '../../shared/operations.js';
 
 export { SERVICE_NS as NAMESPACE, type OperationSpec } from '../../shared/operations.js';
 export { OPERATIONS, RECORD_TYPES, type OperationName, type RecordType };

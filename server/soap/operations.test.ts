@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
-import { PASSWORD, creds, readRecords, startTestServer, type TestServer } from '../testing/harness.js';
+import {
+  PASSWORD,
+  creds,
+  readRecords,
+  startTestServer,
+  type TestServer,
+} from '../testing/harness.js';
 import { RECORD_TYPES } from './catalogue.js';
 import { NO_EMERGENCY, PENDING, UNKNOWN_POSITION } from './records.js';
 
@@ -18,27 +24,52 @@ afterEach(async () => {
 });
 
 const alert = (u: User, kind: string, lat = '12.5', lon = '-7.25', acc = '20') =>
-  s.report('/recibeokapp.php', { latt: lat, long: lon, exact: acc, siniestro: kind, clave: u.userName, valor: PASSWORD, pId: 'null' });
+  s.report('/recibeokapp.php', {
+    latt: lat,
+    long: lon,
+    exact: acc,
+    siniestro: kind,
+    clave: u.userName,
+    valor: PASSWORD,
+    pId: 'null',
+  });
 
 /** The viewer's own entry for the friend: the idUserAmigo of the emergency lists. */
-const entryOf = async (viewer: User, friend: User) => (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
+const entryOf = async (viewer: User, friend: User) =>
+  (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
 
 async function befriend(a: User, b: User) {
-  expect((await s.soap('get_personsAM', [...creds(a), ['idUserF', b.id]])).value('moko2', 0)).toBe('1');
-  expect((await s.soap('get_personsAM', [...creds(b), ['idUserF', a.id]])).value('moko2', 0)).toBe('1');
+  expect((await s.soap('get_personsAM', [...creds(a), ['idUserF', b.id]])).value('moko2', 0)).toBe(
+    '1',
+  );
+  expect((await s.soap('get_personsAM', [...creds(b), ['idUserF', a.id]])).value('moko2', 0)).toBe(
+    '1',
+  );
 }
 
 const WRONG = [
   ['a wrong password', (u: User) => creds(u, 'otra-clave')],
   ['an unknown user', () => creds({ userName: 'nadie' })],
-  ['absent credentials', () => [['UserName', null], ['Password', null]] as const],
+  [
+    'absent credentials',
+    () =>
+      [
+        ['UserName', null],
+        ['Password', null],
+      ] as const,
+  ],
   ['the credentials a logout leaves', () => creds({ userName: ' ' }, ' ')],
 ] as const;
 
 describe('getLogging and get_CERRARCESION', () => {
   it('logs in with the right pair, the user name in any letters', async () => {
     expect((await s.soap('getLogging', creds(ana))).value('moko2', 0)).toBe('1');
-    expect((await s.soap('getLogging', creds({ userName: ana.userName.toUpperCase() }))).value('moko2', 0)).toBe('1');
+    expect(
+      (await s.soap('getLogging', creds({ userName: ana.userName.toUpperCase() }))).value(
+        'moko2',
+        0,
+      ),
+    ).toBe('1');
   });
 
   it.each(WRONG)('refuses %s with "0"', async (_case, pair) => {
@@ -79,7 +110,13 @@ describe('friends in emergency (get_persons2)', () => {
         Exactitud: '8',
         idUserAmigo: await entryOf(ana, beto),
       },
-      expect.objectContaining({ Siniestro: 'Incendio', idUserAmigo: await entryOf(ana, carla), Latitud: '12.5', Longitud: '-7.25', Exactitud: '20' }),
+      expect.objectContaining({
+        Siniestro: 'Incendio',
+        idUserAmigo: await entryOf(ana, carla),
+        Latitud: '12.5',
+        Longitud: '-7.25',
+        Exactitud: '20',
+      }),
     ]);
     // never the user id, which anyone who knows the mobile number can learn
     expect(records.map((r) => r.idUserAmigo)).not.toContain(beto.id);
@@ -114,13 +151,35 @@ describe('friend by mobile number (get_persons)', () => {
 
   it('finds an active friend by exact number, with the last position even without emergency', async () => {
     await befriend(ana, beto);
-    let [record] = readRecords(await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]), 'idUserAmigo', fields);
-    expect(record).toMatchObject({ Siniestro: NO_EMERGENCY, Latitud: UNKNOWN_POSITION, Exactitud: UNKNOWN_POSITION, idUserAmigo: await entryOf(ana, beto) });
+    let [record] = readRecords(
+      await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]),
+      'idUserAmigo',
+      fields,
+    );
+    expect(record).toMatchObject({
+      Siniestro: NO_EMERGENCY,
+      Latitud: UNKNOWN_POSITION,
+      Exactitud: UNKNOWN_POSITION,
+      idUserAmigo: await entryOf(ana, beto),
+    });
     await alert(beto, 'Estoy bien', '1.5', '2.25', '3');
-    [record] = readRecords(await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]), 'idUserAmigo', fields);
-    expect(record).toMatchObject({ Siniestro: NO_EMERGENCY, Latitud: '1.5', Longitud: '2.25', Exactitud: '3' });
+    [record] = readRecords(
+      await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]),
+      'idUserAmigo',
+      fields,
+    );
+    expect(record).toMatchObject({
+      Siniestro: NO_EMERGENCY,
+      Latitud: '1.5',
+      Longitud: '2.25',
+      Exactitud: '3',
+    });
     await alert(beto, 'Naufragio');
-    [record] = readRecords(await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]), 'idUserAmigo', fields);
+    [record] = readRecords(
+      await s.soap('get_persons', [...creds(ana), ['Celular', beto.mobile]]),
+      'idUserAmigo',
+      fields,
+    );
     expect(record).toMatchObject({ Siniestro: 'Naufragio' });
   });
 
@@ -130,12 +189,20 @@ describe('friend by mobile number (get_persons)', () => {
     ['an empty number', async () => ''],
   ])('finds nothing for %s', async (_case, mobile) => {
     await befriend(ana, beto);
-    expect((await s.soap('get_persons', [...creds(ana), ['Celular', await mobile()]])).count('idUserAmigo')).toBe(0);
+    expect(
+      (await s.soap('get_persons', [...creds(ana), ['Celular', await mobile()]])).count(
+        'idUserAmigo',
+      ),
+    ).toBe(0);
   });
 
   it('finds nothing with wrong credentials', async () => {
     await befriend(ana, beto);
-    expect((await s.soap('get_persons', [...creds(ana, 'mala'), ['Celular', beto.mobile]])).count('idUserAmigo')).toBe(0);
+    expect(
+      (await s.soap('get_persons', [...creds(ana, 'mala'), ['Celular', beto.mobile]])).count(
+        'idUserAmigo',
+      ),
+    ).toBe(0);
   });
 });
 
@@ -145,7 +212,14 @@ describe('marking rescued (add_producto_server)', () => {
     carla = await s.account();
   });
   const openEmergencies = async (u: User) =>
-    Number((await s.repo.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [u.id]))?.n);
+    Number(
+      (
+        await s.repo.db.get<{ n: number | string }>(
+          'SELECT COUNT(*) AS n FROM emergencies WHERE user_id = ? AND closed_at IS NULL',
+          [u.id],
+        )
+      )?.n,
+    );
 
   it('closes the open emergency of the friend that the list names and tells that friend', async () => {
     await befriend(ana, beto);
@@ -170,26 +244,41 @@ describe('marking rescued (add_producto_server)', () => {
   it('answers "1" for an active friend without open emergency, and tells nobody', async () => {
     await befriend(ana, beto);
     s.notifier.sent.length = 0;
-    expect((await s.soap('add_producto_server', [['estado', await entryOf(ana, beto)]])).value('moko', 0)).toBe('1');
+    expect(
+      (await s.soap('add_producto_server', [['estado', await entryOf(ana, beto)]])).value(
+        'moko',
+        0,
+      ),
+    ).toBe('1');
     expect(s.notifier.sent).toEqual([]);
   });
 
   it.each([
     ['the user id, which a network search shows to anyone', async () => beto.id],
     ['the entry of someone the user never added back', async () => entryOf(carla, beto)],
-    ['the entry of a friendship the user ended', async () => {
-      const entry = await entryOf(ana, beto);
-      await s.soap('add_producto_serverSUP', [['estado', await entryOf(beto, ana)]]);
-      return entry;
-    }],
+    [
+      'the entry of a friendship the user ended',
+      async () => {
+        const entry = await entryOf(ana, beto);
+        await s.soap('add_producto_serverSUP', [['estado', await entryOf(beto, ana)]]);
+        return entry;
+      },
+    ],
   ])('refuses %s with "0" and the emergency stays open', async (_case, id) => {
     await befriend(ana, beto);
     await s.soap('get_personsAM', [...creds(carla), ['idUserF', beto.id]]);
     await alert(beto, 'Secuestro Express');
-    expect((await s.soap('add_producto_server', [['estado', await id()]])).value('moko', 0)).toBe('0');
+    expect((await s.soap('add_producto_server', [['estado', await id()]])).value('moko', 0)).toBe(
+      '0',
+    );
     expect(await s.repo.friendsInEmergency(carla.id)).toEqual([]);
     expect(await openEmergencies(beto)).toBe(1);
-    expect(s.notifier.to(beto.id).map((n) => n.body).join(' ')).not.toContain('rescatado');
+    expect(
+      s.notifier
+        .to(beto.id)
+        .map((n) => n.body)
+        .join(' '),
+    ).not.toContain('rescatado');
   });
 });
 
@@ -229,19 +318,31 @@ describe('network search (get_personsR)', () => {
 
 describe('adding a friend (get_personsAM)', () => {
   it('records the add, invites the other user, and tells the first when the friendship becomes active', async () => {
-    expect((await s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]])).value('moko2', 0)).toBe('1');
-    expect(s.notifier.to(beto.id)).toEqual([expect.objectContaining({ body: expect.stringContaining(ana.mobile) })]);
-    expect((await s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]])).value('moko2', 0)).toBe('1');
+    expect(
+      (await s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]])).value('moko2', 0),
+    ).toBe('1');
+    expect(s.notifier.to(beto.id)).toEqual([
+      expect.objectContaining({ body: expect.stringContaining(ana.mobile) }),
+    ]);
+    expect(
+      (await s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]])).value('moko2', 0),
+    ).toBe('1');
     expect(s.notifier.to(beto.id)).toHaveLength(1);
-    expect((await s.soap('get_personsAM', [...creds(beto), ['idUserF', ana.id]])).value('moko2', 0)).toBe('1');
-    expect(s.notifier.to(ana.id)).toEqual([expect.objectContaining({ body: expect.stringContaining('ya son amigos') })]);
+    expect(
+      (await s.soap('get_personsAM', [...creds(beto), ['idUserF', ana.id]])).value('moko2', 0),
+    ).toBe('1');
+    expect(s.notifier.to(ana.id)).toEqual([
+      expect.objectContaining({ body: expect.stringContaining('ya son amigos') }),
+    ]);
   });
 
   it('invites once a day however often the same add is removed and made again', async () => {
     const add = () => s.soap('get_personsAM', [...creds(ana), ['idUserF', beto.id]]);
     const removeOwnEntry = async () => {
       const [entry] = await s.repo.friendEntries(ana.id);
-      expect((await s.soap('add_producto_serverSUP', [['estado', entry!.entryId]])).value('moko', 0)).toBe('1');
+      expect(
+        (await s.soap('add_producto_serverSUP', [['estado', entry!.entryId]])).value('moko', 0),
+      ).toBe('1');
     };
     await add();
     for (let i = 0; i < 3; i++) {
@@ -287,11 +388,17 @@ describe('registered friends and removal (get_personsREG, add_producto_serverSUP
     await befriend(ana, beto);
     await alert(beto, 'Socorrix');
     const [entry] = readRecords(await s.soap('get_personsREG', creds(ana)), 'idUserAmigo', fields);
-    expect((await s.soap('add_producto_serverSUP', [['estado', entry!.idAmigo!]])).value('moko', 0)).toBe('1');
-    expect((await s.soap('add_producto_serverSUP', [['estado', entry!.idAmigo!]])).value('moko', 0)).toBe('0');
+    expect(
+      (await s.soap('add_producto_serverSUP', [['estado', entry!.idAmigo!]])).value('moko', 0),
+    ).toBe('1');
+    expect(
+      (await s.soap('add_producto_serverSUP', [['estado', entry!.idAmigo!]])).value('moko', 0),
+    ).toBe('0');
     expect((await s.soap('get_personsREG', creds(ana))).count('idUserAmigo')).toBe(0);
     expect((await s.soap('get_persons2', creds(ana))).count('idUserAmigo')).toBe(0);
-    expect((await s.soap('add_producto_serverSUP', [['estado', beto.id]])).value('moko', 0)).toBe('0');
+    expect((await s.soap('add_producto_serverSUP', [['estado', beto.id]])).value('moko', 0)).toBe(
+      '0',
+    );
   });
 
   it('lists nothing with wrong credentials', async () => {
@@ -308,48 +415,118 @@ describe('services (getGraciasSERVIC, getGraciasDSERVICIOS, get_personscliapp, g
   });
 
   const request = (u: User, path = '/recibeokTaxi.php', text = 'Porfavor Necesito Una Carrerita') =>
-    s.report(path, { latt: '-0.2', long: '-78.5', exact: '15', siniestro: text, clave: u.userName, valor: PASSWORD, pId: 'null' });
+    s.report(path, {
+      latt: '-0.2',
+      long: '-78.5',
+      exact: '15',
+      siniestro: text,
+      clave: u.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
 
   it.each([
     ['getGraciasSERVIC', true],
     ['getGraciasDSERVICIOS', false],
-  ] as const)('%s: "1" and the availability set for an activated provider, "0" for others', async (op, available) => {
-    await s.repo.setAvailability(taxista.id, !available);
-    expect((await s.soap(op, creds(taxista))).value('moko2', 0)).toBe('1');
-    expect((await s.repo.userById(taxista.id))?.available).toBe(available);
-    expect((await s.soap(op, creds(ana))).value('moko2', 0)).toBe('0');
-    expect((await s.soap(op, creds(taxista, 'mala'))).value('moko2', 0)).toBe('0');
-  });
+  ] as const)(
+    '%s: "1" and the availability set for an activated provider, "0" for others',
+    async (op, available) => {
+      await s.repo.setAvailability(taxista.id, !available);
+      expect((await s.soap(op, creds(taxista))).value('moko2', 0)).toBe('1');
+      expect((await s.repo.userById(taxista.id))?.available).toBe(available);
+      expect((await s.soap(op, creds(ana))).value('moko2', 0)).toBe('0');
+      expect((await s.soap(op, creds(taxista, 'mala'))).value('moko2', 0)).toBe('0');
+    },
+  );
 
   it('runs a request from the customer to the provider and back', async () => {
     await s.soap('getGraciasSERVIC', creds(taxista));
     await request(ana);
     expect(s.notifier.to(taxista.id)).toHaveLength(1);
-    const clients = readRecords(await s.soap('get_personscliapp', creds(taxista)), 'idUserApp', RECORD_TYPES.ClienteServicio);
+    const clients = readRecords(
+      await s.soap('get_personscliapp', creds(taxista)),
+      'idUserApp',
+      RECORD_TYPES.ClienteServicio,
+    );
     expect(clients).toEqual([
-      expect.objectContaining({ Siniestro: 'Porfavor Necesito Una Carrerita', Nombres: 'Ana María', Latitud: '-0.2', Longitud: '-78.5', Exactitud: '15', idUserApp: ana.id }),
+      expect.objectContaining({
+        Siniestro: 'Porfavor Necesito Una Carrerita',
+        Nombres: 'Ana María',
+        Latitud: '-0.2',
+        Longitud: '-78.5',
+        Exactitud: '15',
+        idUserApp: ana.id,
+      }),
     ]);
     const requestId = clients[0]!.idClienteServicio!;
     expect((await s.soap('get_personscliapptaxista', creds(ana))).count('idUserServicios')).toBe(0);
 
     // the provider writes to the customer: it takes the request
-    await s.report('/recibeokCLINTS.php', { latt: '-0.21', long: '-78.49', exact: '5', siniestro: 'Porfavor Necesito Una Carrerita', clave: taxista.userName, valor: PASSWORD, pId: 'null' });
-    const sent = await s.report('/recibeoknoft.php', { factual: '3/2/2026', hactual: '9:5seg7', men: 'Voy en camino', idAmigo: ana.id, clave: taxista.userName, valor: PASSWORD, pId: 'null' });
+    await s.report('/recibeokCLINTS.php', {
+      latt: '-0.21',
+      long: '-78.49',
+      exact: '5',
+      siniestro: 'Porfavor Necesito Una Carrerita',
+      clave: taxista.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+    const sent = await s.report('/recibeoknoft.php', {
+      factual: '3/2/2026',
+      hactual: '9:5seg7',
+      men: 'Voy en camino',
+      idAmigo: ana.id,
+      clave: taxista.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
     expect(sent.status).toBe(200);
-    const providers = readRecords(await s.soap('get_personscliapptaxista', creds(ana)), 'idUserServicios', RECORD_TYPES.ProveedorServicio);
+    const providers = readRecords(
+      await s.soap('get_personscliapptaxista', creds(ana)),
+      'idUserServicios',
+      RECORD_TYPES.ProveedorServicio,
+    );
     expect(providers).toEqual([
-      expect.objectContaining({ Siniestro: 'Porfavor Necesito Una Carrerita', Nombres: 'Carlos', Latitud: '-0.21', Longitud: '-78.49', Exactitud: '5', idUserServicios: taxista.id, idClienteServicio: requestId }),
+      expect.objectContaining({
+        Siniestro: 'Porfavor Necesito Una Carrerita',
+        Nombres: 'Carlos',
+        Latitud: '-0.21',
+        Longitud: '-78.49',
+        Exactitud: '5',
+        idUserServicios: taxista.id,
+        idClienteServicio: requestId,
+      }),
     ]);
 
     // attended: closed, off the provider's list, the customer told
-    expect((await s.soap('add_producto_serverntk', [['estado', requestId]])).value('moko', 0)).toBe('1');
+    expect((await s.soap('add_producto_serverntk', [['estado', requestId]])).value('moko', 0)).toBe(
+      '1',
+    );
     expect((await s.soap('get_personscliapp', creds(taxista))).count('idUserApp')).toBe(0);
-    expect(s.notifier.to(ana.id).map((n) => n.body)).toEqual(['Voy en camino', expect.stringContaining('atendida')]);
-    // the customer still sees who served her, with the request marked attended
-    expect(readRecords(await s.soap('get_personscliapptaxista', creds(ana)), 'idUserServicios', RECORD_TYPES.ProveedorServicio)).toEqual([
-      expect.objectContaining({ Siniestro: 'Porfavor Necesito Una Carrerita (atendida)', idUserServicios: taxista.id, idClienteServicio: requestId }),
+    expect(s.notifier.to(ana.id).map((n) => n.body)).toEqual([
+      'Voy en camino',
+      expect.stringContaining('atendida'),
     ]);
-    expect((await s.soap('add_producto_serverntk', [['estado', 'AAAAAAAAAAAAAAAAAAAAAA']])).value('moko', 0)).toBe('0');
+    // the customer still sees who served her, with the request marked attended
+    expect(
+      readRecords(
+        await s.soap('get_personscliapptaxista', creds(ana)),
+        'idUserServicios',
+        RECORD_TYPES.ProveedorServicio,
+      ),
+    ).toEqual([
+      expect.objectContaining({
+        Siniestro: 'Porfavor Necesito Una Carrerita (atendida)',
+        idUserServicios: taxista.id,
+        idClienteServicio: requestId,
+      }),
+    ]);
+    expect(
+      (await s.soap('add_producto_serverntk', [['estado', 'AAAAAAAAAAAAAAAAAAAAAA']])).value(
+        'moko',
+        0,
+      ),
+    ).toBe('0');
   });
 
   it('lists no clients for a user who is no provider, or of another trade, or with wrong credentials', async () => {

@@ -31,10 +31,15 @@ const flag = (op: OperationName, done: boolean) => {
   return flagReply(op, reply.tag, done ? '1' : '0');
 };
 
-const list = <T extends RecordType>(op: OperationName, type: T, rows: ReadonlyArray<RecordOf<T>>) => listReply(op, type, rows);
+const list = <T extends RecordType>(op: OperationName, type: T, rows: ReadonlyArray<RecordOf<T>>) =>
+  listReply(op, type, rows);
 
 /** A list operation for a signed-in caller: wrong credentials get an empty list. */
-function listFor<T extends RecordType>(op: OperationName, type: T, rows: (ctx: ServerContext, user: User, call: Call) => Promise<RecordOf<T>[]>): Handler {
+function listFor<T extends RecordType>(
+  op: OperationName,
+  type: T,
+  rows: (ctx: ServerContext, user: User, call: Call) => Promise<RecordOf<T>[]>,
+): Handler {
   return async (ctx, call) => {
     const who = await signIn(ctx, call);
     return list(op, type, who.ok ? await rows(ctx, who.user, call) : []);
@@ -65,7 +70,8 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const entryId = param(call, 'estado');
     if (!ID_PATTERN.test(entryId)) return flag('add_producto_server', false);
     const result = await ctx.repo.markRescued(entryId, ctx.now(), async (tx, result) => {
-      if (result.found && result.closed) await ctx.outbox.add(tx, [result.userId], texts.markedRescued());
+      if (result.found && result.closed)
+        await ctx.outbox.add(tx, [result.userId], texts.markedRescued());
     });
     return flag('add_producto_server', result.found);
   },
@@ -83,13 +89,18 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const who = await signIn(ctx, call);
     const friendId = param(call, 'idUserF');
     if (!who.ok || !ID_PATTERN.test(friendId)) return flag('get_personsAM', false);
-    const result = await ctx.repo.addFriend(who.user.id, friendId, ctx.now(), async (tx, result) => {
-      if (!result.ok || !result.created) return;
-      if (result.active) await ctx.outbox.add(tx, [friendId], texts.friendshipActive(who.user));
-      else if (await ctx.invitationLimit.take(`${who.user.id} ${friendId}`, tx)) {
-        await ctx.outbox.add(tx, [friendId], texts.friendInvitation(who.user));
-      }
-    });
+    const result = await ctx.repo.addFriend(
+      who.user.id,
+      friendId,
+      ctx.now(),
+      async (tx, result) => {
+        if (!result.ok || !result.created) return;
+        if (result.active) await ctx.outbox.add(tx, [friendId], texts.friendshipActive(who.user));
+        else if (await ctx.invitationLimit.take(`${who.user.id} ${friendId}`, tx)) {
+          await ctx.outbox.add(tx, [friendId], texts.friendInvitation(who.user));
+        }
+      },
+    );
     return flag('get_personsAM', result.ok);
   },
 
@@ -99,12 +110,17 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   add_producto_serverSUP: async (ctx, call) => {
     const entryId = param(call, 'estado');
-    const removed = ID_PATTERN.test(entryId) ? await ctx.repo.removeFriendEntry(entryId) : undefined;
+    const removed = ID_PATTERN.test(entryId)
+      ? await ctx.repo.removeFriendEntry(entryId)
+      : undefined;
     return flag('add_producto_serverSUP', removed !== undefined);
   },
 
-  get_personscliapptaxista: listFor('get_personscliapptaxista', 'ProveedorServicio', async (ctx, user) =>
-    (await ctx.repo.providersOfCustomer(user.id, ctx.now())).map(records.providerOfRequest),
+  get_personscliapptaxista: listFor(
+    'get_personscliapptaxista',
+    'ProveedorServicio',
+    async (ctx, user) =>
+      (await ctx.repo.providersOfCustomer(user.id, ctx.now())).map(records.providerOfRequest),
   ),
 
   getGraciasSERVIC: async (ctx, call) => {
@@ -114,18 +130,24 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   getGraciasDSERVICIOS: async (ctx, call) => {
     const who = await signIn(ctx, call);
-    return flag('getGraciasDSERVICIOS', who.ok && (await ctx.repo.setAvailability(who.user.id, false)));
+    return flag(
+      'getGraciasDSERVICIOS',
+      who.ok && (await ctx.repo.setAvailability(who.user.id, false)),
+    );
   },
 
   get_personscliapp: listFor('get_personscliapp', 'ClienteServicio', async (ctx, user) =>
-    user.providerTrade ? (await ctx.repo.requestsForProvider(user.id, user.providerTrade)).map(records.clientRequest) : [],
+    user.providerTrade
+      ? (await ctx.repo.requestsForProvider(user.id, user.providerTrade)).map(records.clientRequest)
+      : [],
   ),
 
   add_producto_serverntk: async (ctx, call) => {
     const requestId = param(call, 'estado');
     const result = ID_PATTERN.test(requestId)
       ? await ctx.repo.closeServiceRequest(requestId, ctx.now(), async (tx, result) => {
-          if (result?.closed) await ctx.outbox.add(tx, [result.customerId], texts.requestAttended());
+          if (result?.closed)
+            await ctx.outbox.add(tx, [result.customerId], texts.requestAttended());
         })
       : undefined;
     return flag('add_producto_serverntk', result !== undefined);

@@ -1,4 +1,12 @@
-import type { ClientRequest, FriendEntry, FriendInEmergency, FriendStatus, PersonData, Position, ProviderOfRequest } from '../db/types.js';
+import type {
+  ClientRequest,
+  FriendEntry,
+  FriendInEmergency,
+  FriendStatus,
+  PersonData,
+  Position,
+  ProviderOfRequest,
+} from '../db/types.js';
 import { numberText } from '../../shared/number-text.js';
 import type { RecordOf } from './catalogue.js';
 
@@ -32,11 +40,21 @@ function positionFields(p: Position | null) {
 // user id: add_producto_server takes it without credentials, so it must be something only that
 // friend has seen. Messages sent to it reach the friend.
 export function friendInEmergency(f: FriendInEmergency): RecordOf<'AmigoEnEmergencia'> {
-  return { Siniestro: f.kind, ...personFields(f.person), ...positionFields(f.position), idUserAmigo: f.ref };
+  return {
+    Siniestro: f.kind,
+    ...personFields(f.person),
+    ...positionFields(f.position),
+    idUserAmigo: f.ref,
+  };
 }
 
 export function friendStatus(f: FriendStatus): RecordOf<'AmigoEnEmergencia'> {
-  return { Siniestro: f.kind ?? NO_EMERGENCY, ...personFields(f.person), ...positionFields(f.position), idUserAmigo: f.ref };
+  return {
+    Siniestro: f.kind ?? NO_EMERGENCY,
+    ...personFields(f.person),
+    ...positionFields(f.position),
+    idUserAmigo: f.ref,
+  };
 }
 
 export function networkUser(p: PersonData): RecordOf<'UsuarioRed'> {

@@ -73,7 +73,8 @@ class EnvelopeReader implements XmlVisitor {
   }
 
   text(run: string, depth: number): void {
-    if (this.roles[depth] === Role.Param) this.params.set(this.param, this.params.get(this.param)! + run);
+    if (this.roles[depth] === Role.Param)
+      this.params.set(this.param, this.params.get(this.param)! + run);
   }
 
   close(): void {}
@@ -84,7 +85,8 @@ export function readRequest(body: Buffer): SoapCall {
   const whole = decodeBody(body);
   const text = whole.charCodeAt(0) === 0xfeff ? whole.slice(1) : whole;
   const declaration = /^<\?xml[^>]*encoding\s*=\s*["']([^"']*)["']/.exec(text);
-  if (declaration && !/^(utf-8|us-ascii)$/i.test(declaration[1]!)) throw new RequestFault('Solo se acepta UTF-8');
+  if (declaration && !/^(utf-8|us-ascii)$/i.test(declaration[1]!))
+    throw new RequestFault('Solo se acepta UTF-8');
   const reader = new EnvelopeReader();
   try {
     readXml(text, reader, MAX_DEPTH);
@@ -94,6 +96,7 @@ export function readRequest(body: Buffer): SoapCall {
   }
   if (reader.root !== 'Envelope') throw new RequestFault('Falta el sobre SOAP (Envelope)');
   if (!reader.bodyFound) throw new RequestFault('Falta el cuerpo SOAP (Body)');
-  if (reader.operation === undefined) throw new RequestFault('El cuerpo SOAP no nombra ninguna operacion');
+  if (reader.operation === undefined)
+    throw new RequestFault('El cuerpo SOAP no nombra ninguna operacion');
   return { operation: reader.operation, params: reader.params };
 }

@@ -18,7 +18,12 @@ function isSoapType(header: string | undefined): boolean {
   return header !== undefined && SOAP_TYPES.has(header.split(';')[0]!.trim().toLowerCase());
 }
 
-function sendFault(reply: FastifyReply, status: number, code: FaultCode, message: string): FastifyReply {
+function sendFault(
+  reply: FastifyReply,
+  status: number,
+  code: FaultCode,
+  message: string,
+): FastifyReply {
   return reply.code(status).type(XML).send(faultReply(code, message));
 }
 
@@ -37,19 +42,36 @@ export async function registerSoapRoutes(app: FastifyInstance, ctx: ServerContex
       done(null, payload);
     });
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+      (_request, body, done) => done(null, body),
+    );
 
     // Every failure on this path becomes a fault: never a crash, never half a reply.
     scope.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
       const tooLarge = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413;
-      if (!tooLarge && (error.statusCode ?? 500) >= 500) request.log.error({ err: error }, 'SOAP request failed');
-      const message = tooLarge ? 'Cuerpo demasiado grande' : (error.statusCode ?? 500) < 500 ? 'Solicitud invalida' : 'Error interno del servidor';
-      return sendFault(reply, 500, (error.statusCode ?? 500) < 500 || tooLarge ? 'Client' : 'Server', message);
+      if (!tooLarge && (error.statusCode ?? 500) >= 500)
+        request.log.error({ err: error }, 'SOAP request failed');
+      const message = tooLarge
+        ? 'Cuerpo demasiado grande'
+        : (error.statusCode ?? 500) < 500
+          ? 'Solicitud invalida'
+          : 'Error interno del servidor';
+      return sendFault(
+        reply,
+        500,
+        (error.statusCode ?? 500) < 500 || tooLarge ? 'Client' : 'Server',
+        message,
+      );
     });
 
     scope.get(SERVICE_PATH, async (request, reply) => {
       if (!Object.prototype.hasOwnProperty.call(request.query as object, 'wsdl')) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Pida la descripcion del servicio con ?wsdl');
+        return reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('Pida la descripcion del servicio con ?wsdl');
       }
       return reply.type(XML).send(wsdlDocument(serviceAddress(request)));
     });
@@ -57,16 +79,22 @@ export async function registerSoapRoutes(app: FastifyInstance, ctx: ServerContex
     scope.post(SERVICE_PATH, async (request, reply) => {
       const body = request.body;
       try {
-        if (!isSoapType(request.headers['content-type'])) throw new RequestFault('Tipo de contenido no aceptado: envie text/xml', 415);
+        if (!isSoapType(request.headers['content-type']))
+          throw new RequestFault('Tipo de contenido no aceptado: envie text/xml', 415);
         if (!Buffer.isBuffer(body)) throw new RequestFault('Cuerpo vacio');
         const call = readRequest(body);
-        if (!isOperationName(call.operation)) throw new RequestFault(`Operacion desconocida: ${call.operation}`);
+        if (!isOperationName(call.operation))
+          throw new RequestFault(`Operacion desconocida: ${call.operation}`);
         const missing = OPERATIONS[call.operation].params.filter((name) => !call.params.has(name));
         if (missing.length > 0) throw new RequestFault(`Falta el parametro ${missing.join(', ')}`);
-        const text = await HANDLERS[call.operation](ctx, { params: call.params, client: request.ip });
+        const text = await HANDLERS[call.operation](ctx, {
+          params: call.params,
+          client: request.ip,
+        });
         return reply.type(XML).send(text);
       } catch (error) {
-        if (error instanceof RequestFault) return sendFault(reply, error.status, 'Client', error.message);
+        if (error instanceof RequestFault)
+          return sendFault(reply, error.status, 'Client', error.message);
         throw error;
       }
     });

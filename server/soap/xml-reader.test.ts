@@ -18,10 +18,22 @@ function events(text: string, maxDepth = 32): string[] {
 
 describe('well-formed documents', () => {
   it.each([
-    ['prefixes dropped, attributes skipped', '<s:E xmlns:s="u" a=\'1\'><s:B/></s:E>', ['<E@1', '<B@2', '>@2', '>@1']],
-    ['text with the five entities and character references', '<a>&lt;&amp;&gt;&quot;&apos;&#65;&#x42;</a>', ['<a@1', '"<&>"\'AB"@1', '>@1']],
+    [
+      'prefixes dropped, attributes skipped',
+      '<s:E xmlns:s="u" a=\'1\'><s:B/></s:E>',
+      ['<E@1', '<B@2', '>@2', '>@1'],
+    ],
+    [
+      'text with the five entities and character references',
+      '<a>&lt;&amp;&gt;&quot;&apos;&#65;&#x42;</a>',
+      ['<a@1', '"<&>"\'AB"@1', '>@1'],
+    ],
     ['CDATA kept as it stands', '<a><![CDATA[<&x;]]></a>', ['<a@1', '"<&x;"@1', '>@1']],
-    ['declaration, comment and blanks around the root', '<?xml version="1.0"?>\n<!-- c --><a>x</a>\n', ['<a@1', '"x"@1', '>@1']],
+    [
+      'declaration, comment and blanks around the root',
+      '<?xml version="1.0"?>\n<!-- c --><a>x</a>\n',
+      ['<a@1', '"x"@1', '>@1'],
+    ],
     ['blanks inside tags', '<a  b = "1" ><c\n/></a >', ['<a@1', '<c@2', '>@2', '>@1']],
   ])('%s', (_case, text, expected) => expect(events(text)).toEqual(expected));
 });

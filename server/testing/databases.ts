@@ -73,14 +73,22 @@ export function newUserInput(overrides: Partial<NewUser> = {}): NewUser {
   };
 }
 
-export async function makeUser(repo: SqlRepository, overrides: Partial<NewUser> = {}): Promise<User> {
+export async function makeUser(
+  repo: SqlRepository,
+  overrides: Partial<NewUser> = {},
+): Promise<User> {
   const result = await repo.createUser(newUserInput(overrides), Date.now());
   if (!result.ok) throw new Error(`test user not created: ${result.taken} taken`);
   return result.user;
 }
 
 /** Two users who have added each other. */
-export async function makeFriends(repo: SqlRepository, a: User, b: User, at = Date.now()): Promise<void> {
+export async function makeFriends(
+  repo: SqlRepository,
+  a: User,
+  b: User,
+  at = Date.now(),
+): Promise<void> {
   await repo.addFriend(a.id, b.id, at);
   await repo.addFriend(b.id, a.id, at);
 }

@@ -1,5 +1,10 @@
 import { FakeXml } from '../../src/platform/fakes/xml.js';
-import { parseReply, requestText, type OperationName as AppOperation, type Reply } from '../../src/protocol/index.js';
+import {
+  parseReply,
+  requestText,
+  type OperationName as AppOperation,
+  type Reply,
+} from '../../src/protocol/index.js';
 import { buildServer, type PushStandIn, type Server, type ServerOptions } from '../app.js';
 import { hashPassword } from '../auth/password.js';
 import type { SqlRepository } from '../db/repository.js';
@@ -33,7 +38,11 @@ export class RecordingNotifier implements PushStandIn {
     for (const e of entries) {
       this.sent.push({
         userId: e.userId,
-        n: { ...(e.title !== null ? { title: e.title } : {}), body: e.body, ...(e.urgent ? { urgent: true } : {}) },
+        n: {
+          ...(e.title !== null ? { title: e.title } : {}),
+          body: e.body,
+          ...(e.urgent ? { urgent: true } : {}),
+        },
       });
     }
   }
@@ -52,7 +61,10 @@ export interface TestServer extends Server {
   /** Posts the request the app would send and reads the reply as the app reads it. */
   soap(op: AppOperation, params: ReadonlyArray<readonly [string, string | null]>): Promise<Reply>;
   /** Posts a raw body to the service. */
-  post(body: string | Buffer, url?: string): Promise<{ status: number; body: string; contentType: string | undefined }>;
+  post(
+    body: string | Buffer,
+    url?: string,
+  ): Promise<{ status: number; body: string; contentType: string | undefined }>;
   /** Opens a report address, as the app's navigation would. */
   report(
     path: string,
@@ -67,11 +79,16 @@ export interface TestServer extends Server {
 /** The query of a report address, encoded as the app encodes it. */
 export function reportQuery(values: Record<string, string>): string {
   return Object.entries(values)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`)
+    .map(
+      ([key, value]) =>
+        `${key}=${encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`,
+    )
     .join('&');
 }
 
-export async function startTestServer(options: Partial<ServerOptions> & { scratch?: ScratchRepository } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> & { scratch?: ScratchRepository } = {},
+): Promise<TestServer> {
   const scratch = options.scratch ?? (await scratchSqlite());
   const notifier = new RecordingNotifier();
   const clock = {
@@ -92,8 +109,17 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
   });
   const { app } = server;
   const post: TestServer['post'] = async (body, url = '/server/class/class.php?wsdl') => {
-    const response = await app.inject({ method: 'POST', url, headers: { 'content-type': 'text/xml' }, payload: body });
-    return { status: response.statusCode, body: response.body, contentType: response.headers['content-type'] as string | undefined };
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'text/xml' },
+      payload: body,
+    });
+    return {
+      status: response.statusCode,
+      body: response.body,
+      contentType: response.headers['content-type'] as string | undefined,
+    };
   };
   return {
     ...server,
@@ -110,17 +136,28 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
       });
       await server.ctx.delivery.idle();
       return parseReply(
-        { status: response.statusCode, contentType: (response.headers['content-type'] as string) ?? null, body: new Uint8Array(response.rawPayload) },
+        {
+          status: response.statusCode,
+          contentType: (response.headers['content-type'] as string) ?? null,
+          body: new Uint8Array(response.rawPayload),
+        },
         xml,
       );
     },
     async report(path, query, headers = {}) {
-      const response = await app.inject({ method: 'GET', url: `${path}?${reportQuery(query)}`, headers });
+      const response = await app.inject({
+        method: 'GET',
+        url: `${path}?${reportQuery(query)}`,
+        headers,
+      });
       await server.ctx.delivery.idle();
       return { status: response.statusCode, body: response.body, headers: response.headers };
     },
     async account(overrides = {}) {
-      return makeUser(scratch.repo, { passwordHash: await hashPassword(PASSWORD, CHEAP_COST), ...overrides });
+      return makeUser(scratch.repo, {
+        passwordHash: await hashPassword(PASSWORD, CHEAP_COST),
+        ...overrides,
+      });
     },
     async close() {
       await app.close();
@@ -130,8 +167,14 @@ export async function startTestServer(options: Partial<ServerOptions> & { scratc
 }
 
 /** The records of a list reply as the app reads them: record i from the i-th element of each tag. */
-export function readRecords(reply: Reply, countTag: string, fields: readonly string[]): Array<Record<string, string>> {
-  return Array.from({ length: reply.count(countTag) }, (_, i) => Object.fromEntries(fields.map((f) => [f, reply.value(f, i)])));
+export function readRecords(
+  reply: Reply,
+  countTag: string,
+  fields: readonly string[],
+): Array<Record<string, string>> {
+  return Array.from({ length: reply.count(countTag) }, (_, i) =>
+    Object.fromEntries(fields.map((f) => [f, reply.value(f, i)])),
+  );
 }
 
 export const creds = (user: { userName: string }, password = PASSWORD) =>

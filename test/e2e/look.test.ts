@@ -92,7 +92,9 @@ describe('the header buttons', () => {
   // A phone keeps a control's hover look after a tap, so a pressed button must stay readable.
   it('keep their texts readable under the pointer, as a phone leaves them after a tap', async () => {
     await show(app.page, 'page');
-    const buttons = app.page.locator('#page nav.header-buttons .button, #page nav.header-buttons .icon-button');
+    const buttons = app.page.locator(
+      '#page nav.header-buttons .button, #page nav.header-buttons .icon-button',
+    );
     const count = await buttons.count();
     expect(count).toBeGreaterThan(0);
     const faults: string[] = [];

@@ -157,7 +157,11 @@ it('with the notification permission, also shows a notification in front as a sy
   expect(await getIds(page)).toBe(playerId);
   const user = await server.account();
   await server.ctx.players.attachPlayer(user.id, playerId);
-  await server.ctx.outbox.send([user.id], { topic: 'other', title: 'Aviso', body: 'Hay una alerta cerca' });
+  await server.ctx.outbox.send([user.id], {
+    topic: 'other',
+    title: 'Aviso',
+    body: 'Hay una alerta cerca',
+  });
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Hay una alerta cerca']);
   const shown = () =>
     page.evaluate(async () => {
@@ -178,7 +182,11 @@ it('brings a notification sent while the app was away when it opens, and once sh
   await server.ctx.players.attachPlayer(user.id, playerId);
 
   await page.goto('about:blank');
-  await server.ctx.outbox.send([user.id], { topic: 'alert', body: 'Mientras no estabas', urgent: true });
+  await server.ctx.outbox.send([user.id], {
+    topic: 'alert',
+    body: 'Mientras no estabas',
+    urgent: true,
+  });
   await expectReload(page, () => page.goto(base));
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Mientras no estabas']);
   // The page acknowledged what it showed.
@@ -192,5 +200,7 @@ it('brings a notification sent while the app was away when it opens, and once sh
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(playerId);
   await server.ctx.outbox.send([user.id], { topic: 'other', body: 'Otra' });
-  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Mientras no estabas', 'Otra']);
+  await expect
+    .poll(() => app!.alerts, { timeout: 30_000 })
+    .toEqual(['Mientras no estabas', 'Otra']);
 });

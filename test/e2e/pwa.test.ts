@@ -51,7 +51,9 @@ afterEach(async () => {
 });
 
 /** The files a build's worker lists, read from the worker it ships. */
-async function shellOf(dir: string): Promise<{ version: string; files: string[]; later: string[] }> {
+async function shellOf(
+  dir: string,
+): Promise<{ version: string; files: string[]; later: string[] }> {
   const source = await readFile(path.join(dir, 'sw.js'), 'utf8');
   const match = /const SHELL = (\{.*?\});/.exec(source);
   if (!match?.[1]) throw new Error(`${dir}/sw.js carries no file list: was it built?`);

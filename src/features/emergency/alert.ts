@@ -29,7 +29,10 @@ function reportAlert(ctx: AppContext, pos: Position): void {
   setText(status, 'Estado: ');
   appendText(status, 'Trabajando...');
   appendBreak(status);
-  openReport(ctx, positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender));
+  openReport(
+    ctx,
+    positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender),
+  );
 }
 
 /** Starter of the alert: one more watch whose fixes go to reportAlert. */

@@ -29,7 +29,9 @@ export interface BrowserPlatformOptions {
 export function createBrowserPlatform(settings: BrowserPlatformOptions): Platform {
   return {
     position: new BrowserPosition(),
-    push: new LazyPush(() => import('./push.js').then(({ BrowserPush }) => new BrowserPush(settings.serverBase))),
+    push: new LazyPush(() =>
+      import('./push.js').then(({ BrowserPush }) => new BrowserPush(settings.serverBase)),
+    ),
     map: new LeafletMap(settings.mapTileUrl, settings.mapKey),
     ads: new BrowserAds({
       banner: HOUSE_ADS.banner,

@@ -43,7 +43,10 @@ describe('the push service loaded at first use', () => {
 
   it('tries to load again at the next call after a failed load', async () => {
     const { service, calls } = recording();
-    const load = vi.fn<() => Promise<PushService>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(service);
+    const load = vi
+      .fn<() => Promise<PushService>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(service);
     const push = new LazyPush(load);
     push.start(OPTIONS);
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));

@@ -35,7 +35,8 @@ export class LeafletView implements MapView {
       attribution: tileUrl.includes('openstreetmap.org') ? '© OpenStreetMap' : undefined,
     });
     // Tiles are fetched once the map can be seen: a map built on a hidden screen asks for none.
-    const shown = () => (typeof container.checkVisibility === 'function' ? container.checkVisibility() : true);
+    const shown = () =>
+      typeof container.checkVisibility === 'function' ? container.checkVisibility() : true;
     const addTiles = () => {
       if (!this.removed && !this.map.hasLayer(tiles) && shown()) tiles.addTo(this.map);
     };

@@ -17,12 +17,12 @@ export interface LeafletMapOptions {
   loader?: () => Promise<LeafletModule>;
 }
 
-
 /** Resolves after the page's load event, at the browser's next idle moment (within a second). */
 function afterPageLoad(): Promise<void> {
   return new Promise((resolve) => {
     const idle = () => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: 1000 });
       else setTimeout(resolve, 0);
     };
     if (document.readyState === 'complete') idle();
@@ -95,4 +95,3 @@ export class LeafletMap implements MapService {
     return view;
   }
 }
-

@@ -1,13 +1,7 @@
 // Two people become friends on the real server, each on a phone of their own.
 import { expect, it } from 'vitest';
 import { addByMobile, person, searchAmongFriends, setUpPhone } from './steps.js';
-import {
-  waitForAlert,
-  waitForListening,
-  JOURNEY_TIMEOUT,
-  until,
-  useJourney,
-} from './support.js';
+import { waitForAlert, waitForListening, JOURNEY_TIMEOUT, until, useJourney } from './support.js';
 
 const journey = useJourney();
 
