@@ -79,7 +79,8 @@ export function readWorkerPlayer(data: unknown): WorkerPlayer | null | undefined
   if (player === null) return null;
   if (typeof player !== 'object' || player === undefined) return undefined;
   const { serverBase, id, token } = player as Record<string, unknown>;
-  if (typeof serverBase !== 'string' || typeof id !== 'string' || typeof token !== 'string') return undefined;
+  if (typeof serverBase !== 'string' || typeof id !== 'string' || typeof token !== 'string')
+    return undefined;
   if (id === '' || token === '') return undefined;
   return { serverBase, id, token };
 }

@@ -16,11 +16,17 @@ async function pushWorker() {
   const target = new EventTarget();
   const shown: { title: string; options: NotificationOptions }[] = [];
   const syncs: string[] = [];
-  const windows: { url: string; visibilityState: string; focused: boolean; postMessage: (m: unknown) => void }[] = [];
+  const windows: {
+    url: string;
+    visibilityState: string;
+    focused: boolean;
+    postMessage: (m: unknown) => void;
+  }[] = [];
   const self = Object.assign(target, {
     registration: {
       scope: 'https://sx.example/',
-      showNotification: async (title: string, options: NotificationOptions) => void shown.push({ title, options }),
+      showNotification: async (title: string, options: NotificationOptions) =>
+        void shown.push({ title, options }),
       sync: { register: async (tag: string) => void syncs.push(tag) },
     },
     clients: { matchAll: async () => windows, openWindow: async () => null },
@@ -48,7 +54,9 @@ describe('a push while no page of the app is in front', () => {
     const w = await pushWorker();
     expect(await w.fromPage(handOver)).toEqual([]);
     await w.push({ id: 'n1', title: 'Aviso', body: 'Ana necesita ayuda', urgent: true });
-    expect(w.shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([['Aviso', 'Ana necesita ayuda', 'n1']]);
+    expect(w.shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([
+      ['Aviso', 'Ana necesita ayuda', 'n1'],
+    ]);
     expect(w.posted()).toEqual([['n1']]);
     expect(w.server.sent[0]?.headers.authorization).toBe('Bearer secret-token-1');
     expect(w.syncs).toEqual([]);
@@ -90,13 +98,17 @@ describe('a page that says hello', () => {
     w.server.answers = ['fail'];
     await w.push({ id: 'n1', body: 'uno' });
     await w.push({ id: 'n2', body: 'dos' });
-    expect(await w.fromPage({ type: 'socorrix-push:hello' })).toEqual([{ type: 'socorrix-push:shown', ids: ['n1', 'n2'] }]);
+    expect(await w.fromPage({ type: 'socorrix-push:hello' })).toEqual([
+      { type: 'socorrix-push:shown', ids: ['n1', 'n2'] },
+    ]);
     expect(w.posted().at(-1)).toEqual(['n1', 'n2']);
   });
 
   it('hears an empty list when the worker showed nothing', async () => {
     const w = await pushWorker();
-    expect(await w.fromPage({ type: 'socorrix-push:hello' })).toEqual([{ type: 'socorrix-push:shown', ids: [] }]);
+    expect(await w.fromPage({ type: 'socorrix-push:hello' })).toEqual([
+      { type: 'socorrix-push:shown', ids: [] },
+    ]);
   });
 });
 
@@ -105,9 +117,16 @@ describe('a push while a page of the app is in front', () => {
     const w = await pushWorker();
     await w.fromPage(handOver);
     const told: unknown[] = [];
-    w.windows.push({ url: 'https://sx.example/', visibilityState: 'visible', focused: true, postMessage: (m) => told.push(m) });
+    w.windows.push({
+      url: 'https://sx.example/',
+      visibilityState: 'visible',
+      focused: true,
+      postMessage: (m) => told.push(m),
+    });
     await w.push({ id: 'n1', body: 'hola' });
-    expect(told).toEqual([{ type: 'socorrix-push:received', notification: { id: 'n1', body: 'hola' } }]);
+    expect(told).toEqual([
+      { type: 'socorrix-push:received', notification: { id: 'n1', body: 'hola' } },
+    ]);
     expect(w.shown).toEqual([]);
     expect(w.server.sent).toEqual([]);
     expect(await w.acks.shownIds()).toEqual([]);

@@ -111,7 +111,10 @@ export function installPush(
         const id = typeof notification.id === 'string' && notification.id ? notification.id : null;
         if (id) options.tag = id;
         await self.registration.showNotification(title, options);
-        if (id) await acks().then((a) => a.shown(id)).catch(() => undefined);
+        if (id)
+          await acks()
+            .then((a) => a.shown(id))
+            .catch(() => undefined);
         await flush();
       }),
     );

@@ -15,7 +15,11 @@ export function askForSync(self: ServiceWorkerGlobalScope, tag: string): void {
 }
 
 /** Runs the work at each sync of that tag. */
-export function onSync(self: ServiceWorkerGlobalScope, tag: string, work: () => Promise<void>): void {
+export function onSync(
+  self: ServiceWorkerGlobalScope,
+  tag: string,
+  work: () => Promise<void>,
+): void {
   self.addEventListener('sync', (event) => {
     const sync = event as SyncEvent;
     if (sync.tag === tag) sync.waitUntil(work());

@@ -13,7 +13,10 @@ describe('the acknowledgements of what the worker showed', () => {
     expect(a.posted()).toEqual([['n1', 'n2']]);
     const [sent] = a.server.sent;
     expect(sent?.url).toBe('https://sx.example/push/players/p1/acks');
-    expect(sent?.headers).toMatchObject({ authorization: 'Bearer secret-token-1', 'content-type': 'application/json' });
+    expect(sent?.headers).toMatchObject({
+      authorization: 'Bearer secret-token-1',
+      'content-type': 'application/json',
+    });
     expect(await a.acks.flush()).toBe('done');
     expect(a.server.sent).toHaveLength(1);
   });

@@ -79,7 +79,9 @@ export class WorkerAcks {
 
   private async flushOnce(): Promise<FlushOutcome> {
     const since = this.now() - KEEP_MS;
-    const waiting = (await this.store.list()).filter((n) => !n.acked && n.at >= since).map((n) => n.id);
+    const waiting = (await this.store.list())
+      .filter((n) => !n.acked && n.at >= since)
+      .map((n) => n.id);
     if (waiting.length === 0) return 'done';
     const player = await this.player();
     if (!player) return 'no-player';

@@ -60,7 +60,8 @@ export function createAckStore(db: IDBDatabase): AckStore {
     add: (id, at, before, limit) =>
       transaction(db, [SHOWN], 'readwrite', async (tx) => {
         const store = tx.objectStore(SHOWN);
-        if (!(await requested(store.getKey(id)))) store.put({ id, at, acked: false } satisfies ShownNotice);
+        if (!(await requested(store.getKey(id))))
+          store.put({ id, at, acked: false } satisfies ShownNotice);
         const kept = (await requested(store.index(BY_TIME).getAll())) as ShownNotice[];
         const over = kept.length - limit;
         kept.forEach((notice, i) => {

@@ -21,6 +21,8 @@ export async function newAcks(factory: IDBFactory = new IDBFactory()) {
   });
   /** The ids of each acknowledgement posted so far. */
   const posted = () =>
-    server.sent.filter((s) => s.url.endsWith('/acks')).map((s) => (JSON.parse(s.body ?? '{}') as { ids: string[] }).ids);
+    server.sent
+      .filter((s) => s.url.endsWith('/acks'))
+      .map((s) => (JSON.parse(s.body ?? '{}') as { ids: string[] }).ids);
   return { factory, db, server, clock, acks, posted };
 }

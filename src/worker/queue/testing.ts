@@ -39,7 +39,9 @@ export class FakeServer {
 
   readonly fetch: Fetch = (url, init) => {
     const headers = { ...(init?.headers as Record<string, string> | undefined) };
-    this.sent.push(typeof init?.body === 'string' ? { url, headers, body: init.body } : { url, headers });
+    this.sent.push(
+      typeof init?.body === 'string' ? { url, headers, body: init.body } : { url, headers },
+    );
     const answer = this.answers.shift() ?? this.otherwise;
     if (answer === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'hang') {

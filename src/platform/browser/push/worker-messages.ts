@@ -31,7 +31,8 @@ export function listenToWorker(scope: typeof globalThis, handlers: WorkerHandler
       const type = messageType(data);
       if (type === WORKER_MESSAGE.pushShown) {
         const ids = (data as { ids?: unknown }).ids;
-        if (Array.isArray(ids)) handlers.onShown(ids.filter((id): id is string => typeof id === 'string'));
+        if (Array.isArray(ids))
+          handlers.onShown(ids.filter((id): id is string => typeof id === 'string'));
         resolve();
         return;
       }
@@ -63,5 +64,7 @@ export function tellWorkerPlayer(scope: typeof globalThis, player: WorkerPlayer 
     type: WORKER_MESSAGE.pushPlayer,
     player: player && { serverBase: player.serverBase, id: player.id, token: player.token },
   };
-  void container.ready.then((registration) => registration.active?.postMessage(message)).catch(() => undefined);
+  void container.ready
+    .then((registration) => registration.active?.postMessage(message))
+    .catch(() => undefined);
 }
