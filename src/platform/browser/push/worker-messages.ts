@@ -64,7 +64,7 @@ export function tellWorkerPlayer(scope: typeof globalThis, player: WorkerPlayer 
     type: WORKER_MESSAGE.pushPlayer,
     player: player && { serverBase: player.serverBase, id: player.id, token: player.token },
   };
-  void container.ready
-    .then((registration) => registration.active?.postMessage(message))
+  void Promise.resolve(container.ready)
+    .then((registration) => registration?.active?.postMessage(message))
     .catch(() => undefined);
 }
