@@ -9,6 +9,10 @@ export const WORKER_MESSAGE = {
   pushOpened: 'socorrix-push:opened',
   /** Page to worker: this page's push layer has started; hand over a click that opened it. */
   pushHello: 'socorrix-push:hello',
+  /** Worker to page, in answer to a hello: the notifications it showed itself lately. */
+  pushShown: 'socorrix-push:shown',
+  /** Page to worker: the push player, so the worker acknowledges what it shows (null: none). */
+  pushPlayer: 'socorrix-push:player',
   /** Page to worker: send the reports that wait, now. */
   queueSend: 'socorrix-queue:send',
   /** Page to worker: keep this report (the browser says it is offline). */
@@ -29,8 +33,16 @@ export interface RefusedReport {
   readonly status: number;
 }
 
+/** The push player as the worker needs it to acknowledge notifications (docs/push.md). */
+export interface WorkerPlayer {
+  readonly serverBase: string;
+  readonly id: string;
+  readonly token: string;
+}
+
 export type PageToWorker =
   | { readonly type: typeof WORKER_MESSAGE.pushHello }
+  | { readonly type: typeof WORKER_MESSAGE.pushPlayer; readonly player: WorkerPlayer | null }
   | { readonly type: typeof WORKER_MESSAGE.queueSend }
   | {
       readonly type: typeof WORKER_MESSAGE.queueKeep;
@@ -41,6 +53,7 @@ export type PageToWorker =
 export type WorkerToPage =
   | { readonly type: typeof WORKER_MESSAGE.pushReceived; readonly notification: unknown }
   | { readonly type: typeof WORKER_MESSAGE.pushOpened; readonly notification: unknown }
+  | { readonly type: typeof WORKER_MESSAGE.pushShown; readonly ids: readonly string[] }
   | QueueState;
 
 /** How many reports wait on the phone, and those the server refused. */
@@ -57,4 +70,17 @@ export function messageType(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
   const type = (data as { type?: unknown }).type;
   return typeof type === 'string' ? type : null;
+}
+
+/** The player a pushPlayer message carries: a player, null for none, undefined when malformed. */
+export function readWorkerPlayer(data: unknown): WorkerPlayer | null | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const player = (data as { player?: unknown }).player;
+  if (player === null) return null;
+  if (typeof player !== 'object' || player === undefined) return undefined;
+  const { serverBase, id, token } = player as Record<string, unknown>;
+  if (typeof serverBase !== 'string' || typeof id !== 'string' || typeof token !== 'string')
+    return undefined;
+  if (id === '' || token === '') return undefined;
+  return { serverBase, id, token };
 }

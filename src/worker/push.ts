@@ -1,4 +1,13 @@
-import { messageType, WORKER_MESSAGE, type WorkerToPage } from '../../shared/worker-messages.js';
+import {
+  messageType,
+  readWorkerPlayer,
+  WORKER_MESSAGE,
+  type WorkerToPage,
+} from '../../shared/worker-messages.js';
+import { WorkerAcks, type FlushOutcome } from './acks/acks.js';
+import { createAckStore, openAckDatabase } from './acks/store.js';
+import { createSealer } from './queue/seal.js';
+import { askForSync, onSync } from './sync.js';
 import { appWindows } from './windows.js';
 
 // The worker's push part (Web Push; protocol in docs/push.md).
@@ -9,6 +18,10 @@ import { appWindows } from './windows.js';
 //  - notificationclick: closes the notification, focuses the app (or opens it) and tells the
 //    page, so that it runs its "notification opened" handler. A page opened by the click asks
 //    for it with a hello once its push layer has started.
+//  - A notification shown here is acknowledged to the push service (acks/acks.ts), with the
+//    player that the page handed over, so the server does not send it again; an
+//    acknowledgement that fails is sent at the next push, the next page or a Background Sync.
+//    A page's hello is answered with the ids shown lately, which it then drops from its stream.
 //  - A web address carried by a notification is never opened.
 
 const DEFAULT_TITLE = 'Socorrix';
@@ -33,24 +46,59 @@ function readPush(data: PushMessageData | null): Notice {
   }
 }
 
+/** The tag of the Background Sync that sends the acknowledgements that wait. */
+export const ACK_SYNC_TAG = 'socorrix-push-acks';
+
+/** The worker's acknowledgements over its own IndexedDB. */
+export async function workerAcks(self: ServiceWorkerGlobalScope): Promise<WorkerAcks> {
+  const db = await openAckDatabase(self.indexedDB);
+  return new WorkerAcks({
+    store: createAckStore(db),
+    sealer: createSealer(db, self.crypto, 'push-player'),
+    fetch: (input, init) => self.fetch(input, init),
+  });
+}
+
 const opened = (notification: unknown): WorkerToPage => ({
   type: WORKER_MESSAGE.pushOpened,
   notification,
 });
 
-export function installPush(self: ServiceWorkerGlobalScope): void {
+export function installPush(
+  self: ServiceWorkerGlobalScope,
+  makeAcks: () => Promise<WorkerAcks> = () => workerAcks(self),
+): void {
   /** "opened" messages waiting for a page. */
   const kept: Array<{ notification: unknown; at: number }> = [];
+  let made: Promise<WorkerAcks> | null = null;
+  const acks = () => {
+    if (!made) {
+      made = makeAcks();
+      made.catch(() => (made = null));
+    }
+    return made;
+  };
+  /** Sends what waits; a failure asks for a Background Sync unless this is one. */
+  const flush = (inSync = false): Promise<FlushOutcome> =>
+    acks()
+      .then((a) => a.flush())
+      .catch((): FlushOutcome => 'failed')
+      .then((outcome) => {
+        if (outcome === 'failed' && !inSync) askForSync(self, ACK_SYNC_TAG);
+        return outcome;
+      });
 
   self.addEventListener('push', (event) => {
     const notification = readPush(event.data);
     event.waitUntil(
-      appWindows(self).then((windows) => {
+      appWindows(self).then(async (windows) => {
         const front = windows.filter((w) => w.visibilityState === 'visible' && w.focused);
         if (front.length > 0) {
+          // The page in front shows it and acknowledges it itself.
           const message: WorkerToPage = { type: WORKER_MESSAGE.pushReceived, notification };
           for (const w of front) w.postMessage(message);
-          return undefined;
+          await flush();
+          return;
         }
         const title =
           typeof notification.title === 'string' && notification.title
@@ -60,8 +108,14 @@ export function installPush(self: ServiceWorkerGlobalScope): void {
           body: typeof notification.body === 'string' ? notification.body : '',
           data: notification,
         };
-        if (typeof notification.id === 'string' && notification.id) options.tag = notification.id;
-        return self.registration.showNotification(title, options);
+        const id = typeof notification.id === 'string' && notification.id ? notification.id : null;
+        if (id) options.tag = id;
+        await self.registration.showNotification(title, options);
+        if (id)
+          await acks()
+            .then((a) => a.shown(id))
+            .catch(() => undefined);
+        await flush();
       }),
     );
   });
@@ -89,10 +143,37 @@ export function installPush(self: ServiceWorkerGlobalScope): void {
   });
 
   self.addEventListener('message', (event) => {
-    if (messageType(event.data) !== WORKER_MESSAGE.pushHello || !event.source) return;
+    const type = messageType(event.data);
+    if (type === WORKER_MESSAGE.pushPlayer) {
+      const player = readWorkerPlayer(event.data);
+      if (player === undefined) return;
+      event.waitUntil(
+        acks()
+          .then((a) => a.setPlayer(player))
+          .then(() => flush())
+          .catch(() => undefined),
+      );
+      return;
+    }
+    if (type !== WORKER_MESSAGE.pushHello || !event.source) return;
+    const source = event.source;
     const now = Date.now();
     for (const item of kept.splice(0)) {
-      if (now - item.at <= KEEP_MS) event.source.postMessage(opened(item.notification));
+      if (now - item.at <= KEEP_MS) source.postMessage(opened(item.notification));
     }
+    event.waitUntil(
+      acks()
+        .then((a) => a.shownIds())
+        .catch(() => [])
+        .then((ids) => {
+          const message: WorkerToPage = { type: WORKER_MESSAGE.pushShown, ids };
+          source.postMessage(message);
+          return flush();
+        }),
+    );
+  });
+
+  onSync(self, ACK_SYNC_TAG, async () => {
+    if ((await flush(true)) === 'failed') throw new Error('acknowledgements still wait');
   });
 }

@@ -204,3 +204,70 @@ it('brings a notification sent while the app was away when it opens, and once sh
     .poll(() => app!.alerts, { timeout: 30_000 })
     .toEqual(['Mientras no estabas', 'Otra']);
 });
+
+/** Delivers a Web Push message to the app's service worker, as the browser's push service would. */
+async function pushToWorker(app: OpenedApp, data: string): Promise<void> {
+  const cdp = await app.context.newCDPSession(app.page);
+  const registrations = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+      const found = list.find((r) => r.scopeURL === `${base}/` && !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registrations;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: base, registrationId, data });
+  await cdp.detach();
+}
+
+it('acknowledges a notification the service worker showed while the app was closed, so the app does not show it again', async () => {
+  app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
+  const { page } = app;
+  const playerId = await getIds(page);
+  const user = await server.account();
+  await server.ctx.players.attachPlayer(user.id, playerId);
+  // The page hands its player over to the worker once the server knows it.
+  const workerHasPlayer = () =>
+    page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((d) => d.name);
+      if (!names.includes('socorrix-push-worker')) return false;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('socorrix-push-worker');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const found = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('state').objectStore('state').get('player');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return found !== undefined;
+    });
+  await expect.poll(workerHasPlayer, { timeout: 30_000 }).toBe(true);
+
+  await page.goto('about:blank');
+  const { ids } = await server.ctx.outbox.send([user.id], {
+    topic: 'alert',
+    body: 'Ana necesita ayuda',
+    urgent: true,
+  });
+  const [id] = ids;
+  await pushToWorker(app, JSON.stringify({ id, body: 'Ana necesita ayuda', urgent: true }));
+  const acknowledged = () =>
+    server.repo.db.all<{ player_id: string }>(
+      'SELECT player_id FROM notification_acks WHERE notification_id = ?',
+      [id],
+    );
+  await expect.poll(acknowledged, { timeout: 30_000 }).toEqual([{ player_id: playerId }]);
+
+  await expectReload(page, () => page.goto(base));
+  const shown = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return ((await registration?.getNotifications()) ?? []).map((n) => [n.body, n.tag]);
+  });
+  expect(shown).toEqual([['Ana necesita ayuda', id]]);
+  // What comes next arrives, and the alert the worker showed does not come before it.
+  await server.ctx.outbox.send([user.id], { topic: 'other', body: 'Otra' });
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual(['Otra']);
+});

@@ -475,7 +475,10 @@ describe('Web Push and the service worker', () => {
     const h = handlers();
     app.push.start(h.options);
     await settle();
-    expect(app.worker.posted).toEqual([{ type: 'socorrix-push:hello' }]);
+    expect(app.worker.posted).toEqual([
+      { type: 'socorrix-push:hello' },
+      { type: 'socorrix-push:player', player: { serverBase: BASE, id: 'p1', token: 'secret-1' } },
+    ]);
     const n1 = { id: 'n1', body: 'hola', urgent: true };
     app.worker.tell({ type: 'socorrix-push:received', notification: n1 });
     app.net.lastStream.write(notification(n1));
@@ -490,5 +493,50 @@ describe('Web Push and the service worker', () => {
     app.worker.tell({ type: 'something-else', notification: n1 });
     app.worker.tell('not an object');
     expect(h.opened).toEqual([{ body: 'hola' }]);
+  });
+
+  it('drops a copy of what the worker showed while the app was closed, and leaves its acknowledgement to the worker', async () => {
+    const app = withWorker('granted');
+    app.worker.shownIds.push('n-shown');
+    const h = handlers();
+    app.push.start(h.options);
+    await settle();
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    app.net.lastStream.write(notification({ id: 'n-shown', body: 'ya la viste' }));
+    app.net.lastStream.write(notification({ id: 'n-new', body: 'nueva' }));
+    await settle();
+    expect(h.received).toEqual([{ body: 'nueva' }]);
+    expect(app.net.to('/push/players/p1/acks', 'POST').map((r) => JSON.parse(r.body ?? ''))).toEqual([
+      { ids: ['n-new'] },
+    ]);
+  });
+
+  it('opens its stream only once the worker has said what it showed, or after 2 s without an answer', async () => {
+    const app = withWorker('granted');
+    const silent = app.worker.container as unknown as { getRegistration: () => Promise<unknown> };
+    const registration = await silent.getRegistration();
+    // A worker that never answers its hello.
+    silent.getRegistration = async () => ({ ...(registration as object), active: { postMessage: () => undefined } });
+    app.push.start(handlers().options);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(app.net.to('/events')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.net.to('/events')).toHaveLength(1);
+  });
+
+  it('tells the worker when the player is forgotten, and hands over the new one', async () => {
+    const store = new MemoryPlayerStore();
+    await store.save({ serverBase: BASE, id: 'old', token: 'stale' });
+    const app = withWorker('denied');
+    const push = new BrowserPush(BASE, { fetch: app.net.fetch, store, scope: app.scope, random: () => 0 });
+    app.net.events = (request) => (request.url.includes('/old/') ? { status: 401 } : null);
+    push.start(handlers().options);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    const told = app.worker.posted.filter((m) => (m as { type: string }).type === 'socorrix-push:player');
+    expect(told).toEqual([
+      { type: 'socorrix-push:player', player: null },
+      { type: 'socorrix-push:player', player: { serverBase: BASE, id: 'p1', token: 'secret-1' } },
+    ]);
   });
 });

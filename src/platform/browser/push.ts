@@ -2,7 +2,7 @@ import type { PushIds, PushService, PushStartOptions } from '../push.js';
 import { postAcks, postTag, registerPlayer } from './push/api.js';
 import { mayShowNotifications, showSystemNotification } from './push/display.js';
 import { readMessage, SeenIds, type ReceivedMessage } from './push/message.js';
-import { listenToWorker } from './push/worker-messages.js';
+import { listenToWorker, tellWorkerPlayer } from './push/worker-messages.js';
 import { SealedPlayerStore, type PlayerCredentials, type PlayerStore } from './push/player-store.js';
 import { readPlayerStream } from './push/stream.js';
 import { Backoff } from './push/backoff.js';
@@ -57,6 +57,8 @@ export class BrowserPush implements PushService {
   private readonly opened = new SeenIds();
   private readonly backoff: Backoff;
   private abort: AbortController | null = null;
+  /** Settles once the service worker has said which notifications it showed itself. */
+  private workerHeard: Promise<void> = Promise.resolve();
   /** Stops waiting for the tap that asks for the notification permission; null until asked. */
   private asking: (() => void) | null = null;
 
@@ -78,11 +80,12 @@ export class BrowserPush implements PushService {
       this.scope.addEventListener('pageshow', (event) => {
         if ((event as PageTransitionEvent).persisted) this.resume();
       });
-      listenToWorker(
-        this.scope,
-        (message) => this.deliver(message),
-        (message) => this.open(message),
-      );
+      this.workerHeard = listenToWorker(this.scope, {
+        onReceived: (message) => this.deliver(message),
+        onOpened: (message) => this.open(message),
+        // Shown and acknowledged by the worker while the app was closed: a copy is dropped.
+        onShown: (ids) => ids.forEach((id) => this.received.first(id)),
+      });
       if (options.autoPromptPermission) this.askPermission();
       this.resume();
     });
@@ -120,6 +123,7 @@ export class BrowserPush implements PushService {
     while (live()) {
       const player = await this.currentPlayer();
       if (player && live()) await this.pageLoaded();
+      if (player && live()) await this.workerHeard;
       if (player && live()) {
         const end = await this.listen(player);
         if (end === 'refused') await this.forget(player);
@@ -190,6 +194,7 @@ export class BrowserPush implements PushService {
   private verify(player: PlayerCredentials): void {
     if (this.verified === player.id) return;
     this.verified = player.id;
+    tellWorkerPlayer(this.scope, player);
     void this.flushTags(player);
     void this.subscribe(player);
   }
@@ -202,6 +207,7 @@ export class BrowserPush implements PushService {
     this.ids = null;
     this.endpoint = null;
     this.abort?.abort();
+    tellWorkerPlayer(this.scope, null);
     await this.store.clear().catch(() => undefined);
   }
 

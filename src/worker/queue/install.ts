@@ -1,4 +1,5 @@
 import { messageType, WORKER_MESSAGE } from '../../../shared/worker-messages.js';
+import { askForSync, onSync } from '../sync.js';
 import { tellWindows } from '../windows.js';
 import { KEPT_PAGE_PATH, ReportQueue } from './queue.js';
 import { readReportAddress } from './report.js';
@@ -7,13 +8,6 @@ import { createReportStore, openReportDatabase } from './store.js';
 
 /** The tag of the Background Sync that sends what waits, where the browser has it. */
 export const SYNC_TAG = 'socorrix-reports';
-
-interface SyncEvent extends ExtendableEvent {
-  readonly tag: string;
-}
-interface SyncRegistration {
-  readonly sync?: { register(tag: string): Promise<void> };
-}
 
 /**
  * The report queue in the worker: it answers the navigations to the report addresses of its own
@@ -33,9 +27,7 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
           appUrl: self.registration.scope,
           tell: (state) => {
             void tellWindows(self, state);
-            const registration = self.registration as unknown as SyncRegistration;
-            if (state.waiting > 0)
-              void registration.sync?.register(SYNC_TAG).catch(() => undefined);
+            if (state.waiting > 0) askForSync(self, SYNC_TAG);
           },
         }),
     ));
@@ -75,10 +67,7 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
     );
   });
 
-  self.addEventListener('sync', (event) => {
-    const sync = event as SyncEvent;
-    if (sync.tag === SYNC_TAG) sync.waitUntil(sendAll());
-  });
+  onSync(self, SYNC_TAG, sendAll);
 
   self.addEventListener('activate', (event) => event.waitUntil(sendAll().catch(() => undefined)));
 }

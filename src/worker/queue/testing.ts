@@ -27,6 +27,8 @@ export const providerAddress = (latt: number) =>
 export interface Sent {
   readonly url: string;
   readonly headers: Record<string, string>;
+  /** The body, when the request had a text one. */
+  readonly body?: string;
 }
 
 /** A server as the worker's fetch sees it: each answer is a status, "fail" or "hang". */
@@ -36,7 +38,10 @@ export class FakeServer {
   otherwise: number | 'fail' | 'hang' = 200;
 
   readonly fetch: Fetch = (url, init) => {
-    this.sent.push({ url, headers: { ...(init?.headers as Record<string, string> | undefined) } });
+    const headers = { ...(init?.headers as Record<string, string> | undefined) };
+    this.sent.push(
+      typeof init?.body === 'string' ? { url, headers, body: init.body } : { url, headers },
+    );
     const answer = this.answers.shift() ?? this.otherwise;
     if (answer === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
     if (answer === 'hang') {
@@ -44,7 +49,8 @@ export class FakeServer {
         init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
       );
     }
-    return Promise.resolve(new Response(`<title>answer ${answer}</title>`, { status: answer }));
+    const body = answer === 204 ? null : `<title>answer ${answer}</title>`;
+    return Promise.resolve(new Response(body, { status: answer }));
   };
 }
 

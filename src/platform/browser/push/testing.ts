@@ -170,8 +170,20 @@ export function fakeServiceWorker(existing: { endpoint: string; key: Uint8Array 
     },
   });
   let current = existing ? make(existing.endpoint, existing.key) : null;
+  /** What the worker answers a hello with: the ids it showed itself. */
+  const shownIds: string[] = [];
   const registration = {
-    active: { postMessage: (message: unknown) => posted.push(message) },
+    active: {
+      postMessage: (message: unknown) => {
+        posted.push(message);
+        // Like the worker: a hello is answered with the ids it showed.
+        if ((message as { type?: unknown }).type === 'socorrix-push:hello') {
+          queueMicrotask(() =>
+            container.dispatchEvent(new MessageEvent('message', { data: { type: 'socorrix-push:shown', ids: [...shownIds] } })),
+          );
+        }
+      },
+    },
     showNotification: async (title: string, options: NotificationOptions) => {
       shown.push({ title, options });
     },
@@ -197,6 +209,7 @@ export function fakeServiceWorker(existing: { endpoint: string; key: Uint8Array 
   return {
     container,
     posted,
+    shownIds,
     shown,
     subscribeCalls,
     unsubscribed,

@@ -1,0 +1,145 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { ACK_SYNC_TAG, installPush } from './push.js';
+import { newAcks, PLAYER } from './acks/testing.js';
+
+class FakeExtendableEvent extends Event {
+  readonly waits: Promise<unknown>[] = [];
+  waitUntil(promise: Promise<unknown>): void {
+    this.waits.push(promise);
+  }
+}
+
+/** The worker's push part in a fake worker scope, over the acknowledgements of a fake server. */
+async function pushWorker() {
+  const a = await newAcks();
+  const target = new EventTarget();
+  const shown: { title: string; options: NotificationOptions }[] = [];
+  const syncs: string[] = [];
+  const windows: {
+    url: string;
+    visibilityState: string;
+    focused: boolean;
+    postMessage: (m: unknown) => void;
+  }[] = [];
+  const self = Object.assign(target, {
+    registration: {
+      scope: 'https://sx.example/',
+      showNotification: async (title: string, options: NotificationOptions) =>
+        void shown.push({ title, options }),
+      sync: { register: async (tag: string) => void syncs.push(tag) },
+    },
+    clients: { matchAll: async () => windows, openWindow: async () => null },
+  });
+  installPush(self as unknown as ServiceWorkerGlobalScope, async () => a.acks);
+  const dispatch = async (type: string, fields: Record<string, unknown>) => {
+    const event = Object.assign(new FakeExtendableEvent(type), fields);
+    target.dispatchEvent(event);
+    await Promise.all(event.waits);
+  };
+  const push = (notice: Record<string, unknown>) =>
+    dispatch('push', { data: { json: () => notice, text: () => JSON.stringify(notice) } });
+  const fromPage = async (data: unknown) => {
+    const told: unknown[] = [];
+    await dispatch('message', { data, source: { postMessage: (m: unknown) => told.push(m) } });
+    return told;
+  };
+  return { ...a, shown, syncs, windows, push, fromPage, dispatch };
+}
+
+const handOver = { type: 'socorrix-push:player', player: PLAYER };
+
+describe('a push while no page of the app is in front', () => {
+  it('is shown and acknowledged with the player the page handed over', async () => {
+    const w = await pushWorker();
+    expect(await w.fromPage(handOver)).toEqual([]);
+    await w.push({ id: 'n1', title: 'Aviso', body: 'Ana necesita ayuda', urgent: true });
+    expect(w.shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([
+      ['Aviso', 'Ana necesita ayuda', 'n1'],
+    ]);
+    expect(w.posted()).toEqual([['n1']]);
+    expect(w.server.sent[0]?.headers.authorization).toBe('Bearer secret-token-1');
+    expect(w.syncs).toEqual([]);
+  });
+
+  it('keeps the acknowledgement when the network fails, asks for a sync, and sends it then', async () => {
+    const w = await pushWorker();
+    await w.fromPage(handOver);
+    w.server.answers = ['fail'];
+    await w.push({ id: 'n1', body: 'hola' });
+    expect(w.shown).toHaveLength(1);
+    expect(w.syncs).toEqual([ACK_SYNC_TAG]);
+    await w.dispatch('sync', { tag: ACK_SYNC_TAG });
+    expect(w.posted()).toEqual([['n1'], ['n1']]);
+  });
+
+  it('a sync that still fails rejects, so the browser tries again', async () => {
+    const w = await pushWorker();
+    await w.fromPage(handOver);
+    w.server.otherwise = 'fail';
+    await w.push({ id: 'n1', body: 'hola' });
+    await expect(w.dispatch('sync', { tag: ACK_SYNC_TAG })).rejects.toThrow();
+    expect(w.syncs).toEqual([ACK_SYNC_TAG]);
+  });
+
+  it('shown before any player was handed over, is acknowledged once the page hands one over', async () => {
+    const w = await pushWorker();
+    await w.push({ id: 'n1', body: 'hola' });
+    expect(w.server.sent).toEqual([]);
+    await w.fromPage(handOver);
+    expect(w.posted()).toEqual([['n1']]);
+  });
+});
+
+describe('a page that says hello', () => {
+  it('hears the ids the worker showed, and what waited is sent', async () => {
+    const w = await pushWorker();
+    await w.fromPage(handOver);
+    w.server.answers = ['fail'];
+    await w.push({ id: 'n1', body: 'uno' });
+    await w.push({ id: 'n2', body: 'dos' });
+    expect(await w.fromPage({ type: 'socorrix-push:hello' })).toEqual([
+      { type: 'socorrix-push:shown', ids: ['n1', 'n2'] },
+    ]);
+    expect(w.posted().at(-1)).toEqual(['n1', 'n2']);
+  });
+
+  it('hears an empty list when the worker showed nothing', async () => {
+    const w = await pushWorker();
+    expect(await w.fromPage({ type: 'socorrix-push:hello' })).toEqual([
+      { type: 'socorrix-push:shown', ids: [] },
+    ]);
+  });
+});
+
+describe('a push while a page of the app is in front', () => {
+  it('goes to that page, which acknowledges it itself: the worker neither shows nor remembers it', async () => {
+    const w = await pushWorker();
+    await w.fromPage(handOver);
+    const told: unknown[] = [];
+    w.windows.push({
+      url: 'https://sx.example/',
+      visibilityState: 'visible',
+      focused: true,
+      postMessage: (m) => told.push(m),
+    });
+    await w.push({ id: 'n1', body: 'hola' });
+    expect(told).toEqual([
+      { type: 'socorrix-push:received', notification: { id: 'n1', body: 'hola' } },
+    ]);
+    expect(w.shown).toEqual([]);
+    expect(w.server.sent).toEqual([]);
+    expect(await w.acks.shownIds()).toEqual([]);
+  });
+});
+
+it('takes no player from a malformed hand-over, and forgets it when the page says there is none', async () => {
+  const w = await pushWorker();
+  await w.fromPage({ type: 'socorrix-push:player', player: { id: 'p1' } });
+  await w.push({ id: 'n1', body: 'hola' });
+  expect(w.server.sent).toEqual([]);
+  await w.fromPage(handOver);
+  await w.fromPage({ type: 'socorrix-push:player', player: null });
+  await w.push({ id: 'n2', body: 'hola' });
+  expect(w.posted()).toEqual([['n1']]);
+});
