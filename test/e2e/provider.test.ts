@@ -314,6 +314,8 @@ describe('the client list and its actions', () => {
     await go(page, '#page8nt?userid=req-4');
     await pauseClock(page);
     await page.locator('#vaciontk').click();
+    // Both calls are held before either is answered: a release finds only calls that have come.
+    await server.waitForSoap(UPDATE);
     await server.waitForSoap(ON);
     server.release(UPDATE, flagReply(UPDATE, 'moko', '1'));
     await waitForText(page, 'editarntk', 'Editado correctamente...');
