@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.js';
 import { agoText, reportTime } from './replay.js';
-import { alertQuery as alert, positionsOf, twoFriends } from './test-replays.js';
+import { alertQuery as alert, positionsOf, twoFriends } from '../testing/replays.js';
 
 // Reports replayed by the app's worker: Socorrix-Queued-At (Socorrix-Report-Id: report-ids.test.ts).
 

@@ -11,7 +11,7 @@ import {
   twoFriends,
   watchedBackends,
   type Watched,
-} from './test-replays.js';
+} from '../testing/replays.js';
 
 // Socorrix-Report-Id: a report and its id are stored in one transaction, for the account that
 // sent it, and the same id again answers the first page and stores nothing more.

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { numberPlaceholders, type SqlDatabase, type SqlRunner, type SqlValue } from '../db/sql.js';
 import type { User } from '../db/types.js';
-import { scratchPostgres, scratchSqlite, type ScratchRepository } from '../testing/databases.js';
-import { PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
+import { scratchPostgres, scratchSqlite, type ScratchRepository } from './databases.js';
+import { PASSWORD, startTestServer, type TestServer } from './harness.js';
 
 // What the tests of replayed reports share: two friends on a test server, an alert's query, and
 // a second connection to the database that sees only what has committed.
