@@ -105,6 +105,16 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
     expect(await ids()).toHaveLength(1);
   });
 
+  it('reports of one account with different ids at once are all stored, each with its own answer', async () => {
+    const { server, beto, ids } = await start();
+    const pages = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => server.report('/recibeokapp.php', alert(beto, { latt: String(i) }), withId(`${ID}${i}`))),
+    );
+    expect(pages.map((p) => p.status)).toEqual(pages.map(() => 200));
+    expect(await positionsOf(server, beto.id)).toHaveLength(12);
+    expect(await ids()).toHaveLength(12);
+  });
+
   it("a copy that arrives while the first one's transaction is open waits for it and answers its page", async () => {
     const { server, ana, beto, ids } = await start();
     const hold = holdAtOutboxWrite(server.repo.db);

@@ -4,7 +4,8 @@
 -- is final for the phone). The claims of the table before it held no account: they go.
 DROP TABLE report_replays;
 CREATE TABLE report_ids (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,                   -- no reference to users: on PostgreSQL its key-share lock on the
+                                           -- account would deadlock with the report's own lock of that row
   report_id TEXT NOT NULL,
   title TEXT,                              -- the first answer's page title and lines (a JSON array),
   lines TEXT,                              -- set in the same transaction as the row
