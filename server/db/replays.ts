@@ -1,45 +1,65 @@
 import type { SqlRunner } from './sql.js';
 
-/** A report id's row: new to the server, answered before, or being handled right now. */
-export type ReplayClaim =
-  | { state: 'new' }
-  | { state: 'answered'; status: number; answer: string }
-  | { state: 'busy' };
+// The ids of replayed reports. A report's id is claimed in the report's own transaction, before
+// its writes, and its answer kept there after them: the report and its id commit together or
+// not at all. The same id again from the same account finds the first answer and writes
+// nothing; a copy that arrives while the first one's transaction is open waits for it (the
+// primary key on PostgreSQL, the one connection on SQLite).
+
+/** What a report answered: its page's title and lines. */
+export interface ReportAnswer {
+  title: string;
+  lines: readonly string[];
+}
+
+/** A report that carries an id, once its sender is known. */
+export interface ReportOnce<R> {
+  userId: string;
+  reportId: string;
+  /** When the server received it (ms since 1970). */
+  receivedAt: number;
+  /** The answer of its first handling, from what its writes did; throwing refuses it and keeps nothing. */
+  answer(result: R): ReportAnswer;
+}
+
+/** The report's id was stored before: nothing was written, and this is the first answer. */
+export class RepeatedReport extends Error {
+  constructor(readonly answer: ReportAnswer) {
+    super('report already stored');
+  }
+}
 
 /** How long a report id is remembered: longer than a replay may wait on the phone. */
 export const REPLAY_MEMORY_MS = 8 * 24 * 60 * 60 * 1000;
-/**
- * A claim whose handling never finished (the server stopped halfway) is taken again after this
- * time: the report is handled once more rather than lost.
- */
-export const STALE_CLAIM_MS = 2 * 60 * 1000;
 
-/** Claims a report id for the request that carries it; old ids are forgotten on the way. */
-export async function claimReplay(tx: SqlRunner, reportId: string, at: number): Promise<ReplayClaim> {
-  await tx.run('DELETE FROM report_replays WHERE claimed_at < ?', [at - REPLAY_MEMORY_MS]);
+/** Claims the id for its sender; the first answer instead when that sender's id is stored already. */
+export async function claimReportId(tx: SqlRunner, once: ReportOnce<unknown>): Promise<ReportAnswer | null> {
+  const key = [once.userId, once.reportId];
   const inserted = await tx.run(
-    'INSERT INTO report_replays (report_id, claimed_at) VALUES (?, ?) ON CONFLICT (report_id) DO NOTHING',
-    [reportId, at],
+    'INSERT INTO report_ids (user_id, report_id, received_at) VALUES (?, ?, ?) ON CONFLICT (user_id, report_id) DO NOTHING',
+    [...key, once.receivedAt],
   );
-  if (inserted > 0) return { state: 'new' };
-  const row = await tx.get<{ status: number | null; answer: string | null; claimed_at: number }>(
-    'SELECT status, answer, claimed_at FROM report_replays WHERE report_id = ?',
-    [reportId],
+  if (inserted > 0) return null;
+  const row = await tx.get<{ title: string | null; lines: string | null }>(
+    'SELECT title, lines FROM report_ids WHERE user_id = ? AND report_id = ?',
+    key,
   );
-  if (!row) return { state: 'busy' };
-  if (row.status !== null && row.answer !== null) return { state: 'answered', status: Number(row.status), answer: row.answer };
-  if (Number(row.claimed_at) < at - STALE_CLAIM_MS) {
-    await tx.run('UPDATE report_replays SET claimed_at = ? WHERE report_id = ?', [at, reportId]);
-    return { state: 'new' };
-  }
-  return { state: 'busy' };
+  // The row is written whole in one transaction: one without its answer is a fault of the database.
+  if (!row || row.title === null || row.lines === null) throw new Error('report id stored without its answer');
+  return { title: row.title, lines: JSON.parse(row.lines) as string[] };
 }
 
-export async function answerReplay(tx: SqlRunner, reportId: string, status: number, answer: string): Promise<void> {
-  await tx.run('UPDATE report_replays SET status = ?, answer = ? WHERE report_id = ?', [status, answer, reportId]);
+/** Keeps the first answer with the claimed id. */
+export async function keepAnswer(tx: SqlRunner, once: ReportOnce<unknown>, answer: ReportAnswer): Promise<void> {
+  await tx.run('UPDATE report_ids SET title = ?, lines = ? WHERE user_id = ? AND report_id = ?', [
+    answer.title,
+    JSON.stringify(answer.lines),
+    once.userId,
+    once.reportId,
+  ]);
 }
 
-/** The handling failed inside the server: the id is free for the next try. */
-export async function dropReplay(tx: SqlRunner, reportId: string): Promise<void> {
-  await tx.run('DELETE FROM report_replays WHERE report_id = ? AND status IS NULL', [reportId]);
+/** Forgets the ids received before `before`. */
+export function forgetReportIds(q: SqlRunner, before: number): Promise<number> {
+  return q.run('DELETE FROM report_ids WHERE received_at < ?', [before]);
 }

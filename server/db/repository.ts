@@ -2,7 +2,7 @@ import * as accounts from './accounts.js';
 import * as emergencies from './emergencies.js';
 import * as friends from './friends.js';
 import { recordMessage } from './messages.js';
-import * as replays from './replays.js';
+import { claimReportId, forgetReportIds, keepAnswer, RepeatedReport, REPLAY_MEMORY_MS, type ReportAnswer, type ReportOnce } from './replays.js';
 import * as services from './services.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
@@ -30,6 +30,9 @@ export type Within<R> = (tx: SqlRunner, result: R) => Promise<void>;
 
 /** How long a customer still sees, and may write to, the provider of a request after it was closed. */
 export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The ids of replayed reports older than REPLAY_MEMORY_MS are forgotten at most this often. */
+const FORGET_IDS_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * Everything the server stores. Every method that changes something runs in one transaction
@@ -63,11 +66,21 @@ export interface Repository {
   friendsInEmergency(userId: string): Promise<FriendInEmergency[]>;
   activeFriendByMobile(userId: string, mobile: string): Promise<FriendStatus[]>;
 
-  // Reports
+  // Reports. With `once` (a report that carries its own id), the id is claimed for its sender in
+  // the report's transaction and kept there with once.answer(result): the report and its id commit
+  // together. When that sender's id is stored already, nothing is written and the call rejects
+  // with RepeatedReport, which holds the first answer.
   /** An alert report: the position is stored and the emergency opened, updated or closed. */
-  recordAlert(userId: string, kind: string, p: Position, at: number, within?: Within<AlertOutcome>): Promise<AlertOutcome>;
+  recordAlert(
+    userId: string,
+    kind: string,
+    p: Position,
+    at: number,
+    within?: Within<AlertOutcome>,
+    once?: ReportOnce<AlertOutcome>,
+  ): Promise<AlertOutcome>;
   /** A provider's own position report. */
-  recordPosition(userId: string, source: string, p: Position, at: number): Promise<void>;
+  recordPosition(userId: string, source: string, p: Position, at: number, once?: ReportOnce<void>): Promise<void>;
   /** A request report: the position is stored and a request opened (or the waiting one updated). */
   openServiceRequest(
     customerId: string,
@@ -76,12 +89,9 @@ export interface Repository {
     p: Position,
     at: number,
     within?: Within<{ requestId: string; created: boolean }>,
+    once?: ReportOnce<{ requestId: string; created: boolean }>,
   ): Promise<{ requestId: string; created: boolean }>;
-  recordMessage(m: NewMessage, within?: Within<MessageResult>): Promise<MessageResult>;
-  /** Claims the id of a replayed report; the same id again finds the first answer. */
-  claimReplay(reportId: string, at: number): Promise<replays.ReplayClaim>;
-  answerReplay(reportId: string, status: number, answer: string): Promise<void>;
-  dropReplay(reportId: string): Promise<void>;
+  recordMessage(m: NewMessage, within?: Within<MessageResult>, once?: ReportOnce<MessageResult>): Promise<MessageResult>;
 
   // Updates by id
   /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
@@ -109,6 +119,7 @@ export type AccountChange = { userId?: string; userName?: string };
 /** The repository over either SQL driver. */
 export class SqlRepository implements Repository {
   private readonly accountListeners: Array<(account: AccountChange) => void> = [];
+  private idsForgottenAt = -Infinity;
 
   constructor(readonly db: SqlDatabase) {}
 
@@ -128,9 +139,29 @@ export class SqlRepository implements Repository {
     return this.db.transaction(fn);
   }
 
-  /** A report's write: it may share its commit with the reports that arrive with it. */
-  private report<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    return this.db.groupedTransaction(fn);
+  /**
+   * A report's write: it may share its commit with the reports that arrive with it. With once,
+   * the report's id is claimed first and its answer kept last, in the same transaction.
+   */
+  private async report<T>(fn: (tx: SqlRunner) => Promise<T>, once?: ReportOnce<T>): Promise<T> {
+    if (!once) return this.db.groupedTransaction(fn);
+    const done = await this.db.groupedTransaction(async (tx): Promise<{ first: ReportAnswer } | { first: null; result: T }> => {
+      const first = await claimReportId(tx, once);
+      if (first) return { first };
+      const result = await fn(tx);
+      await keepAnswer(tx, once, once.answer(result));
+      return { first: null, result };
+    });
+    await this.forgetOldReportIds(once.receivedAt);
+    if (done.first) throw new RepeatedReport(done.first);
+    return done.result;
+  }
+
+  private async forgetOldReportIds(now: number): Promise<void> {
+    if (now - this.idsForgottenAt < FORGET_IDS_EVERY_MS) return;
+    this.idsForgottenAt = now;
+    // The report has committed and is answered whatever happens here; the next hour tries again.
+    await forgetReportIds(this.db, now - REPLAY_MEMORY_MS).catch(() => undefined);
   }
 
   /** Holds the user's row until the transaction ends, so two reports of one user run one after the other. */
@@ -188,15 +219,15 @@ export class SqlRepository implements Repository {
     return friends.activeFriendByMobile(this.db, userId, mobile);
   }
 
-  recordAlert(userId: string, kind: string, p: Position, at: number, within?: Within<AlertOutcome>) {
+  recordAlert(userId: string, kind: string, p: Position, at: number, within?: Within<AlertOutcome>, once?: ReportOnce<AlertOutcome>) {
     return this.report(async (tx) => {
       await this.lockUser(tx, userId);
       await accounts.recordPosition(tx, userId, 'alert', p, at);
       return then(emergencies.recordAlert(tx, userId, kind, p, at), tx, within);
-    });
+    }, once);
   }
-  recordPosition(userId: string, source: string, p: Position, at: number) {
-    return this.report((tx) => accounts.recordPosition(tx, userId, source, p, at));
+  recordPosition(userId: string, source: string, p: Position, at: number, once?: ReportOnce<void>) {
+    return this.report((tx) => accounts.recordPosition(tx, userId, source, p, at), once);
   }
   openServiceRequest(
     customerId: string,
@@ -205,29 +236,20 @@ export class SqlRepository implements Repository {
     p: Position,
     at: number,
     within?: Within<{ requestId: string; created: boolean }>,
+    once?: ReportOnce<{ requestId: string; created: boolean }>,
   ) {
     return this.report(async (tx) => {
       await this.lockUser(tx, customerId);
       await accounts.recordPosition(tx, customerId, trade, p, at);
       return then(services.openRequest(tx, customerId, trade, text, p, at), tx, within);
-    });
+    }, once);
   }
-  recordMessage(m: NewMessage, within?: Within<MessageResult>) {
+  recordMessage(m: NewMessage, within?: Within<MessageResult>, once?: ReportOnce<MessageResult>) {
     return this.report(async (tx) => {
       const recipientId = await friends.recipientOf(tx, m.senderId, m.recipientId);
       await this.lockUser(tx, recipientId);
       return then(recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS), tx, within);
-    });
-  }
-
-  claimReplay(reportId: string, at: number) {
-    return this.tx((tx) => replays.claimReplay(tx, reportId, at));
-  }
-  answerReplay(reportId: string, status: number, answer: string) {
-    return this.tx((tx) => replays.answerReplay(tx, reportId, status, answer));
-  }
-  dropReplay(reportId: string) {
-    return this.tx((tx) => replays.dropReplay(tx, reportId));
+    }, once);
   }
 
   markRescued(entryId: string, at: number, within?: Within<emergencies.RescueResult>) {

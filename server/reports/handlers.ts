@@ -2,21 +2,22 @@ import type { ServerContext } from '../context.js';
 import { availableProviders } from '../db/accounts.js';
 import { openEmergencyId } from '../db/emergencies.js';
 import { activeFriendIds } from '../db/friends.js';
-import type { AlertOutcome, Trade, User } from '../db/types.js';
+import type { ReportAnswer } from '../db/replays.js';
+import type { AlertOutcome, MessageResult, Trade, User } from '../db/types.js';
 import { texts } from '../notifications/texts.js';
 import { alertLines } from './alert-lines.js';
 import type { SqlRunner } from '../db/sql.js';
 import type { Notice } from '../notifications/outbox.js';
 import { matching, nonEmpty, playerId, position, ReportRefusal, text, USER_ID, type Query } from './checks.js';
-import { raisedAgo, type ReportTime } from './replay.js';
+import { onceFor, raisedAgo, type ReportTime } from './replay.js';
 
 /** What an accepted report shows. */
-export interface ReportOutcome {
-  title: string;
-  lines: string[];
-}
+export type ReportOutcome = ReportAnswer;
 
-/** Handles one report, made at `time.at` (a replay's queued time, else now). */
+/**
+ * Handles one report, made at `time.at` (a replay's queued time, else now). Its answer is a function
+ * of what its write did, so that a report with an id keeps it in the write's own transaction.
+ */
 export type ReportHandler = (ctx: ServerContext, query: Query, time: ReportTime) => Promise<ReportOutcome>;
 
 const KIND_MAX = 200;
@@ -51,16 +52,18 @@ const alert: ReportHandler = async (ctx, query, time) => {
   const kind = nonEmpty(text(query, 'siniestro', 'tipo de emergencia', KIND_MAX), 'Falta el tipo de emergencia.');
   const user = await sender(ctx, query, true);
   let told = { friends: 0, reachable: 0 };
+  const answer = (outcome: AlertOutcome) => alertLines(outcome, kind, told);
   // The friends are told in the transaction of the alert: an answered alert is never lost.
-  const outcome = await ctx.repo.recordAlert(user.id, kind, p, time.at, async (tx, outcome) => {
+  const within = async (tx: SqlRunner, outcome: AlertOutcome) => {
     const notice = await alertNotice(tx, user, kind, outcome);
     if (!notice) return;
     const friends = await activeFriendIds(tx, user.id);
     const written = await ctx.outbox.add(tx, friends, raisedAgo(notice, time.age));
     told = { friends: friends.length, reachable: written.reachable };
-  });
+  };
+  const outcome = await ctx.repo.recordAlert(user.id, kind, p, time.at, within, onceFor(time, user.id, answer));
   await attach(ctx, user, query);
-  return alertLines(outcome, kind, told);
+  return answer(outcome);
 };
 
 async function alertNotice(tx: SqlRunner, user: User, kind: string, outcome: AlertOutcome): Promise<Notice | null> {
@@ -81,13 +84,7 @@ function serviceRequest(trade: Trade): ReportHandler {
       trade === 'other' ? 'Escribe el servicio que deseas antes de solicitarlo.' : 'Falta el texto de la solicitud.',
     );
     const user = await sender(ctx, query, false);
-    const result = await ctx.repo.openServiceRequest(user.id, trade, requestText, p, time.at, async (tx, result) => {
-      if (!result.created) return;
-      const providers = (await availableProviders(tx, trade)).filter((id) => id !== user.id);
-      await ctx.outbox.add(tx, providers, texts.serviceRequested(trade, requestText));
-    });
-    await attach(ctx, user, query);
-    return {
+    const answer = (result: { created: boolean }) => ({
       title: 'Solicitud recibida',
       lines: [
         result.created
@@ -95,7 +92,15 @@ function serviceRequest(trade: Trade): ReportHandler {
           : `Actualizamos tu pedido de ${TRADE_TITLES[trade]} con tu nueva posición.`,
         'Cuando un proveedor te atienda, verás sus datos con el botón «Ver Datos».',
       ],
+    });
+    const within = async (tx: SqlRunner, result: { created: boolean }) => {
+      if (!result.created) return;
+      const providers = (await availableProviders(tx, trade)).filter((id) => id !== user.id);
+      await ctx.outbox.add(tx, providers, texts.serviceRequested(trade, requestText));
     };
+    const result = await ctx.repo.openServiceRequest(user.id, trade, requestText, p, time.at, within, onceFor(time, user.id, answer));
+    await attach(ctx, user, query);
+    return answer(result);
   };
 }
 
@@ -103,9 +108,10 @@ const providerPosition: ReportHandler = async (ctx, query, time) => {
   const p = position(query);
   text(query, 'siniestro', 'solicitud', KIND_MAX);
   const user = await sender(ctx, query, false);
-  await ctx.repo.recordPosition(user.id, 'provider', p, time.at);
+  const answer = () => ({ title: 'Posición actualizada', lines: ['Recibimos tu posición de proveedor; tus clientes la pueden ver.'] });
+  await ctx.repo.recordPosition(user.id, 'provider', p, time.at, onceFor(time, user.id, answer));
   await attach(ctx, user, query);
-  return { title: 'Posición actualizada', lines: ['Recibimos tu posición de proveedor; tus clientes la pueden ver.'] };
+  return answer();
 };
 
 const message: ReportHandler = async (ctx, query, time) => {
@@ -114,16 +120,23 @@ const message: ReportHandler = async (ctx, query, time) => {
   const body = nonEmpty(text(query, 'men', 'mensaje', 1000), 'El mensaje está vacío: escribe algo antes de enviarlo.');
   const recipientId = matching(text(query, 'idAmigo', 'destinatario', 64), USER_ID, 'El destinatario (idAmigo) no es válido.');
   const user = await sender(ctx, query, false);
-  const result = await ctx.repo.recordMessage({ senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at }, async (tx, result) => {
+  // A message nobody may receive is refused: with an id, inside the transaction, which then keeps nothing.
+  const answer = (result: MessageResult) => {
+    if (!result.delivered) {
+      throw new ReportRefusal(403, 'Mensaje no enviado', [
+        'Solo puedes escribir a tus amigos (cuando ambos se han agregado) y a tus proveedores o clientes de un servicio.',
+      ]);
+    }
+    return { title: 'Mensaje enviado', lines: ['Tu mensaje fue enviado.'] };
+  };
+  const within = async (tx: SqlRunner, result: MessageResult) => {
     if (result.delivered) await ctx.outbox.add(tx, [result.recipientId], texts.message(result.sender, body));
-  });
-  if (!result.delivered) {
-    throw new ReportRefusal(403, 'Mensaje no enviado', [
-      'Solo puedes escribir a tus amigos (cuando ambos se han agregado) y a tus proveedores o clientes de un servicio.',
-    ]);
-  }
+  };
+  const m = { senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at };
+  const result = await ctx.repo.recordMessage(m, within, onceFor(time, user.id, answer));
+  const page = answer(result);
   await attach(ctx, user, query);
-  return { title: 'Mensaje enviado', lines: ['Tu mensaje fue enviado.'] };
+  return page;
 };
 
 /** The report paths and what each does. */

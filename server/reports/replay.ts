@@ -1,4 +1,5 @@
 import { QUEUED_AT_HEADER, REPORT_ID, REPORT_ID_HEADER } from '../../shared/report-queue.js';
+import type { ReportAnswer, ReportOnce } from '../db/replays.js';
 import { ReportRefusal } from './checks.js';
 
 // Reports that the app's worker kept while the server could not be reached and sends later:
@@ -42,6 +43,15 @@ export function reportTime(headers: Record<string, string | string[] | undefined
   if (at < now - OLDEST_REPLAY_MS) throw bad('El reporte tiene más de 7 días y ya no se guarda.');
   const made = Math.min(at, now);
   return { at: made, age: now - made, reportId };
+}
+
+/**
+ * What the repository needs to store a report with its id, once the sender is known: the id is
+ * bound to that account (the same id from another account is that account's own report).
+ * Undefined for a report without an id.
+ */
+export function onceFor<R>(time: ReportTime, userId: string, answer: (result: R) => ReportAnswer): ReportOnce<R> | undefined {
+  return time.reportId === null ? undefined : { userId, reportId: time.reportId, receivedAt: time.at + time.age, answer };
 }
 
 /** "hace 12 minutos", "hace 1 hora", "hace 3 días"; null under a minute. */

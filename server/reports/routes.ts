@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { RepeatedReport } from '../db/replays.js';
 import { ReportRefusal, type Query } from './checks.js';
 import { REPORTS, type ReportHandler } from './handlers.js';
 import { reportPage } from './page.js';
-import { reportTime, type ReportTime } from './replay.js';
+import { reportTime } from './replay.js';
 
 /** What a report answers: the status and the page's title and lines. */
 interface Answer {
@@ -18,27 +19,10 @@ const NOT_STORED: Answer = {
   lines: ['El servidor no pudo guardar tu reporte. Vuelve a intentarlo en un momento.'],
 };
 
-const BUSY: Answer = {
-  status: 503,
-  title: 'Reporte en curso',
-  lines: ['Este reporte ya se está guardando. Vuelve a intentarlo en un momento.'],
-};
-
-const refusal = (error: ReportRefusal): Answer => ({ status: error.status, title: error.title, lines: error.lines });
-
-/** Runs a handler; a refusal is its answer too. Anything else rejects. */
-async function handle(ctx: ServerContext, handler: ReportHandler, query: Query, time: ReportTime): Promise<Answer> {
-  try {
-    return { status: 200, ...(await handler(ctx, query, time)) };
-  } catch (error) {
-    if (error instanceof ReportRefusal) return refusal(error);
-    throw error;
-  }
-}
-
 /**
- * One report: its time and id read from the headers; a report id already answered gets that
- * answer again and nothing more is stored; a failure inside the server frees the id.
+ * One report: its time and id read from the headers, then handled. A report whose id its sender
+ * sent before is answered as the first time, and nothing more is stored; a refusal is its answer
+ * too. Anything else rejects.
  */
 async function answerReport(
   ctx: ServerContext,
@@ -46,29 +30,14 @@ async function answerReport(
   query: Query,
   headers: Record<string, string | string[] | undefined>,
 ): Promise<Answer> {
-  let time: ReportTime;
   try {
-    time = reportTime(headers, ctx.now());
+    const time = reportTime(headers, ctx.now());
+    return { status: 200, ...(await handler(ctx, query, time)) };
   } catch (error) {
-    if (error instanceof ReportRefusal) return refusal(error);
+    if (error instanceof ReportRefusal) return { status: error.status, title: error.title, lines: error.lines };
+    if (error instanceof RepeatedReport) return { status: 200, ...error.answer };
     throw error;
   }
-  const id = time.reportId;
-  if (id === null) return handle(ctx, handler, query, time);
-  const claim = await ctx.repo.claimReplay(id, ctx.now());
-  if (claim.state === 'busy') return BUSY;
-  if (claim.state === 'answered') {
-    return { status: claim.status, ...(JSON.parse(claim.answer) as Omit<Answer, 'status'>) };
-  }
-  let answer: Answer;
-  try {
-    answer = await handle(ctx, handler, query, time);
-  } catch (error) {
-    await ctx.repo.dropReplay(id).catch(() => undefined);
-    throw error;
-  }
-  await ctx.repo.answerReplay(id, answer.status, JSON.stringify({ title: answer.title, lines: answer.lines }));
-  return answer;
 }
 
 /** The six report addresses. Every answer is a page that leads back to the app. */
