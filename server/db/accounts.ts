@@ -3,15 +3,32 @@ import { USER_COLUMNS, toUser, type UserRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
 import type { CreateUserResult, NewUser, Position, Trade, User } from './types.js';
 
-export async function createUser(tx: SqlRunner, input: NewUser, at: number): Promise<CreateUserResult> {
+export async function createUser(
+  tx: SqlRunner,
+  input: NewUser,
+  at: number,
+): Promise<CreateUserResult> {
   const userKey = input.userName.toLowerCase();
-  if (await tx.get('SELECT id FROM users WHERE user_key = ?', [userKey])) return { ok: false, taken: 'userName' };
-  if (await tx.get('SELECT id FROM users WHERE mobile = ?', [input.mobile])) return { ok: false, taken: 'mobile' };
+  if (await tx.get('SELECT id FROM users WHERE user_key = ?', [userKey]))
+    return { ok: false, taken: 'userName' };
+  if (await tx.get('SELECT id FROM users WHERE mobile = ?', [input.mobile]))
+    return { ok: false, taken: 'mobile' };
   const id = newId();
   await tx.run(
     'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, input.userName, userKey, input.passwordHash, input.names, input.familyNames, input.idCard, input.landline, input.mobile, at],
+    [
+      id,
+      input.userName,
+      userKey,
+      input.passwordHash,
+      input.names,
+      input.familyNames,
+      input.idCard,
+      input.landline,
+      input.mobile,
+      at,
+    ],
   );
   const user = await userById(tx, id);
   return { ok: true, user: user! };
@@ -24,12 +41,16 @@ export async function userById(q: SqlRunner, id: string): Promise<User | undefin
 
 /** Looks an account up by user name, whatever the case of its letters. */
 export async function userByName(q: SqlRunner, userName: string): Promise<User | undefined> {
-  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_key = ?`, [userName.toLowerCase()]);
+  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_key = ?`, [
+    userName.toLowerCase(),
+  ]);
   return row && toUser(row);
 }
 
 export async function userByMobile(q: SqlRunner, mobile: string): Promise<User | undefined> {
-  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.mobile = ?`, [mobile]);
+  const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.mobile = ?`, [
+    mobile,
+  ]);
   return row && toUser(row);
 }
 
@@ -44,38 +65,57 @@ export async function countUsers(q: SqlRunner): Promise<number> {
 }
 
 /** Makes an account a provider of a trade, or (trade null) an ordinary account again. */
-export async function setProvider(tx: SqlRunner, userName: string, trade: Trade | null): Promise<boolean> {
-  const changed = await tx.run('UPDATE users SET provider_trade = ?, available = 0 WHERE user_key = ?', [
-    trade,
-    userName.toLowerCase(),
-  ]);
+export async function setProvider(
+  tx: SqlRunner,
+  userName: string,
+  trade: Trade | null,
+): Promise<boolean> {
+  const changed = await tx.run(
+    'UPDATE users SET provider_trade = ?, available = 0 WHERE user_key = ?',
+    [trade, userName.toLowerCase()],
+  );
   return changed > 0;
 }
 
 /** Replaces an account's password hash; false for an unknown user name. */
-export async function setPasswordHash(tx: SqlRunner, userName: string, passwordHash: string): Promise<boolean> {
-  return (await tx.run('UPDATE users SET password_hash = ? WHERE user_key = ?', [passwordHash, userName.toLowerCase()])) > 0;
+export async function setPasswordHash(
+  tx: SqlRunner,
+  userName: string,
+  passwordHash: string,
+): Promise<boolean> {
+  return (
+    (await tx.run('UPDATE users SET password_hash = ? WHERE user_key = ?', [
+      passwordHash,
+      userName.toLowerCase(),
+    ])) > 0
+  );
 }
 
 /** Sets a provider's availability; false when the user is no provider. */
-export async function setAvailability(tx: SqlRunner, userId: string, available: boolean): Promise<boolean> {
-  const changed = await tx.run('UPDATE users SET available = ? WHERE id = ? AND provider_trade IS NOT NULL', [
-    available ? 1 : 0,
-    userId,
-  ]);
+export async function setAvailability(
+  tx: SqlRunner,
+  userId: string,
+  available: boolean,
+): Promise<boolean> {
+  const changed = await tx.run(
+    'UPDATE users SET available = ? WHERE id = ? AND provider_trade IS NOT NULL',
+    [available ? 1 : 0, userId],
+  );
   return changed > 0;
 }
 
 /** Stores a reported position in the history and as the user's last position. */
-export async function recordPosition(tx: SqlRunner, userId: string, source: string, p: Position, at: number): Promise<void> {
-  await tx.run('INSERT INTO positions (user_id, source, lat, lon, accuracy, at) VALUES (?, ?, ?, ?, ?, ?)', [
-    userId,
-    source,
-    p.lat,
-    p.lon,
-    p.accuracy,
-    at,
-  ]);
+export async function recordPosition(
+  tx: SqlRunner,
+  userId: string,
+  source: string,
+  p: Position,
+  at: number,
+): Promise<void> {
+  await tx.run(
+    'INSERT INTO positions (user_id, source, lat, lon, accuracy, at) VALUES (?, ?, ?, ?, ?, ?)',
+    [userId, source, p.lat, p.lon, p.accuracy, at],
+  );
   // A report made before the newest stored position (a replay) is history only.
   await tx.run(
     'UPDATE users SET last_lat = ?, last_lon = ?, last_accuracy = ?, last_position_at = ? ' +
@@ -85,6 +125,9 @@ export async function recordPosition(tx: SqlRunner, userId: string, source: stri
 }
 
 export async function availableProviders(q: SqlRunner, trade: Trade): Promise<string[]> {
-  const rows = await q.all<{ id: string }>('SELECT id FROM users WHERE provider_trade = ? AND available = 1', [trade]);
+  const rows = await q.all<{ id: string }>(
+    'SELECT id FROM users WHERE provider_trade = ? AND available = 1',
+    [trade],
+  );
   return rows.map((row) => row.id);
 }

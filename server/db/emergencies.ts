@@ -19,7 +19,10 @@ interface OpenRow {
 }
 
 async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
-  const row = await tx.get<{ at: number | null }>('SELECT MAX(closed_at) AS at FROM emergencies WHERE user_id = ?', [userId]);
+  const row = await tx.get<{ at: number | null }>(
+    'SELECT MAX(closed_at) AS at FROM emergencies WHERE user_id = ?',
+    [userId],
+  );
   return Number(row?.at ?? 0);
 }
 
@@ -34,34 +37,28 @@ export async function recordAlert(
   p: Position,
   at: number,
 ): Promise<AlertOutcome> {
-  const open = await tx.get<OpenRow>('SELECT id, kind, updated_at FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
+  const open = await tx.get<OpenRow>(
+    'SELECT id, kind, updated_at FROM emergencies WHERE user_id = ? AND closed_at IS NULL',
+    [userId],
+  );
   // A replayed alert made before the emergency's last change, or before the user's last
   // emergency ended, changes nothing but the position history.
   if (open && Number(open.updated_at) > at) return kind === ALL_CLEAR_KIND ? 'none' : 'updated';
   if (!open && (await lastClosedAt(tx, userId)) > at) return 'none';
   if (kind === ALL_CLEAR_KIND) {
     if (!open) return 'none';
-    await tx.run('UPDATE emergencies SET closed_at = ?, closed_by = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?', [
-      at,
-      'ok',
-      p.lat,
-      p.lon,
-      p.accuracy,
-      at,
-      open.id,
-    ]);
+    await tx.run(
+      'UPDATE emergencies SET closed_at = ?, closed_by = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?',
+      [at, 'ok', p.lat, p.lon, p.accuracy, at, open.id],
+    );
     return 'closed';
   }
   if (open) {
     const kept = kind === GENERIC_KIND ? open.kind : kind;
-    await tx.run('UPDATE emergencies SET kind = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?', [
-      kept,
-      p.lat,
-      p.lon,
-      p.accuracy,
-      at,
-      open.id,
-    ]);
+    await tx.run(
+      'UPDATE emergencies SET kind = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?',
+      [kept, p.lat, p.lon, p.accuracy, at, open.id],
+    );
     return open.kind === kept ? 'updated' : 'kindChanged';
   }
   await tx.run(
@@ -78,7 +75,11 @@ export type RescueResult = { found: false } | { found: true; userId: string; clo
  * friend's own entry for them, which only that friend has seen, and only while the friendship is
  * active; a user id, which anyone who knows the mobile number can learn, names nobody here.
  */
-export async function markRescued(tx: SqlRunner, entryId: string, at: number): Promise<RescueResult> {
+export async function markRescued(
+  tx: SqlRunner,
+  entryId: string,
+  at: number,
+): Promise<RescueResult> {
   const friendship = await activeFriendOfEntry(tx, entryId);
   if (!friendship) return { found: false };
   const changed = await tx.run(
@@ -90,6 +91,9 @@ export async function markRescued(tx: SqlRunner, entryId: string, at: number): P
 
 /** The id of the user's open emergency, if any. */
 export async function openEmergencyId(q: SqlRunner, userId: string): Promise<string | null> {
-  const row = await q.get<{ id: string }>('SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NULL', [userId]);
+  const row = await q.get<{ id: string }>(
+    'SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NULL',
+    [userId],
+  );
   return row?.id ?? null;
 }

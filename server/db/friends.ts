@@ -10,20 +10,31 @@ const ACTIVE =
   'FROM friendships f JOIN friendships b ON b.user_id = f.friend_id AND b.friend_id = f.user_id ' +
   'JOIN users u ON u.id = f.friend_id';
 
-export async function addFriend(tx: SqlRunner, userId: string, friendId: string, at: number): Promise<AddFriendResult> {
+export async function addFriend(
+  tx: SqlRunner,
+  userId: string,
+  friendId: string,
+  at: number,
+): Promise<AddFriendResult> {
   if (userId === friendId) return { ok: false };
-  const friend = await tx.get<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ?`, [friendId]);
+  const friend = await tx.get<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ?`, [
+    friendId,
+  ]);
   if (!friend) return { ok: false };
-  const existing = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [userId, friendId]);
+  const existing = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [
+    userId,
+    friendId,
+  ]);
   if (!existing) {
-    await tx.run('INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?)', [
-      newId(),
-      userId,
-      friendId,
-      at,
-    ]);
+    await tx.run(
+      'INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?)',
+      [newId(), userId, friendId, at],
+    );
   }
-  const back = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [friendId, userId]);
+  const back = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [
+    friendId,
+    userId,
+  ]);
   return { ok: true, created: !existing, active: back !== undefined, friend: toPerson(friend) };
 }
 
@@ -49,7 +60,11 @@ export async function friendEntries(q: SqlRunner, userId: string): Promise<Frien
       'WHERE f.user_id = ? ORDER BY f.created_at, f.id',
     [userId],
   );
-  return rows.map((row) => ({ entryId: row.entry_id, person: toPerson(row), active: row.back_id !== null }));
+  return rows.map((row) => ({
+    entryId: row.entry_id,
+    person: toPerson(row),
+    active: row.back_id !== null,
+  }));
 }
 
 export async function activeFriendIds(q: SqlRunner, userId: string): Promise<string[]> {
@@ -61,7 +76,10 @@ export async function activeFriendIds(q: SqlRunner, userId: string): Promise<str
  * The friend that a user's own entry names, while the friendship is active; undefined otherwise.
  * The entry id is seen only by its owner, unlike the friend's user id.
  */
-export async function activeFriendOfEntry(q: SqlRunner, entryId: string): Promise<{ userId: string; friendId: string } | undefined> {
+export async function activeFriendOfEntry(
+  q: SqlRunner,
+  entryId: string,
+): Promise<{ userId: string; friendId: string } | undefined> {
   const row = await q.get<{ user_id: string; friend_id: string }>(
     'SELECT f.user_id, f.friend_id FROM friendships f JOIN friendships b ON b.user_id = f.friend_id AND b.friend_id = f.user_id WHERE f.id = ?',
     [entryId],
@@ -71,7 +89,10 @@ export async function activeFriendOfEntry(q: SqlRunner, entryId: string): Promis
 
 /** A recipient named by user id, or by the sender's own entry for that friend (as the emergency lists name them). */
 export async function recipientOf(q: SqlRunner, senderId: string, id: string): Promise<string> {
-  const entry = await q.get<{ friend_id: string }>('SELECT friend_id FROM friendships WHERE id = ? AND user_id = ?', [id, senderId]);
+  const entry = await q.get<{ friend_id: string }>(
+    'SELECT friend_id FROM friendships WHERE id = ? AND user_id = ?',
+    [id, senderId],
+  );
   return entry?.friend_id ?? id;
 }
 
@@ -80,8 +101,13 @@ export async function areActiveFriends(q: SqlRunner, a: string, b: string): Prom
   return row !== undefined;
 }
 
-export async function friendsInEmergency(q: SqlRunner, userId: string): Promise<FriendInEmergency[]> {
-  const rows = await q.all<PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }>(
+export async function friendsInEmergency(
+  q: SqlRunner,
+  userId: string,
+): Promise<FriendInEmergency[]> {
+  const rows = await q.all<
+    PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }
+  >(
     // The friend entries first, then their open emergency: only friends in emergency reach the
     // back entry and the account row. (CROSS JOIN keeps that order in SQLite.)
     `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ` +
@@ -100,9 +126,19 @@ export async function friendsInEmergency(q: SqlRunner, userId: string): Promise<
 }
 
 /** The active friend with that mobile number (none or one), with the open emergency if any. */
-export async function activeFriendByMobile(q: SqlRunner, userId: string, mobile: string): Promise<FriendStatus[]> {
+export async function activeFriendByMobile(
+  q: SqlRunner,
+  userId: string,
+  mobile: string,
+): Promise<FriendStatus[]> {
   const rows = await q.all<
-    PersonRow & { ref: string; kind: string | null; last_lat: number | null; last_lon: number | null; last_accuracy: number | null }
+    PersonRow & {
+      ref: string;
+      kind: string | null;
+      last_lat: number | null;
+      last_lon: number | null;
+      last_accuracy: number | null;
+    }
   >(
     `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, u.last_lat, u.last_lon, u.last_accuracy ${ACTIVE} ` +
       'LEFT JOIN emergencies e ON e.user_id = u.id AND e.closed_at IS NULL ' +

@@ -29,7 +29,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const committed = () => (watcher.prepare('SELECT n FROM reports ORDER BY n').all() as Array<{ n: number }>).map((r) => r.n);
+const committed = () =>
+  (watcher.prepare('SELECT n FROM reports ORDER BY n').all() as Array<{ n: number }>).map(
+    (r) => r.n,
+  );
 
 /** A report write; parent names a row of parents, which the commit checks (null: none). */
 const write = (n: number, parent: number | null = null) =>
@@ -41,7 +44,9 @@ const write = (n: number, parent: number | null = null) =>
 describe('group commit', () => {
   it('answers each write only after the commit that holds it, and commits writes that arrive together at once', async () => {
     const seenAtAnswer = new Map<number, number[]>();
-    const writes = Array.from({ length: 20 }, (_, n) => write(n).then((value) => seenAtAnswer.set(value, committed())));
+    const writes = Array.from({ length: 20 }, (_, n) =>
+      write(n).then((value) => seenAtAnswer.set(value, committed())),
+    );
     await Promise.all(writes);
     const all = Array.from({ length: 20 }, (_, n) => n);
     // Every answer came after its own write had committed; the first answer already saw all of them: one commit.
@@ -52,7 +57,8 @@ describe('group commit', () => {
     // The deferred reference is checked at COMMIT: one write naming a missing parent makes the commit fail.
     const results = await Promise.allSettled([write(1), write(2, 99), write(3)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    for (const r of results) expect(String((r as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    for (const r of results)
+      expect(String((r as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
     expect(committed()).toEqual([]);
     // The next group commits as usual.
     await expect(write(4)).resolves.toBe(4);
@@ -70,7 +76,10 @@ describe('group commit', () => {
   });
 
   it('lets reads that come after a write see it', async () => {
-    const [, rows] = await Promise.all([write(7), write(8).then(() => db.all<{ n: number }>('SELECT n FROM reports ORDER BY n'))]);
+    const [, rows] = await Promise.all([
+      write(7),
+      write(8).then(() => db.all<{ n: number }>('SELECT n FROM reports ORDER BY n')),
+    ]);
     expect(rows.map((r) => r.n)).toEqual([7, 8]);
   });
 });

@@ -10,7 +10,11 @@ import type { MessageResult, NewMessage } from './types.js';
  * the provider of its request (either way), or a provider writing to a customer with an open
  * request of its trade, which the provider thereby takes.
  */
-export async function recordMessage(tx: SqlRunner, m: NewMessage, servedSince: number): Promise<MessageResult> {
+export async function recordMessage(
+  tx: SqlRunner,
+  m: NewMessage,
+  servedSince: number,
+): Promise<MessageResult> {
   const sender = await userById(tx, m.senderId);
   const recipient = await userById(tx, m.recipientId);
   if (!sender || !recipient || sender.id === recipient.id) return { delivered: false };
@@ -29,5 +33,10 @@ export async function recordMessage(tx: SqlRunner, m: NewMessage, servedSince: n
     [newId(), sender.id, recipient.id, m.body, m.sentDate, m.sentTime, m.at],
   );
   const { id, names, familyNames, idCard, landline, mobile } = sender;
-  return { delivered: true, recipientId: recipient.id, tookRequestId, sender: { id, names, familyNames, idCard, landline, mobile } };
+  return {
+    delivered: true,
+    recipientId: recipient.id,
+    tookRequestId,
+    sender: { id, names, familyNames, idCard, landline, mobile },
+  };
 }

@@ -5,7 +5,9 @@ import { numberPlaceholders, type SqlDatabase, type SqlRunner, type SqlValue } f
 const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
@@ -36,7 +38,10 @@ export class PostgresDatabase implements SqlDatabase {
   private readonly pool: pg.Pool;
   private readonly direct: SqlRunner;
 
-  constructor(readonly connectionString: string, max = 10) {
+  constructor(
+    readonly connectionString: string,
+    max = 10,
+  ) {
     this.pool = new pg.Pool({ connectionString, max, types });
     // An idle client that loses its connection must not bring the server down.
     this.pool.on('error', () => undefined);

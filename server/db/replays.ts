@@ -33,7 +33,10 @@ export class RepeatedReport extends Error {
 export const REPLAY_MEMORY_MS = 8 * 24 * 60 * 60 * 1000;
 
 /** Claims the id for its sender; the first answer instead when that sender's id is stored already. */
-export async function claimReportId(tx: SqlRunner, once: ReportOnce<unknown>): Promise<ReportAnswer | null> {
+export async function claimReportId(
+  tx: SqlRunner,
+  once: ReportOnce<unknown>,
+): Promise<ReportAnswer | null> {
   const key = [once.userId, once.reportId];
   const inserted = await tx.run(
     'INSERT INTO report_ids (user_id, report_id, received_at) VALUES (?, ?, ?) ON CONFLICT (user_id, report_id) DO NOTHING',
@@ -45,12 +48,17 @@ export async function claimReportId(tx: SqlRunner, once: ReportOnce<unknown>): P
     key,
   );
   // The row is written whole in one transaction: one without its answer is a fault of the database.
-  if (!row || row.title === null || row.lines === null) throw new Error('report id stored without its answer');
+  if (!row || row.title === null || row.lines === null)
+    throw new Error('report id stored without its answer');
   return { title: row.title, lines: JSON.parse(row.lines) as string[] };
 }
 
 /** Keeps the first answer with the claimed id. */
-export async function keepAnswer(tx: SqlRunner, once: ReportOnce<unknown>, answer: ReportAnswer): Promise<void> {
+export async function keepAnswer(
+  tx: SqlRunner,
+  once: ReportOnce<unknown>,
+  answer: ReportAnswer,
+): Promise<void> {
   await tx.run('UPDATE report_ids SET title = ?, lines = ? WHERE user_id = ? AND report_id = ?', [
     answer.title,
     JSON.stringify(answer.lines),

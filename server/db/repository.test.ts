@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteDatabase } from './sqlite.js';
 import type { SqlRepository } from './repository.js';
-import { backends, makeFriends, makeUser, newUserInput, type ScratchRepository } from '../testing/databases.js';
+import {
+  backends,
+  makeFriends,
+  makeUser,
+  newUserInput,
+  type ScratchRepository,
+} from '../testing/databases.js';
 
 const HERE = { lat: -0.18, lon: -78.47, accuracy: 12 };
 const THERE = { lat: -2.19, lon: -79.89, accuracy: 30 };
@@ -24,8 +30,14 @@ describe.each(backends())('repository on $name', ({ open }) => {
   describe('accounts', () => {
     it('refuses a second account with the same user name in other letters, or the same mobile number', async () => {
       const first = await makeUser(repo, { userName: 'MariaP', mobile: '0991112223' });
-      expect(await repo.createUser(newUserInput({ userName: 'mariap' }), 1)).toEqual({ ok: false, taken: 'userName' });
-      expect(await repo.createUser(newUserInput({ mobile: '0991112223' }), 1)).toEqual({ ok: false, taken: 'mobile' });
+      expect(await repo.createUser(newUserInput({ userName: 'mariap' }), 1)).toEqual({
+        ok: false,
+        taken: 'userName',
+      });
+      expect(await repo.createUser(newUserInput({ mobile: '0991112223' }), 1)).toEqual({
+        ok: false,
+        taken: 'mobile',
+      });
       expect((await repo.userByName('MARIAP'))?.id).toBe(first.id);
       expect(await repo.countUsers()).toBe(1);
     });
@@ -63,8 +75,16 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect(back).toMatchObject({ ok: true, created: true, active: true });
       const listed = await repo.friendsInEmergency(ana.id);
       expect(listed).toHaveLength(1);
-      expect(listed[0]).toMatchObject({ kind: 'Terremoto', position: HERE, person: { id: beto.id, mobile: beto.mobile } });
-      expect(await repo.addFriend(ana.id, beto.id, 3)).toMatchObject({ ok: true, created: false, active: true });
+      expect(listed[0]).toMatchObject({
+        kind: 'Terremoto',
+        position: HERE,
+        person: { id: beto.id, mobile: beto.mobile },
+      });
+      expect(await repo.addFriend(ana.id, beto.id, 3)).toMatchObject({
+        ok: true,
+        created: false,
+        active: true,
+      });
     });
 
     it('refuses adding oneself or an unknown id', async () => {
@@ -85,7 +105,10 @@ describe.each(backends())('repository on $name', ({ open }) => {
         [carla.id, false],
       ]);
       expect(entries[0]!.entryId).not.toBe(beto.id);
-      expect(await repo.removeFriendEntry(entries[0]!.entryId)).toEqual({ userId: ana.id, friendId: beto.id });
+      expect(await repo.removeFriendEntry(entries[0]!.entryId)).toEqual({
+        userId: ana.id,
+        friendId: beto.id,
+      });
       expect(await repo.removeFriendEntry(entries[0]!.entryId)).toBeUndefined();
       expect(await repo.activeFriendIds(beto.id)).toEqual([]);
       expect((await repo.friendEntries(beto.id)).map((e) => e.active)).toEqual([false]);
@@ -97,10 +120,18 @@ describe.each(backends())('repository on $name', ({ open }) => {
       await makeFriends(repo, ana, beto);
       const [entry] = await repo.friendEntries(ana.id);
       expect(await repo.activeFriendByMobile(ana.id, beto.mobile)).toEqual([
-        { ref: entry!.entryId, person: expect.objectContaining({ id: beto.id }), kind: null, position: null },
+        {
+          ref: entry!.entryId,
+          person: expect.objectContaining({ id: beto.id }),
+          kind: null,
+          position: null,
+        },
       ]);
       await repo.recordPosition(beto.id, 'provider', THERE, 5);
-      expect((await repo.activeFriendByMobile(ana.id, beto.mobile))[0]).toMatchObject({ kind: null, position: THERE });
+      expect((await repo.activeFriendByMobile(ana.id, beto.mobile))[0]).toMatchObject({
+        kind: null,
+        position: THERE,
+      });
       expect(await repo.activeFriendByMobile(ana.id, '0000000')).toEqual([]);
     });
   });
@@ -117,14 +148,17 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect(await repo.recordAlert(beto.id, 'Incendio', HERE, 4)).toBe('kindChanged');
       // tracking reports carry the generic kind: the position moves, the kind stays
       expect(await repo.recordAlert(beto.id, 'Socorrix', THERE, 4)).toBe('updated');
-      expect((await repo.friendsInEmergency(ana.id))[0]).toMatchObject({ kind: 'Incendio', position: THERE });
+      expect((await repo.friendsInEmergency(ana.id))[0]).toMatchObject({
+        kind: 'Incendio',
+        position: THERE,
+      });
       expect(await repo.recordAlert(beto.id, 'Estoy bien', HERE, 5)).toBe('closed');
       expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
       expect(await repo.recordAlert(beto.id, 'Perdido', HERE, 6)).toBe('opened');
       expect((await repo.userById(beto.id))?.lastPosition).toEqual({ ...HERE, at: 6 });
     });
 
-    it('closes the emergency of a friend marked rescued through the rescuer\'s own entry, and through nothing else', async () => {
+    it("closes the emergency of a friend marked rescued through the rescuer's own entry, and through nothing else", async () => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
@@ -133,8 +167,16 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect((await repo.friendsInEmergency(ana.id)).map((f) => f.ref)).toEqual([entry!.entryId]);
       expect(await repo.markRescued(beto.id, 2)).toEqual({ found: false });
       expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
-      expect(await repo.markRescued(entry!.entryId, 2)).toEqual({ found: true, userId: beto.id, closed: true });
-      expect(await repo.markRescued(entry!.entryId, 3)).toEqual({ found: true, userId: beto.id, closed: false });
+      expect(await repo.markRescued(entry!.entryId, 2)).toEqual({
+        found: true,
+        userId: beto.id,
+        closed: true,
+      });
+      expect(await repo.markRescued(entry!.entryId, 3)).toEqual({
+        found: true,
+        userId: beto.id,
+        closed: false,
+      });
       expect(await repo.markRescued('nadie', 3)).toEqual({ found: false });
       expect(await repo.recordAlert(beto.id, 'Socorrix', HERE, 4)).toBe('opened');
       // Once beto has removed ana, her entry names nobody.
@@ -149,7 +191,9 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
-      const outcomes = await Promise.all(Array.from({ length: 8 }, (_, i) => repo.recordAlert(beto.id, 'Socorrix', HERE, i + 1)));
+      const outcomes = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => repo.recordAlert(beto.id, 'Socorrix', HERE, i + 1)),
+      );
       expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
       expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
     });
@@ -162,8 +206,20 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const gasero = await makeUser(repo);
       await repo.setProvider(taxista.userName, 'taxi');
       await repo.setProvider(gasero.userName, 'gas');
-      const first = await repo.openServiceRequest(cliente.id, 'taxi', 'Porfavor Necesito Una Carrerita', HERE, 1);
-      const again = await repo.openServiceRequest(cliente.id, 'taxi', 'Porfavor Necesito Una Carrerita', THERE, 2);
+      const first = await repo.openServiceRequest(
+        cliente.id,
+        'taxi',
+        'Porfavor Necesito Una Carrerita',
+        HERE,
+        1,
+      );
+      const again = await repo.openServiceRequest(
+        cliente.id,
+        'taxi',
+        'Porfavor Necesito Una Carrerita',
+        THERE,
+        2,
+      );
       expect(first.created).toBe(true);
       expect(again).toEqual({ requestId: first.requestId, created: false });
       const list = await repo.requestsForProvider(taxista.id, 'taxi');
@@ -186,24 +242,57 @@ describe.each(backends())('repository on $name', ({ open }) => {
       await repo.setProvider(taxista.userName, 'taxi');
       await repo.setProvider(otro.userName, 'taxi');
       await repo.recordPosition(taxista.id, 'provider', THERE, 1);
-      const { requestId } = await repo.openServiceRequest(cliente.id, 'taxi', 'Porfavor Necesito Una Carrerita', HERE, 1);
-      const message = { body: 'Voy en camino', sentDate: '3/2/2026', sentTime: '9:5seg7', at: 10 * HOUR };
-      const sent = await repo.recordMessage({ ...message, senderId: taxista.id, recipientId: cliente.id });
+      const { requestId } = await repo.openServiceRequest(
+        cliente.id,
+        'taxi',
+        'Porfavor Necesito Una Carrerita',
+        HERE,
+        1,
+      );
+      const message = {
+        body: 'Voy en camino',
+        sentDate: '3/2/2026',
+        sentTime: '9:5seg7',
+        at: 10 * HOUR,
+      };
+      const sent = await repo.recordMessage({
+        ...message,
+        senderId: taxista.id,
+        recipientId: cliente.id,
+      });
       expect(sent).toMatchObject({ delivered: true, tookRequestId: requestId });
       expect((await repo.requestsForProvider(taxista.id, 'taxi'))[0]?.takenByMe).toBe(true);
       expect(await repo.requestsForProvider(otro.id, 'taxi')).toEqual([]);
       expect(await repo.providersOfCustomer(cliente.id, 10 * HOUR)).toEqual([
-        { requestId, text: 'Porfavor Necesito Una Carrerita', provider: expect.objectContaining({ id: taxista.id }), position: THERE, closed: false },
+        {
+          requestId,
+          text: 'Porfavor Necesito Una Carrerita',
+          provider: expect.objectContaining({ id: taxista.id }),
+          position: THERE,
+          closed: false,
+        },
       ]);
       // the customer may answer its provider; another provider of the trade may not write any more
-      expect(await repo.recordMessage({ ...message, senderId: cliente.id, recipientId: taxista.id })).toMatchObject({ delivered: true });
-      expect(await repo.recordMessage({ ...message, senderId: otro.id, recipientId: cliente.id })).toEqual({ delivered: false });
+      expect(
+        await repo.recordMessage({ ...message, senderId: cliente.id, recipientId: taxista.id }),
+      ).toMatchObject({ delivered: true });
+      expect(
+        await repo.recordMessage({ ...message, senderId: otro.id, recipientId: cliente.id }),
+      ).toEqual({ delivered: false });
       // attended: off the provider's list; the customer still sees the provider for a day
-      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({ customerId: cliente.id, closed: true });
-      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({ customerId: cliente.id, closed: false });
+      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({
+        customerId: cliente.id,
+        closed: true,
+      });
+      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({
+        customerId: cliente.id,
+        closed: false,
+      });
       expect(await repo.closeServiceRequest('nada', 11 * HOUR)).toBeUndefined();
       expect(await repo.requestsForProvider(taxista.id, 'taxi')).toEqual([]);
-      expect(await repo.providersOfCustomer(cliente.id, 30 * HOUR)).toEqual([expect.objectContaining({ requestId, closed: true })]);
+      expect(await repo.providersOfCustomer(cliente.id, 30 * HOUR)).toEqual([
+        expect.objectContaining({ requestId, closed: true }),
+      ]);
       expect(await repo.providersOfCustomer(cliente.id, 36 * HOUR)).toEqual([]);
     });
 
@@ -211,17 +300,27 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
       const message = { body: 'hola', sentDate: '1/1/2026', sentTime: '0:0seg5', at: 1 };
-      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id })).toEqual({ delivered: false });
+      expect(
+        await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id }),
+      ).toEqual({ delivered: false });
       await repo.addFriend(ana.id, beto.id, 1);
-      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id })).toEqual({ delivered: false });
+      expect(
+        await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id }),
+      ).toEqual({ delivered: false });
       await repo.addFriend(beto.id, ana.id, 1);
-      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id })).toMatchObject({
+      expect(
+        await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id }),
+      ).toMatchObject({
         delivered: true,
         tookRequestId: null,
         sender: { id: ana.id },
       });
-      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: ana.id })).toEqual({ delivered: false });
-      expect(await repo.recordMessage({ ...message, senderId: ana.id, recipientId: 'nadie' })).toEqual({ delivered: false });
+      expect(
+        await repo.recordMessage({ ...message, senderId: ana.id, recipientId: ana.id }),
+      ).toEqual({ delivered: false });
+      expect(
+        await repo.recordMessage({ ...message, senderId: ana.id, recipientId: 'nadie' }),
+      ).toEqual({ delivered: false });
     });
   });
 

@@ -2,7 +2,15 @@ import * as accounts from './accounts.js';
 import * as emergencies from './emergencies.js';
 import * as friends from './friends.js';
 import { recordMessage } from './messages.js';
-import { claimReportId, forgetReportIds, keepAnswer, RepeatedReport, REPLAY_MEMORY_MS, type ReportAnswer, type ReportOnce } from './replays.js';
+import {
+  claimReportId,
+  forgetReportIds,
+  keepAnswer,
+  RepeatedReport,
+  REPLAY_MEMORY_MS,
+  type ReportAnswer,
+  type ReportOnce,
+} from './replays.js';
 import * as services from './services.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
@@ -59,7 +67,12 @@ export interface Repository {
   onAccountChange(listener: (account: AccountChange) => void): void;
 
   // Friends
-  addFriend(userId: string, friendId: string, at: number, within?: Within<AddFriendResult>): Promise<AddFriendResult>;
+  addFriend(
+    userId: string,
+    friendId: string,
+    at: number,
+    within?: Within<AddFriendResult>,
+  ): Promise<AddFriendResult>;
   removeFriendEntry(entryId: string): Promise<{ userId: string; friendId: string } | undefined>;
   friendEntries(userId: string): Promise<FriendEntry[]>;
   activeFriendIds(userId: string): Promise<string[]>;
@@ -80,7 +93,13 @@ export interface Repository {
     once?: ReportOnce<AlertOutcome>,
   ): Promise<AlertOutcome>;
   /** A provider's own position report. */
-  recordPosition(userId: string, source: string, p: Position, at: number, once?: ReportOnce<void>): Promise<void>;
+  recordPosition(
+    userId: string,
+    source: string,
+    p: Position,
+    at: number,
+    once?: ReportOnce<void>,
+  ): Promise<void>;
   /** A request report: the position is stored and a request opened (or the waiting one updated). */
   openServiceRequest(
     customerId: string,
@@ -91,11 +110,19 @@ export interface Repository {
     within?: Within<{ requestId: string; created: boolean }>,
     once?: ReportOnce<{ requestId: string; created: boolean }>,
   ): Promise<{ requestId: string; created: boolean }>;
-  recordMessage(m: NewMessage, within?: Within<MessageResult>, once?: ReportOnce<MessageResult>): Promise<MessageResult>;
+  recordMessage(
+    m: NewMessage,
+    within?: Within<MessageResult>,
+    once?: ReportOnce<MessageResult>,
+  ): Promise<MessageResult>;
 
   // Updates by id
   /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
-  markRescued(entryId: string, at: number, within?: Within<emergencies.RescueResult>): Promise<emergencies.RescueResult>;
+  markRescued(
+    entryId: string,
+    at: number,
+    within?: Within<emergencies.RescueResult>,
+  ): Promise<emergencies.RescueResult>;
   closeServiceRequest(
     requestId: string,
     at: number,
@@ -145,13 +172,15 @@ export class SqlRepository implements Repository {
    */
   private async report<T>(fn: (tx: SqlRunner) => Promise<T>, once?: ReportOnce<T>): Promise<T> {
     if (!once) return this.db.groupedTransaction(fn);
-    const done = await this.db.groupedTransaction(async (tx): Promise<{ first: ReportAnswer } | { first: null; result: T }> => {
-      const first = await claimReportId(tx, once);
-      if (first) return { first };
-      const result = await fn(tx);
-      await keepAnswer(tx, once, once.answer(result));
-      return { first: null, result };
-    });
+    const done = await this.db.groupedTransaction(
+      async (tx): Promise<{ first: ReportAnswer } | { first: null; result: T }> => {
+        const first = await claimReportId(tx, once);
+        if (first) return { first };
+        const result = await fn(tx);
+        await keepAnswer(tx, once, once.answer(result));
+        return { first: null, result };
+      },
+    );
     await this.forgetOldReportIds(once.receivedAt);
     if (done.first) throw new RepeatedReport(done.first);
     return done.result;
@@ -166,7 +195,8 @@ export class SqlRepository implements Repository {
 
   /** Holds the user's row until the transaction ends, so two reports of one user run one after the other. */
   private async lockUser(tx: SqlRunner, userId: string): Promise<void> {
-    if (this.db.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+    if (this.db.dialect === 'postgres')
+      await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
   }
 
   createUser(input: NewUser, at: number) {
@@ -188,13 +218,22 @@ export class SqlRepository implements Repository {
     return accounts.countUsers(this.db);
   }
   setProvider(userName: string, trade: Trade | null) {
-    return this.changedAccount({ userName }, this.tx((tx) => accounts.setProvider(tx, userName, trade)));
+    return this.changedAccount(
+      { userName },
+      this.tx((tx) => accounts.setProvider(tx, userName, trade)),
+    );
   }
   setPasswordHash(userName: string, passwordHash: string) {
-    return this.changedAccount({ userName }, this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash)));
+    return this.changedAccount(
+      { userName },
+      this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash)),
+    );
   }
   setAvailability(userId: string, available: boolean) {
-    return this.changedAccount({ userId }, this.tx((tx) => accounts.setAvailability(tx, userId, available)));
+    return this.changedAccount(
+      { userId },
+      this.tx((tx) => accounts.setAvailability(tx, userId, available)),
+    );
   }
   availableProviders(trade: Trade) {
     return accounts.availableProviders(this.db, trade);
@@ -219,7 +258,14 @@ export class SqlRepository implements Repository {
     return friends.activeFriendByMobile(this.db, userId, mobile);
   }
 
-  recordAlert(userId: string, kind: string, p: Position, at: number, within?: Within<AlertOutcome>, once?: ReportOnce<AlertOutcome>) {
+  recordAlert(
+    userId: string,
+    kind: string,
+    p: Position,
+    at: number,
+    within?: Within<AlertOutcome>,
+    once?: ReportOnce<AlertOutcome>,
+  ) {
     return this.report(async (tx) => {
       await this.lockUser(tx, userId);
       await accounts.recordPosition(tx, userId, 'alert', p, at);
@@ -255,7 +301,11 @@ export class SqlRepository implements Repository {
   markRescued(entryId: string, at: number, within?: Within<emergencies.RescueResult>) {
     return this.tx((tx) => then(emergencies.markRescued(tx, entryId, at), tx, within));
   }
-  closeServiceRequest(requestId: string, at: number, within?: Within<{ customerId: string; closed: boolean } | undefined>) {
+  closeServiceRequest(
+    requestId: string,
+    at: number,
+    within?: Within<{ customerId: string; closed: boolean } | undefined>,
+  ) {
     return this.tx((tx) => then(services.closeRequest(tx, requestId, at), tx, within));
   }
 
@@ -267,7 +317,10 @@ export class SqlRepository implements Repository {
   }
 
   async playerOwner(playerId: string) {
-    const row = await this.db.get<{ user_id: string | null }>('SELECT user_id FROM players WHERE id = ?', [playerId]);
+    const row = await this.db.get<{ user_id: string | null }>(
+      'SELECT user_id FROM players WHERE id = ?',
+      [playerId],
+    );
     return row?.user_id ?? null;
   }
 
@@ -276,7 +329,11 @@ export class SqlRepository implements Repository {
   }
 }
 
-async function then<R>(change: Promise<R>, tx: SqlRunner, within: Within<R> | undefined): Promise<R> {
+async function then<R>(
+  change: Promise<R>,
+  tx: SqlRunner,
+  within: Within<R> | undefined,
+): Promise<R> {
   const result = await change;
   if (within) await within(tx, result);
   return result;

@@ -54,12 +54,21 @@ export function toUser(row: UserRow): User {
     providerTrade: (row.provider_trade as Trade | null) ?? null,
     available: Number(row.available) === 1,
     lastPosition: hasPosition
-      ? { lat: row.last_lat!, lon: row.last_lon!, accuracy: row.last_accuracy!, at: Number(row.last_position_at) }
+      ? {
+          lat: row.last_lat!,
+          lon: row.last_lon!,
+          accuracy: row.last_accuracy!,
+          at: Number(row.last_position_at),
+        }
       : null,
     createdAt: Number(row.created_at),
   };
 }
 
-export function toPosition(lat: number | null, lon: number | null, accuracy: number | null): Position | null {
+export function toPosition(
+  lat: number | null,
+  lon: number | null,
+  accuracy: number | null,
+): Position | null {
   return lat === null || lon === null || accuracy === null ? null : { lat, lon, accuracy };
 }

@@ -20,14 +20,10 @@ export async function openRequest(
     [customerId, trade],
   );
   if (waiting) {
-    await tx.run('UPDATE service_requests SET request_text = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?', [
-      text,
-      p.lat,
-      p.lon,
-      p.accuracy,
-      at,
-      waiting.id,
-    ]);
+    await tx.run(
+      'UPDATE service_requests SET request_text = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?',
+      [text, p.lat, p.lon, p.accuracy, at, waiting.id],
+    );
     return { requestId: waiting.id, created: false };
   }
   const id = newId();
@@ -40,9 +36,20 @@ export async function openRequest(
 }
 
 /** The open requests of the provider's trade that nobody took, and the open ones it took. */
-export async function requestsForProvider(q: SqlRunner, providerId: string, trade: Trade): Promise<ClientRequest[]> {
+export async function requestsForProvider(
+  q: SqlRunner,
+  providerId: string,
+  trade: Trade,
+): Promise<ClientRequest[]> {
   const rows = await q.all<
-    PersonRow & { request_id: string; request_text: string; lat: number; lon: number; accuracy: number; provider_id: string | null }
+    PersonRow & {
+      request_id: string;
+      request_text: string;
+      lat: number;
+      lon: number;
+      accuracy: number;
+      provider_id: string | null;
+    }
   >(
     `SELECT r.id AS request_id, r.request_text, r.lat, r.lon, r.accuracy, r.provider_id, ${PERSON_COLUMNS} ` +
       'FROM service_requests r JOIN users u ON u.id = r.customer_id ' +
@@ -60,7 +67,11 @@ export async function requestsForProvider(q: SqlRunner, providerId: string, trad
 }
 
 /** The providers that took the customer's requests still open or closed since the given time. */
-export async function providersOfCustomer(q: SqlRunner, customerId: string, since: number): Promise<ProviderOfRequest[]> {
+export async function providersOfCustomer(
+  q: SqlRunner,
+  customerId: string,
+  since: number,
+): Promise<ProviderOfRequest[]> {
   const rows = await q.all<
     PersonRow & {
       request_id: string;
@@ -91,9 +102,15 @@ export async function closeRequest(
   requestId: string,
   at: number,
 ): Promise<{ customerId: string; closed: boolean } | undefined> {
-  const row = await tx.get<{ customer_id: string }>('SELECT customer_id FROM service_requests WHERE id = ?', [requestId]);
+  const row = await tx.get<{ customer_id: string }>(
+    'SELECT customer_id FROM service_requests WHERE id = ?',
+    [requestId],
+  );
   if (!row) return undefined;
-  const changed = await tx.run('UPDATE service_requests SET closed_at = ? WHERE id = ? AND closed_at IS NULL', [at, requestId]);
+  const changed = await tx.run(
+    'UPDATE service_requests SET closed_at = ? WHERE id = ? AND closed_at IS NULL',
+    [at, requestId],
+  );
   return { customerId: row.customer_id, closed: changed > 0 };
 }
 
@@ -111,12 +128,21 @@ export async function takeRequest(
     [customerId, trade],
   );
   if (!row) return null;
-  await tx.run('UPDATE service_requests SET provider_id = ?, taken_at = ? WHERE id = ?', [providerId, at, row.id]);
+  await tx.run('UPDATE service_requests SET provider_id = ?, taken_at = ? WHERE id = ?', [
+    providerId,
+    at,
+    row.id,
+  ]);
   return row.id;
 }
 
 /** True when the provider took a request of the customer that is open or was closed since the time. */
-export async function servesCustomer(q: SqlRunner, providerId: string, customerId: string, since: number): Promise<boolean> {
+export async function servesCustomer(
+  q: SqlRunner,
+  providerId: string,
+  customerId: string,
+  since: number,
+): Promise<boolean> {
   const row = await q.get(
     'SELECT id FROM service_requests WHERE provider_id = ? AND customer_id = ? AND (closed_at IS NULL OR closed_at >= ?)',
     [providerId, customerId, since],

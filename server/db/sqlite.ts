@@ -43,16 +43,26 @@ export class SqliteDatabase implements SqlDatabase {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     // SQLite gives its -wal and -shm files the mode of the database; made sure of all the same.
-    if (file !== ':memory:') for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
+    if (file !== ':memory:')
+      for (const side of ['-wal', '-shm'])
+        if (existsSync(file + side)) chmodSync(file + side, 0o600);
     this.direct = {
-      all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.prepare(sql).all(...params) as T[],
+      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        this.prepare(sql).all(...params) as T[],
       get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
         this.prepare(sql).get(...params) as T | undefined,
-      run: async (sql: string, params: readonly SqlValue[] = []) => this.prepare(sql).run(...params).changes,
+      run: async (sql: string, params: readonly SqlValue[] = []) =>
+        this.prepare(sql).run(...params).changes,
     };
     const db = this.db;
     this.group = new GroupWriter(
-      { exec: (sql) => db.exec(sql), get inTransaction() { return db.inTransaction; }, runner: this.direct },
+      {
+        exec: (sql) => db.exec(sql),
+        get inTransaction() {
+          return db.inTransaction;
+        },
+        runner: this.direct,
+      },
       (fn) => this.lock.run(fn),
     );
   }

@@ -43,7 +43,8 @@ export interface NewUser {
   mobile: string;
 }
 
-export type CreateUserResult = { ok: true; user: User } | { ok: false; taken: 'userName' | 'mobile' };
+export type CreateUserResult =
+  { ok: true; user: User } | { ok: false; taken: 'userName' | 'mobile' };
 
 /** An active friend with an open emergency. */
 export interface FriendInEmergency {
@@ -72,8 +73,7 @@ export interface FriendEntry {
 }
 
 export type AddFriendResult =
-  | { ok: false }
-  | { ok: true; created: boolean; active: boolean; friend: PersonData };
+  { ok: false } | { ok: true; created: boolean; active: boolean; friend: PersonData };
 
 /** What an alert report did to the user's emergency. */
 export type AlertOutcome = 'opened' | 'updated' | 'kindChanged' | 'closed' | 'none';

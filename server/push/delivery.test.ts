@@ -31,7 +31,12 @@ async function notification(reader: EventReader): Promise<Record<string, unknown
   return JSON.parse(event.data) as Record<string, unknown>;
 }
 
-async function subscribe(s: PushServer, player: { id: string; token: string }, endpoint: string, keys: FakeBrowserKeys) {
+async function subscribe(
+  s: PushServer,
+  player: { id: string; token: string },
+  endpoint: string,
+  keys: FakeBrowserKeys,
+) {
   const response = await fetch(`${s.base}/push/players/${player.id}/subscription`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
@@ -47,7 +52,10 @@ describe('event streams', () => {
     const reader = await stream(s, player);
     expect(reader.response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(reader.response.headers.get('cache-control')).toBe('no-store');
-    expect(await reader.next()).toEqual({ event: 'ready', data: JSON.stringify({ id: player.id }) });
+    expect(await reader.next()).toEqual({
+      event: 'ready',
+      data: JSON.stringify({ id: player.id }),
+    });
   });
 
   it("delivers a user's notification to every stream of every player of that user, and to nobody else", async () => {
@@ -62,7 +70,8 @@ describe('event streams', () => {
     await s.push.players.attachPlayer('luis', stranger.id);
     const readers = [await stream(s, phone), await stream(s, phone), await stream(s, laptop)];
     const strangerReader = await stream(s, stranger);
-    for (const reader of [...readers, strangerReader]) expect((await reader.next()).event).toBe('ready');
+    for (const reader of [...readers, strangerReader])
+      expect((await reader.next()).event).toBe('ready');
 
     await s.notify('ana', { title: 'Socorrix', body: 'Luis necesita ayuda', urgent: true });
     const got = await Promise.all(readers.map(notification));
@@ -101,12 +110,18 @@ describe('event streams', () => {
     await s.addUser('ana');
     const player = await s.register();
     await s.push.players.attachPlayer('ana', player.id);
-    const [oldest, middle, newest] = [await stream(s, player), await stream(s, player), await stream(s, player)];
-    for (const reader of [oldest!, middle!, newest!]) expect((await reader.next()).event).toBe('ready');
+    const [oldest, middle, newest] = [
+      await stream(s, player),
+      await stream(s, player),
+      await stream(s, player),
+    ];
+    for (const reader of [oldest!, middle!, newest!])
+      expect((await reader.next()).event).toBe('ready');
     await expect(oldest!.next()).rejects.toThrow('the stream ended');
     expect(s.push.hub.count(player.id)).toBe(2);
     await s.notify('ana', { body: 'hola' });
-    for (const reader of [middle!, newest!]) expect(await notification(reader)).toMatchObject({ body: 'hola' });
+    for (const reader of [middle!, newest!])
+      expect(await notification(reader)).toMatchObject({ body: 'hola' });
   });
   it('refuses a stream with 503 while the server holds all it may, and opens it once one has gone', async () => {
     const s = await server({ maxStreams: 2 });
@@ -115,7 +130,9 @@ describe('event streams', () => {
     await stream(s, luis);
     expect((await first.next()).event).toBe('ready');
     const open = (player: { id: string; token: string }) =>
-      fetch(`${s.base}/push/players/${player.id}/events`, { headers: { authorization: `Bearer ${player.token}` } });
+      fetch(`${s.base}/push/players/${player.id}/events`, {
+        headers: { authorization: `Bearer ${player.token}` },
+      });
     const refused = await open(eva);
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('60');
@@ -154,14 +171,21 @@ describe('Web Push', () => {
     expect(Number(headers.ttl)).toBe(86_400);
     expect(headers.urgency).toBe('high');
     expect(headers['content-encoding']).toBe('aes128gcm');
-    expect(headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${s.push.vapidPublicKey}$`));
-    const payload = JSON.parse(newKeys.decrypt(delivered?.body ?? Buffer.alloc(0))) as Record<string, unknown>;
+    expect(headers.authorization).toMatch(
+      new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${s.push.vapidPublicKey}$`),
+    );
+    const payload = JSON.parse(newKeys.decrypt(delivered?.body ?? Buffer.alloc(0))) as Record<
+      string,
+      unknown
+    >;
     expect(payload).toMatchObject({ body: 'Ayuda urgente', urgent: true });
     // The stream of the player whose subscription is gone still got the same notification.
     expect(await notification(oldStream)).toEqual(payload);
 
     expect(await s.store.subscriptionsOf([oldPhone.id])).toEqual([]);
-    expect((await s.store.subscriptionsOf([newPhone.id])).map((x) => x.endpoint)).toEqual([`${origin}/ok/2`]);
+    expect((await s.store.subscriptionsOf([newPhone.id])).map((x) => x.endpoint)).toEqual([
+      `${origin}/ok/2`,
+    ]);
   });
 
   it('marks an ordinary notification with normal urgency and keeps a subscription whose push service fails', async () => {

@@ -17,7 +17,8 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
   return fetch(server.base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' || Buffer.isBuffer(body) ? (body as BodyInit) : JSON.stringify(body),
+    body:
+      typeof body === 'string' || Buffer.isBuffer(body) ? (body as BodyInit) : JSON.stringify(body),
   });
 }
 
@@ -58,8 +59,14 @@ describe('registration', () => {
   });
 
   it.each([
-    ['invalid UTF-8', Buffer.from([...Buffer.from('{"appId":"a'), 0xc3, 0x28, ...Buffer.from('","senderId":""}')])],
-    ['a cut UTF-8 sequence', Buffer.from([...Buffer.from('{"appId":"a'), 0xe2, 0x82, ...Buffer.from('","senderId":""}')])],
+    [
+      'invalid UTF-8',
+      Buffer.from([...Buffer.from('{"appId":"a'), 0xc3, 0x28, ...Buffer.from('","senderId":""}')]),
+    ],
+    [
+      'a cut UTF-8 sequence',
+      Buffer.from([...Buffer.from('{"appId":"a'), 0xe2, 0x82, ...Buffer.from('","senderId":""}')]),
+    ],
     ['a lone high surrogate', Buffer.from('{"appId":"a\\ud800","senderId":""}')],
     ['a lone low surrogate', Buffer.from('{"appId":"\\udc00a","senderId":""}')],
     ['a lone surrogate in a key', Buffer.from('{"appId":"a","senderId":"","\\ud83d":1}')],
@@ -70,7 +77,14 @@ describe('registration', () => {
   });
 
   it('takes whole Unicode, a pair of surrogates escaped included', async () => {
-    expect((await post('/push/players', Buffer.from('{"appId":"señal \\ud83d\\udea8 🚨","senderId":""}'))).status).toBe(201);
+    expect(
+      (
+        await post(
+          '/push/players',
+          Buffer.from('{"appId":"señal \\ud83d\\udea8 🚨","senderId":""}'),
+        )
+      ).status,
+    ).toBe(201);
   });
 
   it('refuses a body that is not JSON with 415 and a huge body with 413', async () => {
@@ -85,7 +99,10 @@ describe('registration', () => {
   });
   it('refuses new players beyond the limit of one address with 429 until its window has passed', async () => {
     let now = 1_000_000;
-    const limited = await startPushServer({ registrationLimit: { limit: 2, windowMs: 60_000 }, now: () => now });
+    const limited = await startPushServer({
+      registrationLimit: { limit: 2, windowMs: 60_000 },
+      now: () => now,
+    });
     try {
       const register = () =>
         fetch(limited.base + '/push/players', {
@@ -116,41 +133,58 @@ describe('token check', () => {
     ['DELETE', 'subscription', undefined],
   ];
 
-  it.each(calls)('%s %s refuses a missing, malformed, wrong or borrowed token', async (method, path, body) => {
-    const mine = await server.register();
-    const other = await server.register();
-    const own = `${mine.id}/${path}`;
-    const cases: [string, string, Record<string, string>][] = [
-      ['no header', own, {}],
-      ['not bearer', own, { authorization: `Basic ${mine.token}` }],
-      ['wrong token', own, { authorization: `Bearer ${mine.token.slice(0, -2)}xx` }],
-      ["another player's token", own, { authorization: `Bearer ${other.token}` }],
-      ['unknown player', `nobody/${path}`, { authorization: `Bearer ${mine.token}` }],
-      ['token in the query only', `${own}?token=${mine.token}`, {}],
-    ];
-    for (const [name, target, headers] of cases) {
-      const response = await fetch(`${server.base}/push/players/${target}`, {
-        method,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      expect(response.status, name).toBe(401);
-      expect(response.headers.get('www-authenticate'), name).toBe('Bearer realm="push"');
-      expect(await response.json(), name).toEqual({ error: 'unauthorized' });
-    }
-    expect((await server.store.tagsOf(mine.id)).size).toBe(0);
-    expect(await server.store.subscriptionsOf([mine.id])).toEqual([]);
-  });
+  it.each(calls)(
+    '%s %s refuses a missing, malformed, wrong or borrowed token',
+    async (method, path, body) => {
+      const mine = await server.register();
+      const other = await server.register();
+      const own = `${mine.id}/${path}`;
+      const cases: [string, string, Record<string, string>][] = [
+        ['no header', own, {}],
+        ['not bearer', own, { authorization: `Basic ${mine.token}` }],
+        ['wrong token', own, { authorization: `Bearer ${mine.token.slice(0, -2)}xx` }],
+        ["another player's token", own, { authorization: `Bearer ${other.token}` }],
+        ['unknown player', `nobody/${path}`, { authorization: `Bearer ${mine.token}` }],
+        ['token in the query only', `${own}?token=${mine.token}`, {}],
+      ];
+      for (const [name, target, headers] of cases) {
+        const response = await fetch(`${server.base}/push/players/${target}`, {
+          method,
+          headers: {
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...headers,
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        expect(response.status, name).toBe(401);
+        expect(response.headers.get('www-authenticate'), name).toBe('Bearer realm="push"');
+        expect(await response.json(), name).toEqual({ error: 'unauthorized' });
+      }
+      expect((await server.store.tagsOf(mine.id)).size).toBe(0);
+      expect(await server.store.subscriptionsOf([mine.id])).toEqual([]);
+    },
+  );
 });
 
 describe('tags', () => {
   it('stores a tag and replaces the value of a key set again', async () => {
     const player = await server.register();
     const auth = { authorization: `Bearer ${player.token}` };
-    expect((await post(`/push/players/${player.id}/tags`, { key: 'demo', value: 'one' }, auth)).status).toBe(204);
-    expect((await post(`/push/players/${player.id}/tags`, { key: 'demo', value: 'two' }, auth)).status).toBe(204);
-    expect((await post(`/push/players/${player.id}/tags`, { key: 'city', value: '' }, auth)).status).toBe(204);
-    expect(await server.store.tagsOf(player.id)).toEqual(new Map([['city', ''], ['demo', 'two']]));
+    expect(
+      (await post(`/push/players/${player.id}/tags`, { key: 'demo', value: 'one' }, auth)).status,
+    ).toBe(204);
+    expect(
+      (await post(`/push/players/${player.id}/tags`, { key: 'demo', value: 'two' }, auth)).status,
+    ).toBe(204);
+    expect(
+      (await post(`/push/players/${player.id}/tags`, { key: 'city', value: '' }, auth)).status,
+    ).toBe(204);
+    expect(await server.store.tagsOf(player.id)).toEqual(
+      new Map([
+        ['city', ''],
+        ['demo', 'two'],
+      ]),
+    );
   });
 
   it.each([
@@ -161,7 +195,9 @@ describe('tags', () => {
     ['value too long', { key: 'k', value: 'v'.repeat(1025) }],
   ])('refuses %s with 400', async (_name, body) => {
     const player = await server.register();
-    const response = await post(`/push/players/${player.id}/tags`, body, { authorization: `Bearer ${player.token}` });
+    const response = await post(`/push/players/${player.id}/tags`, body, {
+      authorization: `Bearer ${player.token}`,
+    });
     expect(response.status).toBe(400);
     expect((await server.store.tagsOf(player.id)).size).toBe(0);
   });
@@ -170,8 +206,12 @@ describe('tags', () => {
     const player = await server.register();
     for (let i = 0; i < 100; i += 1) await server.store.setTag(player.id, `k${i}`, 'v', 100);
     const auth = { authorization: `Bearer ${player.token}` };
-    expect((await post(`/push/players/${player.id}/tags`, { key: 'new', value: 'v' }, auth)).status).toBe(409);
-    expect((await post(`/push/players/${player.id}/tags`, { key: 'k7', value: 'w' }, auth)).status).toBe(204);
+    expect(
+      (await post(`/push/players/${player.id}/tags`, { key: 'new', value: 'v' }, auth)).status,
+    ).toBe(409);
+    expect(
+      (await post(`/push/players/${player.id}/tags`, { key: 'k7', value: 'w' }, auth)).status,
+    ).toBe(204);
     const tags = await server.store.tagsOf(player.id);
     expect(tags.size).toBe(100);
     expect(tags.get('k7')).toBe('w');
@@ -193,11 +233,15 @@ describe('subscription', () => {
     const keys = new FakeBrowserKeys();
     expect((await put(a, keys.subscription('https://push.example/1'))).status).toBe(204);
     expect((await put(a, keys.subscription('https://push.example/2'))).status).toBe(204);
-    expect((await server.store.subscriptionsOf([a.id])).map((s) => s.endpoint)).toEqual(['https://push.example/2']);
+    expect((await server.store.subscriptionsOf([a.id])).map((s) => s.endpoint)).toEqual([
+      'https://push.example/2',
+    ]);
     // The same browser registered again as b: its endpoint now belongs to b only.
     expect((await put(b, keys.subscription('https://push.example/2'))).status).toBe(204);
     expect(await server.store.subscriptionsOf([a.id])).toEqual([]);
-    expect((await server.store.subscriptionsOf([b.id])).map((s) => s.endpoint)).toEqual(['https://push.example/2']);
+    expect((await server.store.subscriptionsOf([b.id])).map((s) => s.endpoint)).toEqual([
+      'https://push.example/2',
+    ]);
     const removed = await fetch(`${server.base}/push/players/${b.id}/subscription`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${b.token}` },
@@ -215,8 +259,14 @@ describe('subscription', () => {
     ['a huge endpoint', { ...good, endpoint: 'https://push.example/' + 'a'.repeat(2100) }],
     ['no keys', { endpoint: good.endpoint }],
     ['a short p256dh', { ...good, keys: { ...good.keys, p256dh: good.keys.p256dh.slice(0, 40) } }],
-    ['a compressed p256dh', { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 3).toString('base64url') } }],
-    ['a long auth', { ...good, keys: { ...good.keys, auth: Buffer.alloc(17).toString('base64url') } }],
+    [
+      'a compressed p256dh',
+      { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 3).toString('base64url') } },
+    ],
+    [
+      'a long auth',
+      { ...good, keys: { ...good.keys, auth: Buffer.alloc(17).toString('base64url') } },
+    ],
     ['a non-base64 auth', { ...good, keys: { ...good.keys, auth: '!!!!' } }],
     ['a text expirationTime', { ...good, expirationTime: 'soon' }],
   ])('refuses %s with 400', async (_name, body) => {
@@ -240,8 +290,11 @@ describe('subscription', () => {
       await strict.close();
     }
   });
-  it('takes endpoints of the browsers\' push services only, by default', async () => {
-    const strict = await startPushServer({ allowHttpEndpoints: false, pushServiceHosts: undefined });
+  it("takes endpoints of the browsers' push services only, by default", async () => {
+    const strict = await startPushServer({
+      allowHttpEndpoints: false,
+      pushServiceHosts: undefined,
+    });
     try {
       const player = await strict.register();
       const keys = new FakeBrowserKeys();
@@ -249,7 +302,10 @@ describe('subscription', () => {
         (
           await fetch(`${strict.base}/push/players/${player.id}/subscription`, {
             method: 'PUT',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${player.token}`,
+            },
             body: JSON.stringify(keys.subscription(endpoint)),
           })
         ).status;
@@ -280,7 +336,9 @@ describe('VAPID keys', () => {
     const db = new SqliteDatabase(':memory:');
     await migrate(db);
     const first = await startPushServer({}, db);
-    const served = (await (await fetch(`${first.base}/push/vapid-public-key`)).json()) as { publicKey: string };
+    const served = (await (await fetch(`${first.base}/push/vapid-public-key`)).json()) as {
+      publicKey: string;
+    };
     await first.close();
     const second = await startPushServer({}, db);
     try {

@@ -8,7 +8,14 @@ import { acknowledge } from '../notifications/receipts.js';
 import type { PlayerRecord, PushStore } from './store.js';
 import { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
-import { checkAcks, checkRegistration, checkSubscription, checkTag, KNOWN_PUSH_SERVICES, readJson } from './validate.js';
+import {
+  checkAcks,
+  checkRegistration,
+  checkSubscription,
+  checkTag,
+  KNOWN_PUSH_SERVICES,
+  readJson,
+} from './validate.js';
 import { createWebPushSender, newVapidKeys } from './webpush.js';
 
 export interface PushDeps {
@@ -58,15 +65,28 @@ const ABSENT_HASH = hashToken('no such player');
  * Registers the /push/… routes of docs/push.md and answers the delivery of the outbox. Loads (or creates, at the
  * first start) the VAPID key pair before anything is registered. Closing the app ends every stream.
  */
-export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): Promise<PushHandle> {
+export async function registerPushRoutes(
+  app: FastifyInstance,
+  deps: PushDeps,
+): Promise<PushHandle> {
   const { store } = deps;
   const now = deps.now ?? Date.now;
   const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
   const vapid = await store.vapidKeys(newVapidKeys, subject, now());
   const warn = (message: string) => app.log.warn(message);
-  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, deps.maxStreamsPerPlayer ?? 8, deps.maxStreams ?? 10_000);
+  const hub = new StreamHub(
+    deps.heartbeatMs ?? 25_000,
+    deps.maxStreamsPerPlayer ?? 8,
+    deps.maxStreams ?? 10_000,
+  );
   const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
-  const registrations = sharedLimit(deps.outbox.db, 'push-registration', registrationLimit.limit, registrationLimit.windowMs, now);
+  const registrations = sharedLimit(
+    deps.outbox.db,
+    'push-registration',
+    registrationLimit.limit,
+    registrationLimit.windowMs,
+    now,
+  );
   const endpointRule = {
     allowHttp: deps.allowHttpEndpoints === true,
     hosts: deps.pushServiceHosts ?? KNOWN_PUSH_SERVICES,
@@ -99,7 +119,10 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   // Web Pushes that an earlier run left to do.
   delivery.pushPending();
 
-  async function authorise(request: FastifyRequest, reply: FastifyReply): Promise<PlayerRecord | null> {
+  async function authorise(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<PlayerRecord | null> {
     const { id } = request.params as { id: string };
     const token = bearerToken(request.headers.authorization);
     const player = PLAYER_ID.test(id) && token !== null ? await store.findPlayer(id) : null;
@@ -115,10 +138,17 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
   await app.register(async (scope) => {
     // JSON read from its bytes, so that invalid UTF-8 and lone surrogates are refused, not stored.
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
-      const read = readJson(body as Buffer);
-      done(read.ok ? null : Object.assign(new Error(read.error), { statusCode: 400 }), read.ok ? read.value : undefined);
-    });
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      (_request, body, done) => {
+        const read = readJson(body as Buffer);
+        done(
+          read.ok ? null : Object.assign(new Error(read.error), { statusCode: 400 }),
+          read.ok ? read.value : undefined,
+        );
+      },
+    );
     scope.addHook('onSend', async (_request, reply, payload) => {
       reply.header('cache-control', 'no-store');
       return payload;
@@ -127,7 +157,8 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       const status = error.statusCode ?? 500;
       if (status === 413) return reply.code(413).send({ error: 'body too large' });
       if (status === 415) return reply.code(415).send({ error: 'body must be application/json' });
-      if (status >= 400 && status < 500) return reply.code(status).send({ error: 'malformed request body' });
+      if (status >= 400 && status < 500)
+        return reply.code(status).send({ error: 'malformed request body' });
       request.log.error({ err: error }, 'push route failed');
       return reply.code(500).send({ error: 'internal error' });
     });
@@ -155,7 +186,10 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       const player = await authorise(request, reply);
       if (!player) return reply;
       if (hub.full(player.id)) {
-        return reply.code(503).header('retry-after', '60').send({ error: 'too many open streams; try again later' });
+        return reply
+          .code(503)
+          .header('retry-after', '60')
+          .send({ error: 'too many open streams; try again later' });
       }
       const body = hub.open(player.id, reply.raw);
       // The stream is in the hub before the backlog is read: nothing written meanwhile is missed
@@ -177,7 +211,13 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       const checked = checkAcks(request.body);
       if (!checked.ok) return reply.code(400).send({ error: checked.error });
       if (player.userId !== null) {
-        await acknowledge(deps.outbox.db, deps.outbox, { id: player.id, userId: player.userId }, checked.value, now());
+        await acknowledge(
+          deps.outbox.db,
+          deps.outbox,
+          { id: player.id, userId: player.userId },
+          checked.value,
+          now(),
+        );
       }
       return reply.code(204).send();
     });
@@ -188,20 +228,31 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushDeps): 
       if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
       const checked = checkTag(request.body);
       if (!checked.ok) return reply.code(400).send({ error: checked.error });
-      const outcome = await store.setTag(player.id, checked.value.key, checked.value.value, MAX_TAGS);
-      if (outcome === 'full') return reply.code(409).send({ error: `a player holds at most ${MAX_TAGS} tags` });
+      const outcome = await store.setTag(
+        player.id,
+        checked.value.key,
+        checked.value.value,
+        MAX_TAGS,
+      );
+      if (outcome === 'full')
+        return reply.code(409).send({ error: `a player holds at most ${MAX_TAGS} tags` });
       return reply.code(204).send();
     });
 
-    scope.put('/push/players/:id/subscription', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const player = await authorise(request, reply);
-      if (!player) return reply;
-      if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
-      const checked = checkSubscription(request.body, endpointRule);
-      if (!checked.ok) return reply.code(400).send({ error: checked.error });
-      await store.putSubscription(player.id, checked.value, now());
-      return reply.code(204).send();
-    });
+    scope.put(
+      '/push/players/:id/subscription',
+      { bodyLimit: BODY_LIMIT },
+      async (request, reply) => {
+        const player = await authorise(request, reply);
+        if (!player) return reply;
+        if (!isJson(request))
+          return reply.code(415).send({ error: 'body must be application/json' });
+        const checked = checkSubscription(request.body, endpointRule);
+        if (!checked.ok) return reply.code(400).send({ error: checked.error });
+        await store.putSubscription(player.id, checked.value, now());
+        return reply.code(204).send();
+      },
+    );
 
     scope.delete('/push/players/:id/subscription', async (request, reply) => {
       const player = await authorise(request, reply);

@@ -12,7 +12,8 @@ describe.each(backends())('push storage on $name', (backend) => {
   beforeEach(async () => {
     scratch = await backend.open();
     store = new SqlPushStore(scratch.repo.db);
-    for (const id of ['p1', 'p2', 'p3']) await store.createPlayer({ id, tokenHash: `h-${id}`, createdAt: 1 });
+    for (const id of ['p1', 'p2', 'p3'])
+      await store.createPlayer({ id, tokenHash: `h-${id}`, createdAt: 1 });
   });
   afterEach(async () => {
     await scratch.drop();
@@ -46,7 +47,12 @@ describe.each(backends())('push storage on $name', (backend) => {
     expect(await store.setTag('p1', 'c', '4', 2)).toBe('full');
     expect(await store.setTag('p1', 'b', '5', 2)).toBe('stored');
     expect(await store.setTag('p2', 'c', '6', 2)).toBe('stored');
-    expect(await store.tagsOf('p1')).toEqual(new Map([['a', '2'], ['b', '5']]));
+    expect(await store.tagsOf('p1')).toEqual(
+      new Map([
+        ['a', '2'],
+        ['b', '5'],
+      ]),
+    );
   });
 
   it('replaces a subscription, moves an endpoint between players and deletes only the endpoint it was told', async () => {

@@ -16,11 +16,10 @@ export class SqlPushStore implements PushStore {
   constructor(private readonly db: SqlDatabase) {}
 
   async createPlayer(player: NewPlayer): Promise<void> {
-    await this.db.run('INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, NULL, ?)', [
-      player.id,
-      player.tokenHash,
-      player.createdAt,
-    ]);
+    await this.db.run(
+      'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, NULL, ?)',
+      [player.id, player.tokenHash, player.createdAt],
+    );
   }
 
   async findPlayer(id: string): Promise<PlayerRecord | null> {
@@ -36,7 +35,9 @@ export class SqlPushStore implements PushStore {
   }
 
   async setPlayerUser(playerId: string, userId: string | null): Promise<boolean> {
-    return (await this.db.run('UPDATE players SET user_id = ? WHERE id = ?', [userId, playerId])) > 0;
+    return (
+      (await this.db.run('UPDATE players SET user_id = ? WHERE id = ?', [userId, playerId])) > 0
+    );
   }
 
   async detachUser(userId: string): Promise<void> {
@@ -44,7 +45,10 @@ export class SqlPushStore implements PushStore {
   }
 
   async playersOfUser(userId: string): Promise<string[]> {
-    const rows = await this.db.all<{ id: string }>('SELECT id FROM players WHERE user_id = ? ORDER BY id', [userId]);
+    const rows = await this.db.all<{ id: string }>(
+      'SELECT id FROM players WHERE user_id = ? ORDER BY id',
+      [userId],
+    );
     return rows.map((row) => row.id);
   }
 
@@ -55,7 +59,10 @@ export class SqlPushStore implements PushStore {
         [playerId, key],
       );
       if (Number(existing?.n ?? 0) === 0) {
-        const all = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM player_tags WHERE player_id = ?', [playerId]);
+        const all = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM player_tags WHERE player_id = ?',
+          [playerId],
+        );
         if (Number(all?.n ?? 0) >= maxTags) return 'full';
       }
       await tx.run(
@@ -95,22 +102,37 @@ export class SqlPushStore implements PushStore {
   }
 
   async deleteSubscriptionIf(playerId: string, endpoint: string): Promise<void> {
-    await this.db.run('DELETE FROM push_subscriptions WHERE player_id = ? AND endpoint = ?', [playerId, endpoint]);
+    await this.db.run('DELETE FROM push_subscriptions WHERE player_id = ? AND endpoint = ?', [
+      playerId,
+      endpoint,
+    ]);
   }
 
   async subscriptionsOf(playerIds: readonly string[]): Promise<PlayerSubscription[]> {
     if (playerIds.length === 0) return [];
     const marks = playerIds.map(() => '?').join(', ');
-    const rows = await this.db.all<{ player_id: string; endpoint: string; p256dh: string; auth: string }>(
+    const rows = await this.db.all<{
+      player_id: string;
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+    }>(
       `SELECT player_id, endpoint, p256dh, auth FROM push_subscriptions WHERE player_id IN (${marks}) ORDER BY player_id`,
       playerIds,
     );
-    return rows.map((row) => ({ playerId: row.player_id, endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth }));
+    return rows.map((row) => ({
+      playerId: row.player_id,
+      endpoint: row.endpoint,
+      p256dh: row.p256dh,
+      auth: row.auth,
+    }));
   }
 
   async vapidKeys(create: () => VapidKeyPair, subject: string, now: number): Promise<VapidKeyPair> {
     const read = () =>
-      this.db.get<{ public_key: string; private_key: string }>('SELECT public_key, private_key FROM vapid_keys WHERE id = 1');
+      this.db.get<{ public_key: string; private_key: string }>(
+        'SELECT public_key, private_key FROM vapid_keys WHERE id = 1',
+      );
     let row = await read();
     if (!row) {
       const fresh = create();

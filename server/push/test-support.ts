@@ -19,7 +19,10 @@ export interface PushServer {
   readonly push: PushHandle;
   readonly outbox: Outbox;
   /** Writes a notification for each user, as a handler does, and waits until it is handed over. */
-  notify(userIds: string | readonly string[], notice: Omit<Notice, 'topic'> & { topic?: Notice['topic'] }): Promise<void>;
+  notify(
+    userIds: string | readonly string[],
+    notice: Omit<Notice, 'topic'> & { topic?: Notice['topic'] },
+  ): Promise<void>;
   /** Registers a player through the route; answers its id and token. */
   register(): Promise<{ id: string; token: string }>;
   /** Adds a user row, so that players can be attached to it. */
@@ -39,7 +42,14 @@ export async function startPushServer(
   outbox.announce = (tx, ids) => fanout.announce(tx, ids);
   // fetch keeps spare connections that never carry a request; closing must not wait for them.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const push = await registerPushRoutes(app, { store, outbox, fanout, allowHttpEndpoints: true, pushServiceHosts: 'any', ...options });
+  const push = await registerPushRoutes(app, {
+    store,
+    outbox,
+    fanout,
+    allowHttpEndpoints: true,
+    pushServiceHosts: 'any',
+    ...options,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
@@ -50,7 +60,10 @@ export async function startPushServer(
     push,
     outbox,
     async notify(userIds, notice) {
-      await outbox.send(typeof userIds === 'string' ? [userIds] : userIds, { topic: 'other', ...notice });
+      await outbox.send(typeof userIds === 'string' ? [userIds] : userIds, {
+        topic: 'other',
+        ...notice,
+      });
       await push.delivery.idle();
     },
     async register() {
@@ -127,7 +140,11 @@ export class EventReader {
   }
 }
 
-export async function openStream(base: string, playerId: string, token: string): Promise<EventReader> {
+export async function openStream(
+  base: string,
+  playerId: string,
+  token: string,
+): Promise<EventReader> {
   const response = await fetch(`${base}/push/players/${playerId}/events`, {
     headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
   });
@@ -151,7 +168,11 @@ export class FakePushService {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        this.received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        this.received.push({
+          path: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+        });
         response.writeHead(this.statusOf(request.url ?? '')).end();
       });
     });
@@ -194,11 +215,18 @@ export class FakeBrowserKeys {
     const shared = this.ecdh.computeSecret(serverKey);
     const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), this.publicKey, serverKey]);
     const ikm = Buffer.from(hkdfSync('sha256', shared, this.auth, keyInfo, 32));
-    const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-    const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+    const cek = Buffer.from(
+      hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16),
+    );
+    const nonce = Buffer.from(
+      hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12),
+    );
     const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
     decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-    const plain = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+    const plain = Buffer.concat([
+      decipher.update(cipherText.subarray(0, cipherText.length - 16)),
+      decipher.final(),
+    ]);
     let end = plain.length - 1;
     while (end >= 0 && plain[end] === 0) end -= 1;
     if (plain[end] !== 2) throw new Error('the last record has no padding delimiter');

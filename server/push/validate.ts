@@ -33,7 +33,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(body: Record<string, unknown>, name: string, min: number, max: number): Checked<string> {
+function text(
+  body: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+): Checked<string> {
   const value = body[name];
   if (typeof value !== 'string') return fail(`${name} must be a string`);
   if (value.length < min) return fail(`${name} must not be empty`);
@@ -68,9 +73,11 @@ export function checkAcks(body: unknown): Checked<string[]> {
   if (!isObject(body)) return fail('body must be a JSON object');
   const ids = body.ids;
   if (!Array.isArray(ids)) return fail('ids must be an array');
-  if (ids.length < 1 || ids.length > MAX_ACKS) return fail(`ids must hold 1 to ${MAX_ACKS} notification ids`);
+  if (ids.length < 1 || ids.length > MAX_ACKS)
+    return fail(`ids must hold 1 to ${MAX_ACKS} notification ids`);
   for (const id of ids) {
-    if (typeof id !== 'string' || !NOTIFICATION_ID.test(id)) return fail('ids must be notification ids');
+    if (typeof id !== 'string' || !NOTIFICATION_ID.test(id))
+      return fail('ids must be notification ids');
   }
   return { ok: true, value: ids as string[] };
 }
@@ -83,7 +90,8 @@ function keyBytes(value: unknown, name: string, length: number): Checked<string>
   }
   const bytes = Buffer.from(value, 'base64url');
   if (bytes.length !== length) return fail(`keys.${name} must hold ${length} bytes`);
-  if (name === 'p256dh' && bytes[0] !== 0x04) return fail('keys.p256dh must be an uncompressed P-256 point');
+  if (name === 'p256dh' && bytes[0] !== 0x04)
+    return fail('keys.p256dh must be an uncompressed P-256 point');
   return { ok: true, value: value.replace(/=+$/, '') };
 }
 
@@ -104,7 +112,9 @@ export function isPushService(url: URL, hosts: readonly string[]): boolean {
   const host = url.hostname.toLowerCase();
   return hosts.some((name) => {
     const pattern = name.toLowerCase();
-    return pattern.startsWith('*.') ? host === pattern.slice(2) || host.endsWith(pattern.slice(1)) : host === pattern;
+    return pattern.startsWith('*.')
+      ? host === pattern.slice(2) || host.endsWith(pattern.slice(1))
+      : host === pattern;
   });
 }
 
@@ -134,12 +144,17 @@ export function checkSubscription(body: unknown, rule: EndpointRule): Checked<Su
   }
   const schemeOk = url.protocol === 'https:' || (allowHttp && url.protocol === 'http:');
   if (!schemeOk) return fail('endpoint must be an https:// address');
-  if (url.username !== '' || url.password !== '') return fail('endpoint must not carry credentials');
+  if (url.username !== '' || url.password !== '')
+    return fail('endpoint must not carry credentials');
   if (rule.hosts !== 'any' && !isPushService(url, rule.hosts)) {
     return fail('endpoint must be an address of a known push service');
   }
   const expiration = body.expirationTime;
-  if (expiration !== undefined && expiration !== null && !(typeof expiration === 'number' && Number.isFinite(expiration))) {
+  if (
+    expiration !== undefined &&
+    expiration !== null &&
+    !(typeof expiration === 'number' && Number.isFinite(expiration))
+  ) {
     return fail('expirationTime must be a number or null');
   }
   const keys = body.keys;

@@ -11,7 +11,11 @@ export interface PushOptions {
 
 export interface WebPushSender {
   /** Sends one payload; 'gone' when the push service says the subscription no longer exists. */
-  send(subscription: SubscriptionRecord, payload: string, options: PushOptions): Promise<PushOutcome>;
+  send(
+    subscription: SubscriptionRecord,
+    payload: string,
+    options: PushOptions,
+  ): Promise<PushOutcome>;
 }
 
 export interface WebPushOptions {
@@ -69,7 +73,9 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
         options.warn(`push service ${origin} answered ${response.status}`);
         return 'failed';
       } catch (error) {
-        options.warn(`push service ${origin} failed: ${error instanceof Error ? error.message : 'unknown error'}`);
+        options.warn(
+          `push service ${origin} failed: ${error instanceof Error ? error.message : 'unknown error'}`,
+        );
         return 'failed';
       }
     },

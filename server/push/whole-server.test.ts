@@ -52,7 +52,13 @@ it("delivers a friend's alert to both phones that the user's reports attached, a
     expect((await reader.next()).event).toBe('ready');
   }
 
-  const alert = await s.report('/recibeokapp.php', { ...where, siniestro: 'Socorrix', clave: ana.userName, valor: PASSWORD, pId: 'null' });
+  const alert = await s.report('/recibeokapp.php', {
+    ...where,
+    siniestro: 'Socorrix',
+    clave: ana.userName,
+    valor: PASSWORD,
+    pId: 'null',
+  });
   expect(alert.status).toBe(200);
   const got = await Promise.all(readers.map((reader) => reader.nextEvent()));
   for (const event of got) {
@@ -66,9 +72,21 @@ it("delivers a friend's alert to both phones that the user's reports attached, a
   expect(logout.value('moko2', 0)).toBe('1');
   expect(await new SqlPushStore(s.repo.db).playersOfUser(luis.id)).toEqual([]);
   const kind = (siniestro: string) =>
-    s.report('/recibeokapp.php', { ...where, siniestro, clave: ana.userName, valor: PASSWORD, pId: 'null' });
+    s.report('/recibeokapp.php', {
+      ...where,
+      siniestro,
+      clave: ana.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
   await kind('Terremoto'); // reaches no phone of luis
-  await s.report('/recibeokapp.php', { ...where, siniestro: 'Estoy bien', clave: luis.userName, valor: PASSWORD, pId: phone.id });
+  await s.report('/recibeokapp.php', {
+    ...where,
+    siniestro: 'Estoy bien',
+    clave: luis.userName,
+    valor: PASSWORD,
+    pId: phone.id,
+  });
   await kind('Secuestro Express');
   const [phoneReader] = readers;
   const next = JSON.parse((await phoneReader!.nextEvent()).data) as { body: string };

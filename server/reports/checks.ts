@@ -21,8 +21,10 @@ export function text(query: Query, key: string, label: string, maxLength: number
   const value = query[key];
   if (value === undefined) throw bad(`Falta el valor «${label}» (${key}).`);
   if (typeof value !== 'string') throw bad(`El valor «${label}» (${key}) viene más de una vez.`);
-  if (value.length > maxLength) throw bad(`El valor «${label}» (${key}) es demasiado largo (más de ${maxLength} caracteres).`);
-  if (!isCleanText(value)) throw bad(`El valor «${label}» (${key}) tiene caracteres no permitidos.`);
+  if (value.length > maxLength)
+    throw bad(`El valor «${label}» (${key}) es demasiado largo (más de ${maxLength} caracteres).`);
+  if (!isCleanText(value))
+    throw bad(`El valor «${label}» (${key}) tiene caracteres no permitidos.`);
   return value;
 }
 
@@ -55,7 +57,9 @@ export function nonEmpty(value: string, reason: string): string {
 /** The push player id of the report; a missing, "null" or malformed one is left out, never a reason to refuse. */
 export function playerId(query: Query): string | null {
   const value = query.pId;
-  return typeof value === 'string' && value !== 'null' && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : null;
+  return typeof value === 'string' && value !== 'null' && /^[A-Za-z0-9_-]{1,128}$/.test(value)
+    ? value
+    : null;
 }
 
 export function matching(value: string, pattern: RegExp, reason: string): string {

@@ -8,7 +8,16 @@ import { texts } from '../notifications/texts.js';
 import { alertLines } from './alert-lines.js';
 import type { SqlRunner } from '../db/sql.js';
 import type { Notice } from '../notifications/outbox.js';
-import { matching, nonEmpty, playerId, position, ReportRefusal, text, USER_ID, type Query } from './checks.js';
+import {
+  matching,
+  nonEmpty,
+  playerId,
+  position,
+  ReportRefusal,
+  text,
+  USER_ID,
+  type Query,
+} from './checks.js';
 import { onceFor, raisedAgo, type ReportTime } from './replay.js';
 
 /** What an accepted report shows. */
@@ -18,7 +27,11 @@ export type ReportOutcome = ReportAnswer;
  * Handles one report, made at `time.at` (a replay's queued time, else now). Its answer is a function
  * of what its write did, so that a report with an id keeps it in the write's own transaction.
  */
-export type ReportHandler = (ctx: ServerContext, query: Query, time: ReportTime) => Promise<ReportOutcome>;
+export type ReportHandler = (
+  ctx: ServerContext,
+  query: Query,
+  time: ReportTime,
+) => Promise<ReportOutcome>;
 
 const KIND_MAX = 200;
 
@@ -27,7 +40,8 @@ async function sender(ctx: ServerContext, query: Query, alert: boolean): Promise
   const password = text(query, 'valor', 'contraseña', 200);
   const player = playerId(query);
   // An alert from a phone whose player this account's reports attached passes a slowed account at once.
-  const knownDevice = async (userId: string) => player !== null && (await ctx.repo.playerOwner(player)) === userId;
+  const knownDevice = async (userId: string) =>
+    player !== null && (await ctx.repo.playerOwner(player)) === userId;
   const who = await ctx.credentials.check(userName, password, { alert, knownDevice });
   if (who.ok) return who.user;
   if (who.reason === 'throttled') {
@@ -49,7 +63,10 @@ async function attach(ctx: ServerContext, user: User, query: Query): Promise<voi
 
 const alert: ReportHandler = async (ctx, query, time) => {
   const p = position(query);
-  const kind = nonEmpty(text(query, 'siniestro', 'tipo de emergencia', KIND_MAX), 'Falta el tipo de emergencia.');
+  const kind = nonEmpty(
+    text(query, 'siniestro', 'tipo de emergencia', KIND_MAX),
+    'Falta el tipo de emergencia.',
+  );
   const user = await sender(ctx, query, true);
   let told = { friends: 0, reachable: 0 };
   const answer = (outcome: AlertOutcome) => alertLines(outcome, kind, told);
@@ -61,17 +78,31 @@ const alert: ReportHandler = async (ctx, query, time) => {
     const written = await ctx.outbox.add(tx, friends, raisedAgo(notice, time.age));
     told = { friends: friends.length, reachable: written.reachable };
   };
-  const outcome = await ctx.repo.recordAlert(user.id, kind, p, time.at, within, onceFor(time, user.id, answer));
+  const outcome = await ctx.repo.recordAlert(
+    user.id,
+    kind,
+    p,
+    time.at,
+    within,
+    onceFor(time, user.id, answer),
+  );
   await attach(ctx, user, query);
   return answer(outcome);
 };
 
-async function alertNotice(tx: SqlRunner, user: User, kind: string, outcome: AlertOutcome): Promise<Notice | null> {
+async function alertNotice(
+  tx: SqlRunner,
+  user: User,
+  kind: string,
+  outcome: AlertOutcome,
+): Promise<Notice | null> {
   if (outcome === 'closed') return texts.allClear(user);
   if (outcome !== 'opened' && outcome !== 'kindChanged') return null;
   const emergencyId = await openEmergencyId(tx, user.id);
   if (emergencyId === null) return null;
-  return outcome === 'opened' ? texts.emergencyOpened(user, kind, emergencyId) : texts.emergencyKindChanged(user, kind, emergencyId);
+  return outcome === 'opened'
+    ? texts.emergencyOpened(user, kind, emergencyId)
+    : texts.emergencyKindChanged(user, kind, emergencyId);
 }
 
 const TRADE_TITLES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
@@ -81,7 +112,9 @@ function serviceRequest(trade: Trade): ReportHandler {
     const p = position(query);
     const requestText = nonEmpty(
       text(query, 'siniestro', 'solicitud', KIND_MAX),
-      trade === 'other' ? 'Escribe el servicio que deseas antes de solicitarlo.' : 'Falta el texto de la solicitud.',
+      trade === 'other'
+        ? 'Escribe el servicio que deseas antes de solicitarlo.'
+        : 'Falta el texto de la solicitud.',
     );
     const user = await sender(ctx, query, false);
     const answer = (result: { created: boolean }) => ({
@@ -98,7 +131,15 @@ function serviceRequest(trade: Trade): ReportHandler {
       const providers = (await availableProviders(tx, trade)).filter((id) => id !== user.id);
       await ctx.outbox.add(tx, providers, texts.serviceRequested(trade, requestText));
     };
-    const result = await ctx.repo.openServiceRequest(user.id, trade, requestText, p, time.at, within, onceFor(time, user.id, answer));
+    const result = await ctx.repo.openServiceRequest(
+      user.id,
+      trade,
+      requestText,
+      p,
+      time.at,
+      within,
+      onceFor(time, user.id, answer),
+    );
     await attach(ctx, user, query);
     return answer(result);
   };
@@ -108,17 +149,35 @@ const providerPosition: ReportHandler = async (ctx, query, time) => {
   const p = position(query);
   text(query, 'siniestro', 'solicitud', KIND_MAX);
   const user = await sender(ctx, query, false);
-  const answer = () => ({ title: 'Posición actualizada', lines: ['Recibimos tu posición de proveedor; tus clientes la pueden ver.'] });
+  const answer = () => ({
+    title: 'Posición actualizada',
+    lines: ['Recibimos tu posición de proveedor; tus clientes la pueden ver.'],
+  });
   await ctx.repo.recordPosition(user.id, 'provider', p, time.at, onceFor(time, user.id, answer));
   await attach(ctx, user, query);
   return answer();
 };
 
 const message: ReportHandler = async (ctx, query, time) => {
-  const sentDate = matching(text(query, 'factual', 'fecha', 20), /^\d{1,2}\/\d{1,2}\/\d{1,6}$/, 'La fecha del mensaje (factual) no es válida.');
-  const sentTime = matching(text(query, 'hactual', 'hora', 20), /^\d{1,2}:\d{1,2}seg\d{1,2}$/, 'La hora del mensaje (hactual) no es válida.');
-  const body = nonEmpty(text(query, 'men', 'mensaje', 1000), 'El mensaje está vacío: escribe algo antes de enviarlo.');
-  const recipientId = matching(text(query, 'idAmigo', 'destinatario', 64), USER_ID, 'El destinatario (idAmigo) no es válido.');
+  const sentDate = matching(
+    text(query, 'factual', 'fecha', 20),
+    /^\d{1,2}\/\d{1,2}\/\d{1,6}$/,
+    'La fecha del mensaje (factual) no es válida.',
+  );
+  const sentTime = matching(
+    text(query, 'hactual', 'hora', 20),
+    /^\d{1,2}:\d{1,2}seg\d{1,2}$/,
+    'La hora del mensaje (hactual) no es válida.',
+  );
+  const body = nonEmpty(
+    text(query, 'men', 'mensaje', 1000),
+    'El mensaje está vacío: escribe algo antes de enviarlo.',
+  );
+  const recipientId = matching(
+    text(query, 'idAmigo', 'destinatario', 64),
+    USER_ID,
+    'El destinatario (idAmigo) no es válido.',
+  );
   const user = await sender(ctx, query, false);
   // A message nobody may receive is refused: with an id, inside the transaction, which then keeps nothing.
   const answer = (result: MessageResult) => {
@@ -130,7 +189,8 @@ const message: ReportHandler = async (ctx, query, time) => {
     return { title: 'Mensaje enviado', lines: ['Tu mensaje fue enviado.'] };
   };
   const within = async (tx: SqlRunner, result: MessageResult) => {
-    if (result.delivered) await ctx.outbox.add(tx, [result.recipientId], texts.message(result.sender, body));
+    if (result.delivered)
+      await ctx.outbox.add(tx, [result.recipientId], texts.message(result.sender, body));
   };
   const m = { senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at };
   const result = await ctx.repo.recordMessage(m, within, onceFor(time, user.id, answer));

@@ -24,7 +24,10 @@ const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2
 
 const bad = (reason: string) => new ReportRefusal(400, 'Reporte no aceptado', [reason]);
 
-function single(headers: Record<string, string | string[] | undefined>, name: string): string | null {
+function single(
+  headers: Record<string, string | string[] | undefined>,
+  name: string,
+): string | null {
   const value = headers[name.toLowerCase()];
   if (value === undefined) return null;
   if (typeof value !== 'string') throw bad(`La cabecera ${name} viene más de una vez.`);
@@ -32,14 +35,20 @@ function single(headers: Record<string, string | string[] | undefined>, name: st
 }
 
 /** Reads both headers; a malformed one, a time too far ahead or too old, is refused with 400. */
-export function reportTime(headers: Record<string, string | string[] | undefined>, now: number): ReportTime {
+export function reportTime(
+  headers: Record<string, string | string[] | undefined>,
+  now: number,
+): ReportTime {
   const reportId = single(headers, REPORT_ID_HEADER);
-  if (reportId !== null && !REPORT_ID.test(reportId)) throw bad(`La cabecera ${REPORT_ID_HEADER} no es válida.`);
+  if (reportId !== null && !REPORT_ID.test(reportId))
+    throw bad(`La cabecera ${REPORT_ID_HEADER} no es válida.`);
   const queued = single(headers, QUEUED_AT_HEADER);
   if (queued === null) return { at: now, age: 0, reportId };
   const at = ISO_8601.test(queued) ? Date.parse(queued) : NaN;
-  if (!Number.isFinite(at)) throw bad(`La cabecera ${QUEUED_AT_HEADER} debe ser una fecha y hora ISO 8601.`);
-  if (at > now + FUTURE_SLACK_MS) throw bad('El reporte dice haber sido hecho en el futuro: revisa la hora del teléfono.');
+  if (!Number.isFinite(at))
+    throw bad(`La cabecera ${QUEUED_AT_HEADER} debe ser una fecha y hora ISO 8601.`);
+  if (at > now + FUTURE_SLACK_MS)
+    throw bad('El reporte dice haber sido hecho en el futuro: revisa la hora del teléfono.');
   if (at < now - OLDEST_REPLAY_MS) throw bad('El reporte tiene más de 7 días y ya no se guarda.');
   const made = Math.min(at, now);
   return { at: made, age: now - made, reportId };
@@ -50,8 +59,14 @@ export function reportTime(headers: Record<string, string | string[] | undefined
  * bound to that account (the same id from another account is that account's own report).
  * Undefined for a report without an id.
  */
-export function onceFor<R>(time: ReportTime, userId: string, answer: (result: R) => ReportAnswer): ReportOnce<R> | undefined {
-  return time.reportId === null ? undefined : { userId, reportId: time.reportId, receivedAt: time.at + time.age, answer };
+export function onceFor<R>(
+  time: ReportTime,
+  userId: string,
+  answer: (result: R) => ReportAnswer,
+): ReportOnce<R> | undefined {
+  return time.reportId === null
+    ? undefined
+    : { userId, reportId: time.reportId, receivedAt: time.at + time.age, answer };
 }
 
 /** "hace 12 minutos", "hace 1 hora", "hace 3 días"; null under a minute. */
@@ -70,5 +85,7 @@ export function agoText(age: number): string | null {
 /** A notification about a report made a while ago says when ("La alerta se dio hace 12 minutos."). */
 export function raisedAgo<N extends { body: string }>(notification: N, age: number): N {
   const ago = agoText(age);
-  return ago === null ? notification : { ...notification, body: `${notification.body} La alerta se dio ${ago}.` };
+  return ago === null
+    ? notification
+    : { ...notification, body: `${notification.body} La alerta se dio ${ago}.` };
 }

@@ -18,17 +18,24 @@ async function started() {
   return friends;
 }
 
-const queuedAt = (server: TestServer, ago: number) => new Date(server.clock.now - ago).toISOString();
+const queuedAt = (server: TestServer, ago: number) =>
+  new Date(server.clock.now - ago).toISOString();
 
 describe('the time of a replay', () => {
   it.each([
     ['not a date', () => 'ayer', 'ISO 8601'],
     ['a date without a time', () => '2026-02-03', 'ISO 8601'],
     ['six minutes ahead', (server: TestServer) => queuedAt(server, -6 * MINUTE), 'en el futuro'],
-    ['eight days old', (server: TestServer) => queuedAt(server, 8 * 24 * 60 * MINUTE), 'más de 7 días'],
+    [
+      'eight days old',
+      (server: TestServer) => queuedAt(server, 8 * 24 * 60 * MINUTE),
+      'más de 7 días',
+    ],
   ])('%s is refused with 400 and nothing is stored', async (_what, value, reason) => {
     const { server, ana, beto } = await started();
-    const page = await server.report('/recibeokapp.php', alert(beto), { 'Socorrix-Queued-At': value(server) });
+    const page = await server.report('/recibeokapp.php', alert(beto), {
+      'Socorrix-Queued-At': value(server),
+    });
     expect(page.status).toBe(400);
     expect(page.body).toContain(reason);
     expect(await positionsOf(server, beto.id)).toEqual([]);
@@ -37,18 +44,24 @@ describe('the time of a replay', () => {
 
   it('a malformed report id is refused with 400', async () => {
     const { server, beto } = await started();
-    const page = await server.report('/recibeokapp.php', alert(beto), { 'Socorrix-Report-Id': 'x<y' });
+    const page = await server.report('/recibeokapp.php', alert(beto), {
+      'Socorrix-Report-Id': 'x<y',
+    });
     expect(page.status).toBe(400);
     expect(await positionsOf(server, beto.id)).toEqual([]);
   });
 
   it('is the time stored; a late alert opens the emergency and the notification says when it was raised', async () => {
     const { server, ana, beto } = await started();
-    const page = await server.report('/recibeokapp.php', alert(beto), { 'Socorrix-Queued-At': queuedAt(server, 12 * MINUTE + 5000) });
+    const page = await server.report('/recibeokapp.php', alert(beto), {
+      'Socorrix-Queued-At': queuedAt(server, 12 * MINUTE + 5000),
+    });
     expect(page.status).toBe(200);
     const made = server.clock.now - 12 * MINUTE - 5000;
     expect((await server.repo.userById(beto.id))?.lastPosition?.at).toBe(made);
-    expect((await server.repo.friendsInEmergency(ana.id)).map((f) => f.kind)).toEqual(['Terremoto']);
+    expect((await server.repo.friendsInEmergency(ana.id)).map((f) => f.kind)).toEqual([
+      'Terremoto',
+    ]);
     const [notice] = server.notifier.to(ana.id);
     expect(notice?.body).toContain('Terremoto');
     expect(notice?.body).toContain('hace 12 minutos');
@@ -56,9 +69,13 @@ describe('the time of a replay', () => {
 
   it('a time up to five minutes ahead is taken as now', async () => {
     const { server, beto } = await started();
-    await server.report('/recibeokapp.php', alert(beto), { 'Socorrix-Queued-At': queuedAt(server, -4 * MINUTE) });
+    await server.report('/recibeokapp.php', alert(beto), {
+      'Socorrix-Queued-At': queuedAt(server, -4 * MINUTE),
+    });
     expect((await server.repo.userById(beto.id))?.lastPosition?.at).toBe(server.clock.now);
-    expect(server.notifier.to((await server.repo.activeFriendIds(beto.id))[0]!)[0]?.body).not.toContain('hace');
+    expect(
+      server.notifier.to((await server.repo.activeFriendIds(beto.id))[0]!)[0]?.body,
+    ).not.toContain('hace');
   });
 });
 
@@ -89,11 +106,18 @@ describe('a replay never moves a position back', () => {
   it('an older replay after a newer report is history only: position, kind and emergency stay', async () => {
     const { server, ana, beto } = await started();
     await server.report('/recibeokapp.php', alert(beto, { latt: '1', siniestro: 'Incendio' }));
-    const replayed = await server.report('/recibeokapp.php', alert(beto, { latt: '2', siniestro: 'Estoy bien' }), {
-      'Socorrix-Queued-At': queuedAt(server, 3 * MINUTE),
-    });
+    const replayed = await server.report(
+      '/recibeokapp.php',
+      alert(beto, { latt: '2', siniestro: 'Estoy bien' }),
+      {
+        'Socorrix-Queued-At': queuedAt(server, 3 * MINUTE),
+      },
+    );
     expect(replayed.status).toBe(200);
-    expect((await server.repo.userById(beto.id))?.lastPosition).toMatchObject({ lat: 1, at: server.clock.now });
+    expect((await server.repo.userById(beto.id))?.lastPosition).toMatchObject({
+      lat: 1,
+      at: server.clock.now,
+    });
     const [open] = await server.repo.friendsInEmergency(ana.id);
     expect(open).toMatchObject({ kind: 'Incendio', position: { lat: 1 } });
     expect((await positionsOf(server, beto.id)).map((p) => p.lat)).toEqual([2, 1]);
@@ -106,7 +130,9 @@ describe('a replay never moves a position back', () => {
     const [entry] = await server.repo.friendsInEmergency(ana.id);
     server.clock.advance(10 * MINUTE);
     await server.repo.markRescued(entry!.ref, server.clock.now);
-    await server.report('/recibeokapp.php', alert(beto), { 'Socorrix-Queued-At': queuedAt(server, 5 * MINUTE) });
+    await server.report('/recibeokapp.php', alert(beto), {
+      'Socorrix-Queued-At': queuedAt(server, 5 * MINUTE),
+    });
     expect(await server.repo.friendsInEmergency(ana.id)).toEqual([]);
   });
 });

@@ -36,13 +36,19 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
     const friends = await twoFriends(w.scratch);
     s = friends.server;
     const watched = w;
-    const ids = () => watched.committed<{ user_id: string; report_id: string }>('SELECT user_id, report_id FROM report_ids ORDER BY user_id');
+    const ids = () =>
+      watched.committed<{ user_id: string; report_id: string }>(
+        'SELECT user_id, report_id FROM report_ids ORDER BY user_id',
+      );
     return { ...friends, ids };
   }
 
   it('makes a replay whose answer was lost stored once, answered as the first time', async () => {
     const { server, ana, beto, ids } = await start();
-    const headers = { 'Socorrix-Queued-At': new Date(server.clock.now - 2 * MINUTE).toISOString(), ...withId() };
+    const headers = {
+      'Socorrix-Queued-At': new Date(server.clock.now - 2 * MINUTE).toISOString(),
+      ...withId(),
+    };
     const first = await server.report('/recibeokapp.php', alert(beto), headers);
     server.clock.advance(30_000);
     const again = await server.report('/recibeokapp.php', alert(beto), headers);
@@ -62,33 +68,54 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
     [
       'a message to somebody who is no friend',
       '/recibeoknoft.php',
-      (beto) => ({ clave: beto.userName, valor: alert(beto).valor, factual: '3/2/2026', hactual: '14:5seg7', men: 'Hola', idAmigo: 'nadie' }),
+      (beto) => ({
+        clave: beto.userName,
+        valor: alert(beto).valor,
+        factual: '3/2/2026',
+        hactual: '14:5seg7',
+        men: 'Hola',
+        idAmigo: 'nadie',
+      }),
       403,
     ],
   ];
-  it.each(refused)('a report refused for %s keeps no id, so the same id with the right values is stored', async (_what, path, query, status) => {
-    const { server, beto, ids } = await start();
-    const page = await server.report(path, query(beto), withId());
-    expect(page.status).toBe(status);
-    expect(await ids()).toEqual([]);
-    const right = await server.report('/recibeokapp.php', alert(beto), withId());
-    expect(right.status).toBe(200);
-    expect(await positionsOf(server, beto.id)).toHaveLength(1);
-  });
+  it.each(refused)(
+    'a report refused for %s keeps no id, so the same id with the right values is stored',
+    async (_what, path, query, status) => {
+      const { server, beto, ids } = await start();
+      const page = await server.report(path, query(beto), withId());
+      expect(page.status).toBe(status);
+      expect(await ids()).toEqual([]);
+      const right = await server.report('/recibeokapp.php', alert(beto), withId());
+      expect(right.status).toBe(200);
+      expect(await positionsOf(server, beto.id)).toHaveLength(1);
+    },
+  );
 
   it("is bound to its sender: another account's report with the same id is that account's own", async () => {
     const { server, ana, beto, ids } = await start();
     await server.report('/recibeokapp.php', alert(beto), withId());
-    const anas = await server.report('/recibeokapp.php', alert(ana, { siniestro: 'Incendio', latt: '3' }), withId());
+    const anas = await server.report(
+      '/recibeokapp.php',
+      alert(ana, { siniestro: 'Incendio', latt: '3' }),
+      withId(),
+    );
     expect(anas.status).toBe(200);
     expect(anas.body).toContain('Incendio');
     expect(anas.body).not.toContain('Terremoto');
     expect((await positionsOf(server, ana.id)).map((p) => p.lat)).toEqual([3]);
-    expect((await server.repo.friendsInEmergency(beto.id)).map((f) => f.kind)).toEqual(['Incendio']);
+    expect((await server.repo.friendsInEmergency(beto.id)).map((f) => f.kind)).toEqual([
+      'Incendio',
+    ]);
     expect(await ids()).toHaveLength(2);
   });
 
-  async function expectStoredOnce(server: TestServer, ana: User, beto: User, pages: Array<{ status: number; body: string }>) {
+  async function expectStoredOnce(
+    server: TestServer,
+    ana: User,
+    beto: User,
+    pages: Array<{ status: number; body: string }>,
+  ) {
     const [first, second] = pages;
     expect(first?.status).toBe(200);
     expect(first?.body).toContain('Alerta enviada');
@@ -100,7 +127,9 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
 
   it('sent twice at the same moment is stored once, and both answers are the first answer', async () => {
     const { server, ana, beto, ids } = await start();
-    const pages = await Promise.all([0, 1].map(() => server.report('/recibeokapp.php', alert(beto), withId())));
+    const pages = await Promise.all(
+      [0, 1].map(() => server.report('/recibeokapp.php', alert(beto), withId())),
+    );
     await expectStoredOnce(server, ana, beto, pages);
     expect(await ids()).toHaveLength(1);
   });
@@ -108,7 +137,9 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
   it('reports of one account with different ids at once are all stored, each with its own answer', async () => {
     const { server, beto, ids } = await start();
     const pages = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => server.report('/recibeokapp.php', alert(beto, { latt: String(i) }), withId(`${ID}${i}`))),
+      Array.from({ length: 12 }, (_, i) =>
+        server.report('/recibeokapp.php', alert(beto, { latt: String(i) }), withId(`${ID}${i}`)),
+      ),
     );
     expect(pages.map((p) => p.status)).toEqual(pages.map(() => 200));
     expect(await positionsOf(server, beto.id)).toHaveLength(12);
@@ -122,7 +153,10 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
     await hold.atWrite;
     const second = server.report('/recibeokapp.php', alert(beto), withId());
     // The copy cannot finish before the first one has: it waits on the first one's id.
-    const early = await Promise.race([second.then(() => 'answered'), new Promise((resolve) => setTimeout(resolve, 200, 'waiting'))]);
+    const early = await Promise.race([
+      second.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(resolve, 200, 'waiting')),
+    ]);
     expect(early).toBe('waiting');
     hold.goOn();
     await expectStoredOnce(server, ana, beto, await Promise.all([first, second]));
@@ -131,8 +165,16 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
 
   type Hold = ReturnType<typeof holdAtOutboxWrite>;
   /** How each failure is set up before the report (with how to undo it), and made once the report is held. */
-  const failures: Array<[string, { arm: (db: SqlDatabase) => Promise<() => Promise<void>>; fail: (hold: Hold) => void }]> = [
-    ['outbox write fails', { arm: async () => async () => undefined, fail: (hold) => hold.fail(new Error('outbox write failed')) }],
+  const failures: Array<
+    [string, { arm: (db: SqlDatabase) => Promise<() => Promise<void>>; fail: (hold: Hold) => void }]
+  > = [
+    [
+      'outbox write fails',
+      {
+        arm: async () => async () => undefined,
+        fail: (hold) => hold.fail(new Error('outbox write failed')),
+      },
+    ],
     [
       'commit fails',
       {
@@ -144,27 +186,30 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
       },
     ],
   ];
-  it.each(failures)('a report whose %s keeps neither the report nor its id; they are never committed apart', async (_what, failure) => {
-    const { server, ana, beto, ids } = await start();
-    const undo = await failure.arm(server.repo.db);
-    const hold = holdAtOutboxWrite(server.repo.db);
-    const page = server.report('/recibeokapp.php', alert(beto), withId());
-    await hold.atWrite;
-    // The report's writes are done, its transaction open: nothing of it, the id neither, has committed.
-    expect(await ids()).toEqual([]);
-    expect(await w!.committed('SELECT user_id FROM positions')).toEqual([]);
-    failure.fail(hold);
-    expect((await page).status).toBe(500);
-    expect(await ids()).toEqual([]);
-    expect(await positionsOf(server, beto.id)).toEqual([]);
-    expect(await server.repo.friendsInEmergency(ana.id)).toEqual([]);
-    expect(server.notifier.to(ana.id)).toEqual([]);
-    await undo();
-    const retried = await server.report('/recibeokapp.php', alert(beto), withId());
-    expect(retried.status).toBe(200);
-    expect(await positionsOf(server, beto.id)).toHaveLength(1);
-    expect(await ids()).toHaveLength(1);
-  });
+  it.each(failures)(
+    'a report whose %s keeps neither the report nor its id; they are never committed apart',
+    async (_what, failure) => {
+      const { server, ana, beto, ids } = await start();
+      const undo = await failure.arm(server.repo.db);
+      const hold = holdAtOutboxWrite(server.repo.db);
+      const page = server.report('/recibeokapp.php', alert(beto), withId());
+      await hold.atWrite;
+      // The report's writes are done, its transaction open: nothing of it, the id neither, has committed.
+      expect(await ids()).toEqual([]);
+      expect(await w!.committed('SELECT user_id FROM positions')).toEqual([]);
+      failure.fail(hold);
+      expect((await page).status).toBe(500);
+      expect(await ids()).toEqual([]);
+      expect(await positionsOf(server, beto.id)).toEqual([]);
+      expect(await server.repo.friendsInEmergency(ana.id)).toEqual([]);
+      expect(server.notifier.to(ana.id)).toEqual([]);
+      await undo();
+      const retried = await server.report('/recibeokapp.php', alert(beto), withId());
+      expect(retried.status).toBe(200);
+      expect(await positionsOf(server, beto.id)).toHaveLength(1);
+      expect(await ids()).toHaveLength(1);
+    },
+  );
 
   it('a failure inside the server leaves the id free for the next try', async () => {
     const { server, beto } = await start();
@@ -182,7 +227,9 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
     const { server, beto, ids } = await start();
     await server.report('/recibeokapp.php', alert(beto), withId());
     server.clock.advance(7 * DAY);
-    expect((await server.report('/recibeokapp.php', alert(beto), withId())).body).toContain('Alerta enviada');
+    expect((await server.report('/recibeokapp.php', alert(beto), withId())).body).toContain(
+      'Alerta enviada',
+    );
     expect(await positionsOf(server, beto.id)).toHaveLength(1);
     server.clock.advance(DAY + MINUTE);
     await server.report('/recibeokapp.php', alert(beto), withId(ID.replace('A', 'Z')));

@@ -40,7 +40,13 @@ const message = (from: User, to: User, overrides: Record<string, string> = {}) =
   ...overrides,
 });
 
-const POSITION_PATHS = ['/recibeokapp.php', '/recibeokTaxi.php', '/recibeokGas.php', '/recibeokSerVarios.php', '/recibeokCLINTS.php'];
+const POSITION_PATHS = [
+  '/recibeokapp.php',
+  '/recibeokTaxi.php',
+  '/recibeokGas.php',
+  '/recibeokSerVarios.php',
+  '/recibeokCLINTS.php',
+];
 
 async function nothingStored() {
   expect((await s.repo.userById(beto.id))?.lastPosition).toBeNull();
@@ -57,21 +63,23 @@ function expectPage(page: { body: string; headers: Record<string, unknown> }, te
 }
 
 describe('checks of the position reports', () => {
-  it.each(POSITION_PATHS.flatMap((path) => [
-    [path, { latt: '90.0001' }, 'latitud (latt) debe estar entre -90 y 90'],
-    [path, { latt: '-91' }, 'latitud (latt) debe estar entre -90 y 90'],
-    [path, { long: '180.5' }, 'longitud (long) debe estar entre -180 y 180'],
-    [path, { exact: '-1' }, 'exactitud (exact) no puede ser negativa'],
-    [path, { latt: 'NaN' }, 'latitud (latt) debe ser un número'],
-    [path, { long: 'Infinity' }, 'longitud (long) debe ser un número'],
-    [path, { exact: '1e999' }, 'exactitud (exact) debe ser un número'],
-    [path, { latt: '' }, 'latitud (latt) debe ser un número'],
-    [path, { latt: '12,5' }, 'latitud (latt) debe ser un número'],
-    [path, { latt: '1'.repeat(40) }, 'demasiado largo'],
-    [path, { valor: 'mala' }, 'contraseña no son correctos'],
-    [path, { clave: 'nadie' }, 'contraseña no son correctos'],
-    [path, { clave: 'null', valor: 'null' }, 'contraseña no son correctos'],
-  ]))('%s refuses %o: %s', async (path, overrides, reason) => {
+  it.each(
+    POSITION_PATHS.flatMap((path) => [
+      [path, { latt: '90.0001' }, 'latitud (latt) debe estar entre -90 y 90'],
+      [path, { latt: '-91' }, 'latitud (latt) debe estar entre -90 y 90'],
+      [path, { long: '180.5' }, 'longitud (long) debe estar entre -180 y 180'],
+      [path, { exact: '-1' }, 'exactitud (exact) no puede ser negativa'],
+      [path, { latt: 'NaN' }, 'latitud (latt) debe ser un número'],
+      [path, { long: 'Infinity' }, 'longitud (long) debe ser un número'],
+      [path, { exact: '1e999' }, 'exactitud (exact) debe ser un número'],
+      [path, { latt: '' }, 'latitud (latt) debe ser un número'],
+      [path, { latt: '12,5' }, 'latitud (latt) debe ser un número'],
+      [path, { latt: '1'.repeat(40) }, 'demasiado largo'],
+      [path, { valor: 'mala' }, 'contraseña no son correctos'],
+      [path, { clave: 'nadie' }, 'contraseña no son correctos'],
+      [path, { clave: 'null', valor: 'null' }, 'contraseña no son correctos'],
+    ]),
+  )('%s refuses %o: %s', async (path, overrides, reason) => {
     const page = await s.report(path, position(beto, overrides));
     expect(page.status).toBe(reason.includes('correctos') ? 403 : 400);
     expectPage(page, reason);
@@ -90,14 +98,22 @@ describe('checks of the position reports', () => {
   });
 
   it('refuses a key given twice', async () => {
-    const response = await s.app.inject({ method: 'GET', url: `/recibeokapp.php?latt=1&latt=2&long=3&exact=4&siniestro=Socorrix&clave=${beto.userName}&valor=${PASSWORD}&pId=null` });
+    const response = await s.app.inject({
+      method: 'GET',
+      url: `/recibeokapp.php?latt=1&latt=2&long=3&exact=4&siniestro=Socorrix&clave=${beto.userName}&valor=${PASSWORD}&pId=null`,
+    });
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('más de una vez');
   });
 
   it('takes the edges of the ranges and a zero accuracy', async () => {
-    for (const [latt, long] of [['90', '180'], ['-90', '-180']]) {
-      expect((await s.report('/recibeokapp.php', position(beto, { latt, long, exact: '0' }))).status).toBe(200);
+    for (const [latt, long] of [
+      ['90', '180'],
+      ['-90', '-180'],
+    ]) {
+      expect(
+        (await s.report('/recibeokapp.php', position(beto, { latt, long, exact: '0' }))).status,
+      ).toBe(200);
     }
   });
 
@@ -109,24 +125,37 @@ describe('checks of the position reports', () => {
 });
 
 describe('alert reports', () => {
-  it('pass an account slowed by failures at once from the phone whose player the account\'s reports attached', async () => {
+  it("pass an account slowed by failures at once from the phone whose player the account's reports attached", async () => {
     const waits: number[] = [];
-    const slow = await startTestServer({ credentials: { cost: CHEAP_COST, sleep: async (ms) => void waits.push(ms) } });
+    const slow = await startTestServer({
+      credentials: { cost: CHEAP_COST, sleep: async (ms) => void waits.push(ms) },
+    });
     try {
       const sara = await slow.account();
       const players = new SqlPushStore(slow.repo.db);
       await players.createPlayer({ id: 'telefono-de-sara', tokenHash: 'hash', createdAt: 1 });
       await players.setPlayerUser('telefono-de-sara', sara.id);
       await players.createPlayer({ id: 'otro-telefono', tokenHash: 'hash', createdAt: 1 });
-      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
-      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala', pId: 'otro-telefono' }));
+      for (let i = 0; i < 5; i++)
+        await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+      for (let i = 0; i < 5; i++)
+        await slow.report(
+          '/recibeokapp.php',
+          position(sara, { valor: 'mala', pId: 'otro-telefono' }),
+        );
       expect(waits).toEqual([]);
-      expect((await slow.report('/recibeokapp.php', position(sara, { pId: 'telefono-de-sara' }))).status).toBe(200);
+      expect(
+        (await slow.report('/recibeokapp.php', position(sara, { pId: 'telefono-de-sara' }))).status,
+      ).toBe(200);
       expect(waits).toEqual([]);
-      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
-      for (let i = 0; i < 5; i++) await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+      for (let i = 0; i < 5; i++)
+        await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+      for (let i = 0; i < 5; i++)
+        await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
       // another phone, or none, waits its turn; it is never refused
-      expect((await slow.report('/recibeokapp.php', position(sara, { pId: 'otro-telefono' }))).status).toBe(200);
+      expect(
+        (await slow.report('/recibeokapp.php', position(sara, { pId: 'otro-telefono' }))).status,
+      ).toBe(200);
       expect(waits).toHaveLength(1);
     } finally {
       await slow.close();
@@ -138,10 +167,20 @@ describe('alert reports', () => {
     expect(page.status).toBe(200);
     expectPage(page, 'Tu alerta «Terremoto» fue recibida');
     expect(await s.repo.friendsInEmergency(ana.id)).toEqual([
-      expect.objectContaining({ kind: 'Terremoto', position: { lat: 12.5, lon: -7.25, accuracy: 20 } }),
+      expect.objectContaining({
+        kind: 'Terremoto',
+        position: { lat: 12.5, lon: -7.25, accuracy: 20 },
+      }),
     ]);
-    expect((await s.repo.userById(beto.id))?.lastPosition).toEqual({ lat: 12.5, lon: -7.25, accuracy: 20, at: s.clock.now });
-    expect(s.notifier.to(ana.id)).toEqual([expect.objectContaining({ urgent: true, body: expect.stringContaining('Terremoto') })]);
+    expect((await s.repo.userById(beto.id))?.lastPosition).toEqual({
+      lat: 12.5,
+      lon: -7.25,
+      accuracy: 20,
+      at: s.clock.now,
+    });
+    expect(s.notifier.to(ana.id)).toEqual([
+      expect.objectContaining({ urgent: true, body: expect.stringContaining('Terremoto') }),
+    ]);
   });
 
   it('tells friends again only when the kind changes, and once more when the user is fine', async () => {
@@ -152,7 +191,9 @@ describe('alert reports', () => {
     expect(s.notifier.to(ana.id)).toHaveLength(2);
     const fine = await s.report('/recibeokapp.php', position(beto, { siniestro: 'Estoy bien' }));
     expectPage(fine, 'estás bien');
-    expect(s.notifier.to(ana.id).at(-1)).toMatchObject({ body: expect.stringContaining('está bien') });
+    expect(s.notifier.to(ana.id).at(-1)).toMatchObject({
+      body: expect.stringContaining('está bien'),
+    });
     expect(s.notifier.to(ana.id).at(-1)?.urgent).toBeUndefined();
     expect(await s.repo.friendsInEmergency(ana.id)).toEqual([]);
   });
@@ -165,7 +206,8 @@ describe('alert reports', () => {
   });
 
   it('accepts the alert of an account under attack when the credentials are right', async () => {
-    for (let i = 0; i < 12; i++) await s.report('/recibeokapp.php', position(beto, { valor: `mala-${i}` }));
+    for (let i = 0; i < 12; i++)
+      await s.report('/recibeokapp.php', position(beto, { valor: `mala-${i}` }));
     expect((await s.report('/recibeokapp.php', position(beto))).status).toBe(200);
     expect(await s.repo.friendsInEmergency(ana.id)).toHaveLength(1);
   });
@@ -176,27 +218,44 @@ describe('service request and provider position reports', () => {
     ['/recibeokTaxi.php', 'taxi', 'Porfavor Necesito Una Carrerita'],
     ['/recibeokGas.php', 'gas', 'Porfavor Necesito Un Gas'],
     ['/recibeokSerVarios.php', 'other', 'Una mudanza'],
-  ] as const)('%s opens a %s request and tells the available providers of that trade only', async (path, trade, text) => {
-    const provider = await s.account();
-    const resting = await s.account();
-    const otherTrade = await s.account();
-    await s.repo.setProvider(provider.userName, trade);
-    await s.repo.setProvider(resting.userName, trade);
-    await s.repo.setProvider(otherTrade.userName, trade === 'gas' ? 'taxi' : 'gas');
-    await s.repo.setAvailability(provider.id, true);
-    await s.repo.setAvailability(otherTrade.id, true);
-    const page = await s.report(path, position(beto, { siniestro: text }));
-    expect(page.status).toBe(200);
-    expectPage(page, 'avisamos a los proveedores disponibles');
-    expect((await s.repo.requestsForProvider(provider.id, trade)).map((r) => r.text)).toEqual([text]);
-    expect(s.notifier.sent.map((n) => n.userId)).toEqual([provider.id]);
-    expect((await s.repo.userById(beto.id))?.lastPosition).toMatchObject({ lat: 12.5 });
-  });
+  ] as const)(
+    '%s opens a %s request and tells the available providers of that trade only',
+    async (path, trade, text) => {
+      const provider = await s.account();
+      const resting = await s.account();
+      const otherTrade = await s.account();
+      await s.repo.setProvider(provider.userName, trade);
+      await s.repo.setProvider(resting.userName, trade);
+      await s.repo.setProvider(otherTrade.userName, trade === 'gas' ? 'taxi' : 'gas');
+      await s.repo.setAvailability(provider.id, true);
+      await s.repo.setAvailability(otherTrade.id, true);
+      const page = await s.report(path, position(beto, { siniestro: text }));
+      expect(page.status).toBe(200);
+      expectPage(page, 'avisamos a los proveedores disponibles');
+      expect((await s.repo.requestsForProvider(provider.id, trade)).map((r) => r.text)).toEqual([
+        text,
+      ]);
+      expect(s.notifier.sent.map((n) => n.userId)).toEqual([provider.id]);
+      expect((await s.repo.userById(beto.id))?.lastPosition).toMatchObject({ lat: 12.5 });
+    },
+  );
 
   it('stores a provider position report as the last position', async () => {
-    const page = await s.report('/recibeokCLINTS.php', position(beto, { latt: '-0.5', long: '-78', exact: '3', siniestro: 'Porfavor Necesito Una Carrerita' }));
+    const page = await s.report(
+      '/recibeokCLINTS.php',
+      position(beto, {
+        latt: '-0.5',
+        long: '-78',
+        exact: '3',
+        siniestro: 'Porfavor Necesito Una Carrerita',
+      }),
+    );
     expect(page.status).toBe(200);
-    expect((await s.repo.userById(beto.id))?.lastPosition).toMatchObject({ lat: -0.5, lon: -78, accuracy: 3 });
+    expect((await s.repo.userById(beto.id))?.lastPosition).toMatchObject({
+      lat: -0.5,
+      lon: -78,
+      accuracy: 3,
+    });
     expect(await s.repo.friendsInEmergency(ana.id)).toEqual([]);
   });
 });
@@ -228,12 +287,17 @@ describe('message reports', () => {
     expect(s.notifier.sent).toEqual([]);
   });
 
-  it('delivers a message sent to the id the emergency lists give, and no one else\'s entry', async () => {
+  it("delivers a message sent to the id the emergency lists give, and no one else's entry", async () => {
     const [entry] = await s.repo.friendEntries(ana.id);
-    expect((await s.report('/recibeoknoft.php', message(ana, beto, { idAmigo: entry!.entryId }))).status).toBe(200);
+    expect(
+      (await s.report('/recibeoknoft.php', message(ana, beto, { idAmigo: entry!.entryId }))).status,
+    ).toBe(200);
     expect(s.notifier.to(beto.id)).toHaveLength(1);
     const carla = await s.account();
-    expect((await s.report('/recibeoknoft.php', message(carla, beto, { idAmigo: entry!.entryId }))).status).toBe(403);
+    expect(
+      (await s.report('/recibeoknoft.php', message(carla, beto, { idAmigo: entry!.entryId })))
+        .status,
+    ).toBe(403);
     expect(s.notifier.sent).toHaveLength(1);
   });
 

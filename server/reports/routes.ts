@@ -34,20 +34,29 @@ async function answerReport(
     const time = reportTime(headers, ctx.now());
     return { status: 200, ...(await handler(ctx, query, time)) };
   } catch (error) {
-    if (error instanceof ReportRefusal) return { status: error.status, title: error.title, lines: error.lines };
+    if (error instanceof ReportRefusal)
+      return { status: error.status, title: error.title, lines: error.lines };
     if (error instanceof RepeatedReport) return { status: 200, ...error.answer };
     throw error;
   }
 }
 
 /** The six report addresses. Every answer is a page that leads back to the app. */
-export async function registerReportRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerReportRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
   for (const [path, handler] of Object.entries(REPORTS)) {
     // A report changes what is stored: only a GET makes one, and HEAD (a link checker, a prefetch)
     // is told so without running it.
-    app.head(path, async (_request, reply) => reply.code(405).header('Allow', 'GET').header('Cache-Control', 'no-store').send());
+    app.head(path, async (_request, reply) =>
+      reply.code(405).header('Allow', 'GET').header('Cache-Control', 'no-store').send(),
+    );
     app.get(path, { exposeHeadRoute: false }, async (request, reply) => {
-      reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer').type('text/html; charset=utf-8');
+      reply
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer')
+        .type('text/html; charset=utf-8');
       let answer: Answer;
       try {
         answer = await answerReport(ctx, handler, (request.query ?? {}) as Query, request.headers);

@@ -32,7 +32,10 @@ export async function twoFriends(scratch?: ScratchRepository) {
 }
 
 export function positionsOf(server: TestServer, userId: string) {
-  return server.repo.db.all<{ lat: number; at: number }>('SELECT lat, at FROM positions WHERE user_id = ? ORDER BY at', [userId]);
+  return server.repo.db.all<{ lat: number; at: number }>(
+    'SELECT lat, at FROM positions WHERE user_id = ? ORDER BY at',
+    [userId],
+  );
 }
 
 /** A scratch database and a second connection to it. */
@@ -49,7 +52,8 @@ async function watchedSqlite(): Promise<Watched> {
   const watcher = new Database(join(dir, 'reports.sqlite'), { readonly: true });
   return {
     scratch,
-    committed: async <T>(sql: string, params: readonly SqlValue[] = []) => watcher.prepare(sql).all(...params) as T[],
+    committed: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      watcher.prepare(sql).all(...params) as T[],
     close: async () => {
       watcher.close();
       rmSync(dir, { recursive: true, force: true });
@@ -72,7 +76,10 @@ async function watchedPostgres(url: string): Promise<Watched> {
 /** SQLite in a file always; PostgreSQL too when SOCORRIX_TEST_PG_URL names a server. */
 export function watchedBackends(): Array<{ name: string; open: () => Promise<Watched> }> {
   const url = process.env.SOCORRIX_TEST_PG_URL;
-  return [{ name: 'sqlite', open: watchedSqlite }, ...(url ? [{ name: 'postgres', open: () => watchedPostgres(url) }] : [])];
+  return [
+    { name: 'sqlite', open: watchedSqlite },
+    ...(url ? [{ name: 'postgres', open: () => watchedPostgres(url) }] : []),
+  ];
 }
 
 /**
@@ -108,9 +115,12 @@ export function holdAtOutboxWrite(db: SqlDatabase) {
 
 /** Makes every commit that holds a new position fail (a deferred reference, checked at COMMIT). */
 export async function failCommitsWithPositions(db: SqlDatabase): Promise<void> {
-  const trap = "CREATE TABLE trap (parent TEXT REFERENCES users(id) DEFERRABLE INITIALLY DEFERRED);";
+  const trap =
+    'CREATE TABLE trap (parent TEXT REFERENCES users(id) DEFERRABLE INITIALLY DEFERRED);';
   if (db.dialect === 'sqlite') {
-    await db.exec(`${trap} CREATE TRIGGER trap_positions AFTER INSERT ON positions BEGIN INSERT INTO trap (parent) VALUES ('nobody'); END;`);
+    await db.exec(
+      `${trap} CREATE TRIGGER trap_positions AFTER INSERT ON positions BEGIN INSERT INTO trap (parent) VALUES ('nobody'); END;`,
+    );
   } else {
     await db.exec(
       `${trap} CREATE FUNCTION trap_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN INSERT INTO trap (parent) VALUES ('nobody'); RETURN NEW; END $$;` +
@@ -120,5 +130,9 @@ export async function failCommitsWithPositions(db: SqlDatabase): Promise<void> {
 }
 
 export async function commitsWithPositionsWork(db: SqlDatabase): Promise<void> {
-  await db.exec(db.dialect === 'sqlite' ? 'DROP TRIGGER trap_positions' : 'DROP TRIGGER trap_positions ON positions');
+  await db.exec(
+    db.dialect === 'sqlite'
+      ? 'DROP TRIGGER trap_positions'
+      : 'DROP TRIGGER trap_positions ON positions',
+  );
 }

@@ -53,7 +53,10 @@ describe('registration', () => {
     await settle();
     const [registration] = first.net.to('/push/players', 'POST');
     expect(registration?.url).toBe(`${BASE}/push/players`);
-    expect(JSON.parse(registration?.body ?? '')).toEqual({ appId: 'socorrix-demo', senderId: '000000000000' });
+    expect(JSON.parse(registration?.body ?? '')).toEqual({
+      appId: 'socorrix-demo',
+      senderId: '000000000000',
+    });
     expect(first.answers).toEqual([{ userId: 'p1', pushToken: 'sse:p1' }]);
     expect(await first.store.load()).toEqual({ serverBase: BASE, id: 'p1', token: 'secret-1' });
 
@@ -75,7 +78,10 @@ describe('registration', () => {
   it.each([
     ['a ready that names another player', 'event: ready\ndata: {"id":"someone-else"}\n\n'],
     ['a ready whose data is not the agreed JSON', 'event: ready\ndata: p1\n\n'],
-    ['a web page in place of the push service', '<!doctype html><html><body>Bienvenido</body></html>\n\n'],
+    [
+      'a web page in place of the push service',
+      '<!doctype html><html><body>Bienvenido</body></html>\n\n',
+    ],
   ])('does not take a stored player as good from a 200 stream carrying %s', async (_name, text) => {
     const store = new MemoryPlayerStore();
     await store.save({ serverBase: BASE, id: 'p1', token: 'secret-1' });
@@ -183,7 +189,9 @@ describe('the event stream', () => {
   }
 
   it('opens only after the page has loaded, at low priority, so the page load never waits for it', async () => {
-    const scope = fakeScope({ document: { baseURI: 'https://app.example/', readyState: 'interactive' } });
+    const scope = fakeScope({
+      document: { baseURI: 'https://app.example/', readyState: 'interactive' },
+    });
     const app = setup({ scope });
     app.push.start(handlers().options);
     app.ask();
@@ -201,7 +209,13 @@ describe('the event stream', () => {
   it('delivers each notification once to onReceived, whatever the pieces the stream comes in', async () => {
     const app = await streaming();
     const text =
-      notification({ id: 'n1', title: 'Socorrix', body: 'Ana necesita ayuda', data: { kind: 'alert', n: 3 }, urgent: true }) +
+      notification({
+        id: 'n1',
+        title: 'Socorrix',
+        body: 'Ana necesita ayuda',
+        data: { kind: 'alert', n: 3 },
+        urgent: true,
+      }) +
       ': keep-alive\n\n' +
       'event: other\ndata: {"body":"not a notification"}\n\n' +
       'event: notification\ndata: not json\n\n' +
@@ -217,7 +231,11 @@ describe('the event stream', () => {
 
   it('acknowledges each notification it has handed to the app, once, with the token; a copy is not acknowledged again', async () => {
     const app = await streaming();
-    app.net.lastStream.write(notification({ id: 'n1', body: 'uno' }) + notification({ id: 'n1', body: 'uno' }) + notification({ body: 'sin id' }));
+    app.net.lastStream.write(
+      notification({ id: 'n1', body: 'uno' }) +
+        notification({ id: 'n1', body: 'uno' }) +
+        notification({ body: 'sin id' }),
+    );
     await settle();
     const acks = app.net.to('/push/players/p1/acks', 'POST');
     expect(acks.map((r) => JSON.parse(r.body ?? ''))).toEqual([{ ids: ['n1'] }]);
@@ -228,12 +246,18 @@ describe('the event stream', () => {
   it('goes on after a handler that throws', async () => {
     const app = setup();
     let calls = 0;
-    app.push.start(handlers({ onReceived: () => {
-      calls += 1;
-      throw new Error('handler failed');
-    } }).options);
+    app.push.start(
+      handlers({
+        onReceived: () => {
+          calls += 1;
+          throw new Error('handler failed');
+        },
+      }).options,
+    );
     await settle();
-    app.net.lastStream.write(notification({ id: 'a', body: '1' }) + notification({ id: 'b', body: '2' }));
+    app.net.lastStream.write(
+      notification({ id: 'a', body: '1' }) + notification({ id: 'b', body: '2' }),
+    );
     await settle();
     expect(calls).toBe(2);
   });
@@ -241,7 +265,10 @@ describe('the event stream', () => {
   it('shows a system notification in front when asked and allowed, and runs onOpened on its click', async () => {
     const api = fakeNotificationApi('granted');
     const app = await streaming({}, fakeScope({ Notification: api.Notification }));
-    app.net.lastStream.write(notification({ id: 'n1', body: 'hola' }) + notification({ id: 'n2', title: 'Aviso', body: 'chao' }));
+    app.net.lastStream.write(
+      notification({ id: 'n1', body: 'hola' }) +
+        notification({ id: 'n2', title: 'Aviso', body: 'chao' }),
+    );
     await settle();
     expect(api.shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([
       ['Socorrix', 'hola', 'n1'],
@@ -257,14 +284,20 @@ describe('the event stream', () => {
     ['in-front display off', { inFocusDisplay: false }, 'granted'],
     ['permission denied', {}, 'denied'],
     ['permission not given yet', {}, 'default'],
-  ] as const)('shows no system notification with %s, but still delivers it', async (_name, extra, permission) => {
-    const api = fakeNotificationApi(permission);
-    const app = await streaming({ ...extra, autoPromptPermission: false }, fakeScope({ Notification: api.Notification }));
-    app.net.lastStream.write(notification({ id: 'n1', body: 'hola' }));
-    await settle();
-    expect(api.shown).toEqual([]);
-    expect(app.received).toEqual([{ body: 'hola' }]);
-  });
+  ] as const)(
+    'shows no system notification with %s, but still delivers it',
+    async (_name, extra, permission) => {
+      const api = fakeNotificationApi(permission);
+      const app = await streaming(
+        { ...extra, autoPromptPermission: false },
+        fakeScope({ Notification: api.Notification }),
+      );
+      app.net.lastStream.write(notification({ id: 'n1', body: 'hola' }));
+      await settle();
+      expect(api.shown).toEqual([]);
+      expect(app.received).toEqual([{ body: 'hola' }]);
+    },
+  );
 
   it('asks for the permission at start when told to', async () => {
     const api = fakeNotificationApi('default');
@@ -369,9 +402,15 @@ describe('tags', () => {
 
 describe('Web Push and the service worker', () => {
   const key = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
-  const keyText = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const keyText = btoa(String.fromCharCode(...key))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 
-  function withWorker(permission: NotificationPermission, existing: { endpoint: string; key: Uint8Array } | null = null) {
+  function withWorker(
+    permission: NotificationPermission,
+    existing: { endpoint: string; key: Uint8Array } | null = null,
+  ) {
     const worker = fakeServiceWorker(existing);
     const api = fakeNotificationApi(permission);
     const scope = fakeScope({
@@ -381,7 +420,8 @@ describe('Web Push and the service worker', () => {
     });
     const app = setup({ scope });
     app.net.other = (request) => {
-      if (request.url.endsWith('/push/vapid-public-key')) return { status: 200, json: { publicKey: keyText } };
+      if (request.url.endsWith('/push/vapid-public-key'))
+        return { status: 200, json: { publicKey: keyText } };
       return { status: 204 };
     };
     return { ...app, worker, api };
@@ -414,7 +454,10 @@ describe('Web Push and the service worker', () => {
     expect(same.worker.subscribeCalls).toHaveLength(0);
     expect(same.answers[0]?.pushToken).toBe('https://push.example/send/old');
 
-    const other = withWorker('granted', { endpoint: 'https://push.example/send/old', key: new Uint8Array(65).fill(4) });
+    const other = withWorker('granted', {
+      endpoint: 'https://push.example/send/old',
+      key: new Uint8Array(65).fill(4),
+    });
     other.push.start(handlers().options);
     other.ask();
     await settle();
@@ -454,9 +497,15 @@ describe('Web Push and the service worker', () => {
     const store = new MemoryPlayerStore();
     await store.save({ serverBase: BASE, id: 'old', token: 'stale' });
     const app = withWorker('granted');
-    const push = new BrowserPush(BASE, { fetch: app.net.fetch, store, scope: app.scope, random: () => 0 });
+    const push = new BrowserPush(BASE, {
+      fetch: app.net.fetch,
+      store,
+      scope: app.scope,
+      random: () => 0,
+    });
     app.net.other = (request) => {
-      if (request.url.endsWith('/push/vapid-public-key')) return { status: 200, json: { publicKey: keyText } };
+      if (request.url.endsWith('/push/vapid-public-key'))
+        return { status: 200, json: { publicKey: keyText } };
       return request.url.includes('/old/') ? { status: 401 } : { status: 204 };
     };
     push.start(handlers().options);
@@ -488,8 +537,14 @@ describe('Web Push and the service worker', () => {
       { title: 'Socorrix', options: { body: 'hola', tag: 'n1', data: { id: 'n1', body: 'hola' } } },
     ]);
     expect(app.api.shown).toEqual([]);
-    app.worker.tell({ type: 'socorrix-push:opened', notification: app.worker.shown[0]?.options.data });
-    app.worker.tell({ type: 'socorrix-push:opened', notification: app.worker.shown[0]?.options.data });
+    app.worker.tell({
+      type: 'socorrix-push:opened',
+      notification: app.worker.shown[0]?.options.data,
+    });
+    app.worker.tell({
+      type: 'socorrix-push:opened',
+      notification: app.worker.shown[0]?.options.data,
+    });
     app.worker.tell({ type: 'something-else', notification: n1 });
     app.worker.tell('not an object');
     expect(h.opened).toEqual([{ body: 'hola' }]);
@@ -506,9 +561,9 @@ describe('Web Push and the service worker', () => {
     app.net.lastStream.write(notification({ id: 'n-new', body: 'nueva' }));
     await settle();
     expect(h.received).toEqual([{ body: 'nueva' }]);
-    expect(app.net.to('/push/players/p1/acks', 'POST').map((r) => JSON.parse(r.body ?? ''))).toEqual([
-      { ids: ['n-new'] },
-    ]);
+    expect(
+      app.net.to('/push/players/p1/acks', 'POST').map((r) => JSON.parse(r.body ?? '')),
+    ).toEqual([{ ids: ['n-new'] }]);
   });
 
   it('opens its stream only once the worker has said what it showed, or after 2 s without an answer', async () => {
@@ -516,7 +571,10 @@ describe('Web Push and the service worker', () => {
     const silent = app.worker.container as unknown as { getRegistration: () => Promise<unknown> };
     const registration = await silent.getRegistration();
     // A worker that never answers its hello.
-    silent.getRegistration = async () => ({ ...(registration as object), active: { postMessage: () => undefined } });
+    silent.getRegistration = async () => ({
+      ...(registration as object),
+      active: { postMessage: () => undefined },
+    });
     app.push.start(handlers().options);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(app.net.to('/events')).toHaveLength(0);
@@ -528,12 +586,19 @@ describe('Web Push and the service worker', () => {
     const store = new MemoryPlayerStore();
     await store.save({ serverBase: BASE, id: 'old', token: 'stale' });
     const app = withWorker('denied');
-    const push = new BrowserPush(BASE, { fetch: app.net.fetch, store, scope: app.scope, random: () => 0 });
+    const push = new BrowserPush(BASE, {
+      fetch: app.net.fetch,
+      store,
+      scope: app.scope,
+      random: () => 0,
+    });
     app.net.events = (request) => (request.url.includes('/old/') ? { status: 401 } : null);
     push.start(handlers().options);
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
-    const told = app.worker.posted.filter((m) => (m as { type: string }).type === 'socorrix-push:player');
+    const told = app.worker.posted.filter(
+      (m) => (m as { type: string }).type === 'socorrix-push:player',
+    );
     expect(told).toEqual([
       { type: 'socorrix-push:player', player: null },
       { type: 'socorrix-push:player', player: { serverBase: BASE, id: 'p1', token: 'secret-1' } },

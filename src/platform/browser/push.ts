@@ -3,7 +3,11 @@ import { postAcks, postTag, registerPlayer } from './push/api.js';
 import { mayShowNotifications, showSystemNotification } from './push/display.js';
 import { readMessage, SeenIds, type ReceivedMessage } from './push/message.js';
 import { listenToWorker, tellWorkerPlayer } from './push/worker-messages.js';
-import { SealedPlayerStore, type PlayerCredentials, type PlayerStore } from './push/player-store.js';
+import {
+  SealedPlayerStore,
+  type PlayerCredentials,
+  type PlayerStore,
+} from './push/player-store.js';
 import { readPlayerStream } from './push/stream.js';
 import { Backoff } from './push/backoff.js';
 import { askForNotifications } from './push/permission.js';
@@ -136,7 +140,9 @@ export class BrowserPush implements PushService {
   private pageLoaded(): Promise<void> {
     const state = this.scope.document?.readyState;
     if (state === undefined || state === 'complete') return Promise.resolve();
-    return new Promise((resolve) => this.scope.addEventListener('load', () => resolve(), { once: true }));
+    return new Promise((resolve) =>
+      this.scope.addEventListener('load', () => resolve(), { once: true }),
+    );
   }
 
   /** The stored player, or a newly registered one; null when the server could not be reached. */
@@ -154,7 +160,13 @@ export class BrowserPush implements PushService {
     const abort = new AbortController();
     this.abort = abort;
     const limit = this.scope.setTimeout(() => abort.abort(), REGISTER_LIMIT_MS);
-    const player = await registerPlayer(this.fetch, this.base, appId, this.handlers?.senderId ?? '', abort.signal);
+    const player = await registerPlayer(
+      this.fetch,
+      this.base,
+      appId,
+      this.handlers?.senderId ?? '',
+      abort.signal,
+    );
     this.scope.clearTimeout(limit);
     if (!player) return null;
     this.player = player;
@@ -219,8 +231,12 @@ export class BrowserPush implements PushService {
     }
     const timer = this.scope.setTimeout(() => this.settle(player), SUBSCRIBE_WAIT_MS);
     try {
-      const url = new URL(this.swUrl, this.scope.document?.baseURI ?? this.scope.location.href).href;
-      this.endpoint = await subscribePlayer({ fetch: this.fetch, serviceWorker: container, serviceWorkerUrl: url }, player);
+      const url = new URL(this.swUrl, this.scope.document?.baseURI ?? this.scope.location.href)
+        .href;
+      this.endpoint = await subscribePlayer(
+        { fetch: this.fetch, serviceWorker: container, serviceWorkerUrl: url },
+        player,
+      );
     } catch (error) {
       if (error instanceof PlayerRefused) {
         this.scope.clearTimeout(timer);

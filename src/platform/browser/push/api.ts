@@ -19,7 +19,12 @@ export async function registerPlayer(
     });
     if (response.status !== 201) return null;
     const body = (await response.json()) as { id?: unknown; token?: unknown };
-    if (typeof body.id !== 'string' || typeof body.token !== 'string' || body.id === '' || body.token === '') {
+    if (
+      typeof body.id !== 'string' ||
+      typeof body.token !== 'string' ||
+      body.id === '' ||
+      body.token === ''
+    ) {
       return null;
     }
     return { serverBase, id: body.id, token: body.token };
@@ -36,11 +41,14 @@ export async function postTag(
   value: string,
 ): Promise<'sent' | 'refused' | 'failed'> {
   try {
-    const response = await fetchFn(`${player.serverBase}/push/players/${encodeURIComponent(player.id)}/tags`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
-      body: JSON.stringify({ key, value }),
-    });
+    const response = await fetchFn(
+      `${player.serverBase}/push/players/${encodeURIComponent(player.id)}/tags`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
+        body: JSON.stringify({ key, value }),
+      },
+    );
     if (response.status === 401) return 'refused';
     return response.ok ? 'sent' : 'failed';
   } catch {
@@ -52,7 +60,11 @@ export async function postTag(
  * Tells the server that the phone has shown these notifications, so that it does not send them
  * again; a failure only means that they may come once more (and are dropped by their id).
  */
-export async function postAcks(fetchFn: typeof fetch, player: PlayerCredentials, ids: readonly string[]): Promise<void> {
+export async function postAcks(
+  fetchFn: typeof fetch,
+  player: PlayerCredentials,
+  ids: readonly string[],
+): Promise<void> {
   try {
     await fetchFn(`${player.serverBase}/push/players/${encodeURIComponent(player.id)}/acks`, {
       method: 'POST',

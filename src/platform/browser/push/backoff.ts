@@ -20,7 +20,8 @@ export class Backoff {
 
   /** Waits the next wait. */
   wait(): Promise<void> {
-    const ms = Math.min(LAST_WAIT_MS, FIRST_WAIT_MS * 2 ** this.attempt) * (1 + 0.2 * this.random());
+    const ms =
+      Math.min(LAST_WAIT_MS, FIRST_WAIT_MS * 2 ** this.attempt) * (1 + 0.2 * this.random());
     this.attempt = Math.min(this.attempt + 1, 16);
     return new Promise((resolve) => {
       const done = () => {

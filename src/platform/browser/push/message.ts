@@ -23,7 +23,8 @@ export function readMessage(value: unknown): ReceivedMessage | null {
   if (typeof raw.title === 'string') notification.title = raw.title;
   if (typeof raw.data === 'object' && raw.data !== null && !Array.isArray(raw.data)) {
     const data: Record<string, string> = {};
-    for (const [key, item] of Object.entries(raw.data)) if (typeof item === 'string') data[key] = item;
+    for (const [key, item] of Object.entries(raw.data))
+      if (typeof item === 'string') data[key] = item;
     notification.data = data;
   }
   return { id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : null, notification };

@@ -54,7 +54,9 @@ export class SealedPlayerStore implements PlayerStore {
   static forBrowser(scope: typeof globalThis): PlayerStore {
     const crypto = scope.crypto;
     if (!scope.indexedDB || !crypto?.subtle) return new MemoryPlayerStore();
-    return new SealedPlayerStore(scope.indexedDB, crypto.subtle, (bytes) => crypto.getRandomValues(bytes));
+    return new SealedPlayerStore(scope.indexedDB, crypto.subtle, (bytes) =>
+      crypto.getRandomValues(bytes),
+    );
   }
 
   async load(): Promise<PlayerCredentials | null> {
@@ -64,7 +66,11 @@ export class SealedPlayerStore implements PlayerStore {
       if (!key || !sealed) return null;
       const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
       const value = JSON.parse(new TextDecoder().decode(plain)) as Partial<PlayerCredentials>;
-      if (typeof value.serverBase !== 'string' || typeof value.id !== 'string' || typeof value.token !== 'string') {
+      if (
+        typeof value.serverBase !== 'string' ||
+        typeof value.id !== 'string' ||
+        typeof value.token !== 'string'
+      ) {
         return null;
       }
       return { serverBase: value.serverBase, id: value.id, token: value.token };
@@ -77,7 +83,10 @@ export class SealedPlayerStore implements PlayerStore {
     const db = await this.open();
     let key = await get<CryptoKey>(db, KEY);
     if (!key) {
-      key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await put(db, KEY, key);
     }
     const iv = this.random(new Uint8Array(12));

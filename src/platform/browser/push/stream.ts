@@ -22,13 +22,16 @@ export async function readPlayerStream(
 ): Promise<StreamEnd> {
   let response: Response;
   try {
-    response = await fetchFn(`${player.serverBase}/push/players/${encodeURIComponent(player.id)}/events`, {
-      headers: { authorization: `Bearer ${player.token}`, accept: 'text/event-stream' },
-      cache: 'no-store',
-      // Below the page's own files: the stream is open as long as the page.
-      priority: 'low',
-      signal,
-    });
+    response = await fetchFn(
+      `${player.serverBase}/push/players/${encodeURIComponent(player.id)}/events`,
+      {
+        headers: { authorization: `Bearer ${player.token}`, accept: 'text/event-stream' },
+        cache: 'no-store',
+        // Below the page's own files: the stream is open as long as the page.
+        priority: 'low',
+        signal,
+      },
+    );
   } catch {
     return 'failed';
   }
@@ -48,7 +51,8 @@ export async function readPlayerStream(
       const { value, done } = await reader.read();
       if (done) return 'ended';
       hooks.onActivity();
-      for (const event of parser.feed(decoder.decode(value, { stream: true }))) hooks.onEvent(event);
+      for (const event of parser.feed(decoder.decode(value, { stream: true })))
+        hooks.onEvent(event);
     }
   } catch {
     return signal.aborted ? 'ended' : 'failed';

@@ -44,7 +44,8 @@ export interface FakeRequest {
   readonly priority: RequestPriority | undefined;
 }
 
-type Answer = { status: number; json?: unknown; stream?: FakeStream } | 'network-error' | 'no-answer';
+type Answer =
+  { status: number; json?: unknown; stream?: FakeStream } | 'network-error' | 'no-answer';
 
 /** A fetch that records every request and answers from the test's routes. */
 export class FakeFetch {
@@ -70,12 +71,16 @@ export class FakeFetch {
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
     if (answer === 'no-answer') {
       return new Promise((_resolve, reject) => {
-        request.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        request.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        );
       });
     }
     const stream = answer.stream;
     if (stream) {
-      request.signal?.addEventListener('abort', () => stream.fail(new DOMException('aborted', 'AbortError')));
+      request.signal?.addEventListener('abort', () =>
+        stream.fail(new DOMException('aborted', 'AbortError')),
+      );
     }
     const status = answer.status;
     return {
@@ -88,7 +93,10 @@ export class FakeFetch {
 
   private answer(request: FakeRequest): Answer {
     if (request.method === 'POST' && request.url.endsWith('/push/players')) {
-      return (this.registrations.length > 1 ? this.registrations.shift() : this.registrations[0]) ?? 'network-error';
+      return (
+        (this.registrations.length > 1 ? this.registrations.shift() : this.registrations[0]) ??
+        'network-error'
+      );
     }
     if (request.url.endsWith('/events')) {
       const special = this.events?.(request);
@@ -102,7 +110,9 @@ export class FakeFetch {
 
   /** The requests whose address ends with the given text. */
   to(suffix: string, method?: string): FakeRequest[] {
-    return this.requests.filter((r) => r.url.endsWith(suffix) && (method === undefined || r.method === method));
+    return this.requests.filter(
+      (r) => r.url.endsWith(suffix) && (method === undefined || r.method === method),
+    );
   }
 
   /** The stream of the last event-stream request. */
@@ -124,7 +134,8 @@ export function fakeNotificationApi(permission: NotificationPermission) {
   const shown: ShownNotification[] = [];
   class FakeNotification {
     static permission: NotificationPermission = permission;
-    static requestPermission = async (): Promise<NotificationPermission> => FakeNotification.permission;
+    static requestPermission = async (): Promise<NotificationPermission> =>
+      FakeNotification.permission;
     onclick: (() => void) | null = null;
     closed = false;
     constructor(title: string, options: NotificationOptions = {}) {
@@ -179,7 +190,11 @@ export function fakeServiceWorker(existing: { endpoint: string; key: Uint8Array 
         // Like the worker: a hello is answered with the ids it showed.
         if ((message as { type?: unknown }).type === 'socorrix-push:hello') {
           queueMicrotask(() =>
-            container.dispatchEvent(new MessageEvent('message', { data: { type: 'socorrix-push:shown', ids: [...shownIds] } })),
+            container.dispatchEvent(
+              new MessageEvent('message', {
+                data: { type: 'socorrix-push:shown', ids: [...shownIds] },
+              }),
+            ),
           );
         }
       },
@@ -192,7 +207,10 @@ export function fakeServiceWorker(existing: { endpoint: string; key: Uint8Array 
       subscribe: (options: PushSubscriptionOptionsInit) => {
         subscribeCalls.push(options);
         if (hang) return new Promise(() => undefined);
-        current = make('https://push.example/send/new', new Uint8Array(options.applicationServerKey as ArrayBuffer));
+        current = make(
+          'https://push.example/send/new',
+          new Uint8Array(options.applicationServerKey as ArrayBuffer),
+        );
         return Promise.resolve(current);
       },
     },

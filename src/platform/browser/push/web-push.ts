@@ -29,10 +29,15 @@ export function webPushOffered(scope: typeof globalThis): boolean {
  * made with the server's current key) and hands it to the server. Answers the endpoint, or null
  * when the server did not take it. Rejects with PlayerRefused on 401; other failures reject too.
  */
-export async function subscribePlayer(scope: WebPushScope, player: PlayerCredentials): Promise<string | null> {
+export async function subscribePlayer(
+  scope: WebPushScope,
+  player: PlayerCredentials,
+): Promise<string | null> {
   await scope.serviceWorker.register(scope.serviceWorkerUrl);
   const registration = await scope.serviceWorker.ready;
-  const keyResponse = await scope.fetch(`${player.serverBase}/push/vapid-public-key`, { cache: 'no-store' });
+  const keyResponse = await scope.fetch(`${player.serverBase}/push/vapid-public-key`, {
+    cache: 'no-store',
+  });
   if (!keyResponse.ok) return null;
   const { publicKey } = (await keyResponse.json()) as { publicKey?: unknown };
   if (typeof publicKey !== 'string') return null;
@@ -42,12 +47,18 @@ export async function subscribePlayer(scope: WebPushScope, player: PlayerCredent
     await subscription.unsubscribe();
     subscription = null;
   }
-  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-  const response = await scope.fetch(`${player.serverBase}/push/players/${encodeURIComponent(player.id)}/subscription`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
-    body: JSON.stringify(subscription.toJSON()),
+  subscription ??= await registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: key,
   });
+  const response = await scope.fetch(
+    `${player.serverBase}/push/players/${encodeURIComponent(player.id)}/subscription`,
+    {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${player.token}` },
+      body: JSON.stringify(subscription.toJSON()),
+    },
+  );
   if (response.status === 401) throw new PlayerRefused();
   return response.ok ? subscription.endpoint : null;
 }
