@@ -66,15 +66,7 @@ export async function startPushServer(
       });
       await push.delivery.idle();
     },
-    async register() {
-      const response = await fetch(`${base}/push/players`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ appId: 'socorrix-demo', senderId: '000000000000' }),
-      });
-      if (response.status !== 201) throw new Error(`registration answered ${response.status}`);
-      return (await response.json()) as { id: string; token: string };
-    },
+    register: () => registerPlayer(base),
     async addUser(id) {
       await database.run(
         'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
@@ -87,6 +79,17 @@ export async function startPushServer(
       if (!db) await database.close();
     },
   };
+}
+
+/** Registers a player with the push service at base, as the app does. */
+export async function registerPlayer(base: string): Promise<{ id: string; token: string }> {
+  const response = await fetch(`${base}/push/players`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ appId: 'socorrix-demo', senderId: '000000000000' }),
+  });
+  if (response.status !== 201) throw new Error(`registration answered ${response.status}`);
+  return (await response.json()) as { id: string; token: string };
 }
 
 export interface StreamEvent {

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { openStream, type EventReader } from '../push/test-support.js';
+import { openStream, registerPlayer, type EventReader } from '../push/test-support.js';
 import type { ServerOptions } from '../app.js';
 import { startTestServer, type TestServer } from './harness.js';
 import type { ScratchRepository } from './databases.js';
@@ -30,15 +30,7 @@ export async function startLiveServer(
   return {
     ...s,
     base,
-    async register() {
-      const response = await fetch(`${base}/push/players`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ appId: 'socorrix-demo', senderId: '000000000000' }),
-      });
-      if (response.status !== 201) throw new Error(`registration answered ${response.status}`);
-      return (await response.json()) as { id: string; token: string };
-    },
+    register: () => registerPlayer(base),
     async stream(player) {
       const reader = await openStream(base, player.id, player.token);
       readers.push(reader);
