@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { openRepository } from '../server/db/open.js';
 import { SERVICE_PATH } from '../server/soap/catalogue.js';
 import { FakeXml } from '../src/platform/fakes/xml.js';
-import { replyFromText, requestText } from '../src/protocol/index.js';
+import { replyFromText } from '../src/protocol/index.js';
 import {
   agentFor,
   load,
@@ -26,7 +26,7 @@ import {
   type Answer,
   type Figures,
 } from './lib/load.js';
-import { PASSWORD, seed, SIZES, type Size } from './lib/seed.js';
+import { listRequests, PASSWORD, seed, type Size } from './lib/seed.js';
 import { commitsPerSecond, startWorker, type WorkerInput } from './lib/servers.js';
 
 const CLIENTS = 50;
@@ -85,15 +85,7 @@ async function main(): Promise<void> {
   const file = join(dir, 'bench.sqlite');
   try {
     const { viewers, reporters } = await seed(file, CLIENTS);
-    const bodies = Object.fromEntries(
-      SIZES.map((size) => [
-        size,
-        requestText('get_persons2', [
-          ['UserName', viewers[size].userName],
-          ['Password', PASSWORD],
-        ]),
-      ]),
-    ) as Record<Size, string>;
+    const bodies = listRequests(viewers);
 
     const runs = {
       ours1: [] as Figures[],

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app.js';
 import { openRepository } from '../../server/db/open.js';
-import { requestText } from '../../src/protocol/index.js';
-import { PASSWORD, seed, SIZES } from './seed.js';
+import { listRequests, PASSWORD, seed } from './seed.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'socorrix-profile-'));
 const file = join(dir, 'profile.sqlite');
@@ -18,15 +17,7 @@ const repo = await openRepository(file);
 const { app } = await buildServer({ repo, logLevel: false, distDir: null });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };
-const bodies = Object.fromEntries(
-  SIZES.map((size) => [
-    size,
-    requestText('get_persons2', [
-      ['UserName', viewers[size].userName],
-      ['Password', PASSWORD],
-    ]),
-  ]),
-);
+const bodies = listRequests(viewers);
 const profileFile = process.argv[2];
 const session = new Session();
 if (profileFile) {

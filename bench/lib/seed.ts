@@ -3,6 +3,7 @@
 import { hashPassword } from '../../server/auth/password.js';
 import { openRepository } from '../../server/db/open.js';
 import type { User } from '../../server/db/types.js';
+import { requestText } from '../../src/protocol/index.js';
 
 export const SIZES = [1, 20, 200] as const;
 export type Size = (typeof SIZES)[number];
@@ -54,4 +55,17 @@ export async function seed(file: string, reporterCount: number) {
   for (let i = 0; i < reporterCount; i++) reporters.push(await user('alerta'));
   await repo.close();
   return { viewers, reporters };
+}
+
+/** The get_persons2 request of each viewer, as the app writes it. */
+export function listRequests(viewers: Record<Size, { userName: string }>): Record<Size, string> {
+  return Object.fromEntries(
+    SIZES.map((size) => [
+      size,
+      requestText('get_persons2', [
+        ['UserName', viewers[size].userName],
+        ['Password', PASSWORD],
+      ]),
+    ]),
+  ) as Record<Size, string>;
 }
