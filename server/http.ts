@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** The Content-Security-Policy of every page: the app's own scripts and styles, map tiles as images. */
-export function contentSecurityPolicy(imageSources: readonly string[]): string {
+function contentSecurityPolicy(imageSources: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

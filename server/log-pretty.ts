@@ -28,7 +28,7 @@ interface LogRecord {
 }
 
 /** The path of a request address, without its query (which may carry credentials) or fragment. */
-export function pathOnly(url: string): string {
+function pathOnly(url: string): string {
   return url.replace(/[?#].*$/s, '');
 }
 

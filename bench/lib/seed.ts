@@ -5,7 +5,7 @@ import { openRepository } from '../../server/db/open.js';
 import type { User } from '../../server/db/types.js';
 import { requestText } from '../../src/protocol/index.js';
 
-export const SIZES = [1, 20, 200] as const;
+const SIZES = [1, 20, 200] as const;
 export type Size = (typeof SIZES)[number];
 export const PASSWORD = 'clave-de-banco';
 

@@ -37,7 +37,7 @@ import type {
 export type Within<R> = (tx: SqlRunner, result: R) => Promise<void>;
 
 /** How long a customer still sees, and may write to, the provider of a request after it was closed. */
-export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
+const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** The ids of replayed reports older than REPLAY_MEMORY_MS are forgotten at most this often. */
 const FORGET_IDS_EVERY_MS = 60 * 60 * 1000;

@@ -25,7 +25,7 @@ const RESUME_MARGIN_MS = 5_000;
 const CLAIM_BATCH = 50;
 
 /** The notification as the event stream and the Web Push payload carry it. */
-export function wireJson(n: OutboxEntry): string {
+function wireJson(n: OutboxEntry): string {
   return messageJson({
     id: n.id,
     body: n.body,
@@ -35,7 +35,7 @@ export function wireJson(n: OutboxEntry): string {
 }
 
 /** Web Push time to live: what is left of the notification's life, never under an hour. */
-export function pushTtlSeconds(n: OutboxEntry, now: number): number {
+function pushTtlSeconds(n: OutboxEntry, now: number): number {
   return Math.max(3600, Math.ceil((n.expiresAt - now) / 1000));
 }
 

@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { SqlRunner } from '../db/sql.js';
 
 /** The channel on which the instances announce new notifications (PostgreSQL). */
-export const CHANNEL = 'socorrix_outbox';
+const CHANNEL = 'socorrix_outbox';
 /** A NOTIFY payload is at most 8000 bytes: ids go in groups that fit. */
 const IDS_PER_NOTIFY = 200;
 

@@ -4,7 +4,7 @@ import type { Notice } from './outbox.js';
 // The texts of the notifications the server sends.
 
 /** A person's names as the lists show them: names, then family names. */
-export const fullName = (p: PersonData) => `${p.names} ${p.familyNames}`.trim();
+const fullName = (p: PersonData) => `${p.names} ${p.familyNames}`.trim();
 
 const TRADE_NAMES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
 

@@ -65,7 +65,7 @@ export function checkTag(body: unknown): Checked<{ key: string; value: string }>
 }
 
 /** Notification ids acknowledged in one request, at most. */
-export const MAX_ACKS = 100;
+const MAX_ACKS = 100;
 const NOTIFICATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** {"ids": [...]}: the notifications a phone has shown. */
@@ -107,7 +107,7 @@ export const KNOWN_PUSH_SERVICES: readonly string[] = [
 ];
 
 /** Whether the endpoint's host is one of the push services (and on the https port). */
-export function isPushService(url: URL, hosts: readonly string[]): boolean {
+function isPushService(url: URL, hosts: readonly string[]): boolean {
   if (url.port !== '') return false;
   const host = url.hostname.toLowerCase();
   return hosts.some((name) => {

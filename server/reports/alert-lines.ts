@@ -2,7 +2,7 @@ import type { AlertOutcome } from '../db/types.js';
 import type { ReportOutcome } from './handlers.js';
 
 /** Whom to call when no friend's phone can be reached. */
-export const CALL_INSTEAD = 'Llama ahora al 911 o a alguien de confianza que pueda ayudarte.';
+const CALL_INSTEAD = 'Llama ahora al 911 o a alguien de confianza que pueda ayudarte.';
 
 const friendsText = (n: number) => (n === 1 ? '1 amigo' : `${n} amigos`);
 

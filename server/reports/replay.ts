@@ -6,9 +6,9 @@ import { ReportRefusal } from './checks.js';
 // Socorrix-Queued-At says when the report was made, Socorrix-Report-Id makes it idempotent.
 
 /** A replay may say it was made this far in the future (the phone's clock runs ahead). */
-export const FUTURE_SLACK_MS = 5 * 60 * 1000;
+const FUTURE_SLACK_MS = 5 * 60 * 1000;
 /** A replay older than this is refused. */
-export const OLDEST_REPLAY_MS = 7 * 24 * 60 * 60 * 1000;
+const OLDEST_REPLAY_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** When a report was made and its id, as the request says. */
 export interface ReportTime {

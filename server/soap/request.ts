@@ -3,7 +3,7 @@ import { readXml, XmlError, type XmlVisitor } from './xml-reader.js';
 /** The most a request body may hold. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /** The deepest element nesting a request may have. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 /** A request the service refuses; the message goes into the fault. */
 export class RequestFault extends Error {

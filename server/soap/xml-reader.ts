@@ -36,7 +36,7 @@ function allowedCharacter(code: number): boolean {
 }
 
 /** Resolves the five XML entities and character references; anything else is refused. */
-export function decodeReferences(text: string): string {
+function decodeReferences(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(REFERENCE, (whole, name: string) => {
     if (!whole.endsWith(';')) throw new XmlError('Referencia sin terminar en el texto');

@@ -23,7 +23,7 @@ export interface Notification {
 }
 
 /** Stands in for the push service: records the players linked and each notification committed. */
-export class RecordingNotifier implements PushStandIn {
+class RecordingNotifier implements PushStandIn {
   readonly attached: Array<[userId: string, playerId: string]> = [];
   readonly detached: string[] = [];
   readonly sent: Array<{ userId: string; n: Notification }> = [];

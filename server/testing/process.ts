@@ -9,12 +9,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
  * The server from its sources, as in development: one node process with tsx as its loader, so
  * that a kill -9 reaches the server itself (the tsx command would leave it running as its child).
  */
-export const SOURCE_SERVER = [
-  process.execPath,
-  '--import',
-  'tsx',
-  path.join(ROOT, 'server', 'main.ts'),
-];
+const SOURCE_SERVER = [process.execPath, '--import', 'tsx', path.join(ROOT, 'server', 'main.ts')];
 /** The compiled server, as in production (npm run build:server). */
 export const BUILT_SERVER = [process.execPath, path.join(ROOT, 'build', 'server', 'main.js')];
 

@@ -50,7 +50,7 @@ function readPush(data: PushMessageData | null): Notice {
 export const ACK_SYNC_TAG = 'socorrix-push-acks';
 
 /** The worker's acknowledgements over its own IndexedDB. */
-export async function workerAcks(self: ServiceWorkerGlobalScope): Promise<WorkerAcks> {
+async function workerAcks(self: ServiceWorkerGlobalScope): Promise<WorkerAcks> {
   const db = await openAckDatabase(self.indexedDB);
   return new WorkerAcks({
     store: createAckStore(db),

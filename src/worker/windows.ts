@@ -1,5 +1,5 @@
 /** Whether a window shows the app's main document (not a report page under the same scope). */
-export function isAppWindow(scope: string, client: Client): boolean {
+function isAppWindow(scope: string, client: Client): boolean {
   const address = client.url.split('#')[0]!.split('?')[0];
   return address === scope || address === scope + 'index.html';
 }

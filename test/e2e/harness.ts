@@ -34,12 +34,12 @@ export const DIST = process.env.SOCORRIX_E2E_DIST
  * How long a test waits for something the app or a server should do. Generous: a loaded machine
  * only makes a passing test slower, never a failing one.
  */
-export const WAIT_MS = 30_000;
+const WAIT_MS = 30_000;
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Chromium from CHROMIUM_PATH, else the first Chromium on PATH; throws with how to get one. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -201,7 +201,7 @@ export function soapOperation(body: string): string {
 }
 
 /** A SOAP 1.1 reply envelope around the given elements (written as given, no prefix added). */
-export const soapEnvelope = replyEnvelope;
+const soapEnvelope = replyEnvelope;
 
 /** Escapes a text for an XML element. */
 export const xmlText = escapeXmlText;

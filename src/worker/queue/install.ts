@@ -7,7 +7,7 @@ import { createSealer } from './seal.js';
 import { createReportStore, openReportDatabase } from './store.js';
 
 /** The tag of the Background Sync that sends what waits, where the browser has it. */
-export const SYNC_TAG = 'socorrix-reports';
+const SYNC_TAG = 'socorrix-reports';
 
 /**
  * The report queue in the worker: it answers the navigations to the report addresses of its own

@@ -14,8 +14,6 @@ export const WAITING_LIMIT = 1000;
 export const REFUSED_LIMIT = 20;
 /** A report that has no answer within this time counts as not delivered. */
 export const ANSWER_TIMEOUT_MS = 20_000;
-/** While a page of the app is open and something waits, it is sent again this often. */
-export const RETRY_EVERY_MS = 30_000;
 
 /**
  * What a waiting report is to the bound:

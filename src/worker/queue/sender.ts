@@ -31,7 +31,7 @@ export async function fetchInTime(
 }
 
 /** The request that replays a report: its address with when it was made and its id. */
-export function replayInit(report: Pick<WaitingReport, 'id' | 'madeAt'>): RequestInit {
+function replayInit(report: Pick<WaitingReport, 'id' | 'madeAt'>): RequestInit {
   return {
     headers: {
       [QUEUED_AT_HEADER]: new Date(report.madeAt).toISOString(),

@@ -66,7 +66,7 @@ export interface ServerPlace {
 }
 
 /** Starts the server (on a fresh database unless the place says) and waits until it listens. */
-export async function startRealServer(place: ServerPlace = {}): Promise<RealServer> {
+async function startRealServer(place: ServerPlace = {}): Promise<RealServer> {
   const dir = place.dir ?? (await mkdtemp(path.join(tmpdir(), 'socorrix-journey-')));
   const databaseUrl = path.join(dir, 'socorrix.sqlite');
   const output: string[] = [];
@@ -261,7 +261,7 @@ export async function openPhone(
   };
 }
 
-export async function closePhone(phone: Phone): Promise<void> {
+async function closePhone(phone: Phone): Promise<void> {
   for (const p of phone.context.pages()) await p.clock.resume().catch(() => {});
   await phone.context.close();
 }
