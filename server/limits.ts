@@ -22,8 +22,17 @@ export function sharedLimit(
     const memory = new RateLimiter(limit, windowMs, now);
     return { take: async (key) => memory.take(key) };
   }
+  let sweptAt = -Infinity;
   const take = async (tx: SqlRunner, key: string) => {
     const at = now();
+    // The uses of keys that do not come again (addresses, pairs of users) go once a window, in
+    // a statement of their own: the caller's transaction holds no lock on them.
+    if (at - sweptAt >= windowMs) {
+      sweptAt = at;
+      await db
+        .run('DELETE FROM limit_hits WHERE scope = ? AND at <= ?', [scope, at - windowMs])
+        .catch(() => undefined);
+    }
     // One key's uses are counted one instance at a time.
     await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`${scope} ${key}`]);
     await tx.run('DELETE FROM limit_hits WHERE scope = ? AND hit_key = ? AND at <= ?', [

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Outbox } from '../notifications/outbox.js';
 import { SqliteDatabase } from './sqlite.js';
 import type { SqlRepository } from './repository.js';
 import {
@@ -196,6 +197,32 @@ describe.each(backends())('repository on $name', ({ open }) => {
       );
       expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
       expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
+    });
+
+    it('stores both alerts when two friends raise theirs at once, each notifying the other', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      await makeFriends(repo, ana, beto);
+      const outbox = new Outbox(repo.db, () => 10);
+      // On PostgreSQL each alert holds its sender's row while it writes the notification for the
+      // other: both are made to get there before either writes. (SQLite runs them one by one.)
+      const together = repo.db.dialect === 'postgres' ? 2 : 1;
+      let arrived = 0;
+      let release: () => void = () => undefined;
+      const bothThere = new Promise<void>((resolve) => (release = resolve));
+      const alert = (from: typeof ana, to: typeof ana) =>
+        repo.recordAlert(from.id, 'Terremoto', HERE, 10, async (tx) => {
+          if (++arrived === together) release();
+          await bothThere;
+          await outbox.add(tx, [to.id], { topic: 'alert', body: `${from.names} necesita ayuda` });
+        });
+      const outcomes = await Promise.allSettled([alert(ana, beto), alert(beto, ana)]);
+      expect(outcomes).toEqual([
+        { status: 'fulfilled', value: 'opened' },
+        { status: 'fulfilled', value: 'opened' },
+      ]);
+      expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
+      expect(await repo.friendsInEmergency(beto.id)).toHaveLength(1);
     });
   });
 

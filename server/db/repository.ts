@@ -193,10 +193,14 @@ export class SqlRepository implements Repository {
     await forgetReportIds(this.db, now - REPLAY_MEMORY_MS).catch(() => undefined);
   }
 
-  /** Holds the user's row until the transaction ends, so two reports of one user run one after the other. */
+  /**
+   * Holds the user's row until the transaction ends, so two reports of one user run one after the
+   * other. NO KEY UPDATE: rows that name the user (a friend's alert writing the user a
+   * notification) still take their key-share lock on it, so two friends' alerts never deadlock.
+   */
   private async lockUser(tx: SqlRunner, userId: string): Promise<void> {
     if (this.db.dialect === 'postgres')
-      await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+      await tx.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
   }
 
   createUser(input: NewUser, at: number) {

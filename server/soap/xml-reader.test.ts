@@ -35,6 +35,11 @@ describe('well-formed documents', () => {
       ['<a@1', '"x"@1', '>@1'],
     ],
     ['blanks inside tags', '<a  b = "1" ><c\n/></a >', ['<a@1', '<c@2', '>@2', '>@1']],
+    [
+      'tab, CR and a character beyond U+FFFF',
+      '<a>\t\r\u{1F198}</a>',
+      ['<a@1', '"\t\r\u{1F198}"@1', '>@1'],
+    ],
   ])('%s', (_case, text, expected) => expect(events(text)).toEqual(expected));
 });
 
@@ -58,5 +63,12 @@ describe('refused documents', () => {
     ['-- inside a comment', '<a><!-- a -- b --></a>'],
     ['an unterminated comment', '<a><!-- x</a>'],
     ['too deep', '<a><a><a><a></a></a></a></a>'],
+    ['a raw NUL in text', '<a>x\u0000y</a>'],
+    ['a raw control character in text', '<a>\u0001</a>'],
+    ['a raw control character in an attribute value', '<a b="\u001f"/>'],
+    ['a raw control character in CDATA', '<a><![CDATA[\u0008]]></a>'],
+    ['a raw U+FFFE', '<a>\ufffe</a>'],
+    ['a raw U+FFFF', '<a>\uffff</a>'],
+    ['a lone surrogate', '<a>\ud800</a>'],
   ])('%s', (_case, text) => expect(() => events(text, 3)).toThrow(XmlError));
 });

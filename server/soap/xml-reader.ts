@@ -1,8 +1,8 @@
 // A strict, single-pass reader of the XML that SOAP requests are written in. It checks that the
-// document is well formed (one root, matching end tags, quoted attributes, no duplicate
-// attribute, known references only), refuses every DTD, and hands each element and each run of
-// text to a visitor as it goes, so a request is read once and nothing is built that the caller
-// does not keep. Names reach the visitor without their namespace prefix.
+// document is well formed (only characters XML allows, one root, matching end tags, quoted
+// attributes, no duplicate attribute, known references only), refuses every DTD, and hands each
+// element and each run of text to a visitor as it goes, so a request is read once and nothing is
+// built that the caller does not keep. Names reach the visitor without their namespace prefix.
 
 /** Why a document was not read; the message is the fault's. */
 export class XmlError extends Error {}
@@ -23,6 +23,8 @@ const NUMERIC = /^#(?:x([0-9a-fA-F]{1,6})|([0-9]{1,7}))$/;
 const NAME = /[^\s<>/=&"'!?;,0-9.-][^\s<>/=&"'!?;,]*/y;
 const BLANKS = /[ \t\r\n]*/y;
 const ATTRIBUTE_VALUE = /"([^"<]*)"|'([^'<]*)'/y;
+/** A character XML does not allow anywhere in a document: controls, U+FFFE, U+FFFF, lone surrogates. */
+const NOT_XML = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
 
 function allowedCharacter(code: number): boolean {
   return (
@@ -103,6 +105,7 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
   let roots = 0;
   const c = new Cursor(text);
   const length = text.length;
+  if (NOT_XML.test(text)) throw new XmlError('Caracter no permitido en XML');
 
   while (c.at < length) {
     const lt = text.indexOf('<', c.at);

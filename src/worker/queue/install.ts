@@ -67,7 +67,12 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
     );
   });
 
-  onSync(self, SYNC_TAG, sendAll);
+  // The browser tries a sync again while its work fails: it fails while reports still wait.
+  onSync(self, SYNC_TAG, async () => {
+    const q = await ready();
+    await q.send();
+    if ((await q.state()).waiting > 0) throw new Error('reports still wait for the server');
+  });
 
   self.addEventListener('activate', (event) => event.waitUntil(sendAll().catch(() => undefined)));
 }

@@ -128,6 +128,7 @@ describe('sending what waits', () => {
     ['a network failure', 'fail' as const],
     ['a 500', 500],
     ['a 503', 503],
+    ['a 429 (the account is slowed down: try again later)', 429],
   ])(
     'stops at %s and keeps that report and those after it for the next try',
     async (_what, answer) => {

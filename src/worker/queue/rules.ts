@@ -67,9 +67,12 @@ export function pickDropped<T extends { readonly role: ReportRole }>(
 /** What the server's answer to a replay means for the report. */
 export type Outcome = 'delivered' | 'refused' | 'retry';
 
-/** 2xx (and 3xx) took it; a 4xx refusal is final; a 5xx is tried again later. */
+/**
+ * 2xx (and 3xx) took it; a 4xx refusal is final, but for 429 (the account is slowed down for a
+ * while: the report is fine, only not now); a 5xx is tried again later.
+ */
 export function outcomeOf(status: number): Outcome {
-  if (status >= 500) return 'retry';
+  if (status >= 500 || status === 429) return 'retry';
   if (status >= 400) return 'refused';
   return 'delivered';
 }
