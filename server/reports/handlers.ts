@@ -75,7 +75,9 @@ const alert: ReportHandler = async (ctx, query, time) => {
     const notice = await alertNotice(tx, user, kind, outcome);
     if (!notice) return;
     const friends = await activeFriendIds(tx, user.id);
-    const written = await ctx.outbox.add(tx, friends, raisedAgo(notice, time.age));
+    // An alert raised a while ago says when; the all-clear has no alert to date.
+    const dated = outcome === 'closed' ? notice : raisedAgo(notice, time.age);
+    const written = await ctx.outbox.add(tx, friends, dated);
     told = { friends: friends.length, reachable: written.reachable };
   };
   const outcome = await ctx.repo.recordAlert(

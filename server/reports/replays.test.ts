@@ -67,6 +67,22 @@ describe('the time of a replay', () => {
     expect(notice?.body).toContain('hace 12 minutos');
   });
 
+  it('a late "Estoy bien" closes the emergency, and its notice says nothing of when an alert was raised', async () => {
+    const { server, ana, beto } = await started();
+    await server.report('/recibeokapp.php', alert(beto), {
+      'Socorrix-Queued-At': queuedAt(server, 20 * MINUTE),
+    });
+    const page = await server.report('/recibeokapp.php', alert(beto, { siniestro: 'Estoy bien' }), {
+      'Socorrix-Queued-At': queuedAt(server, 12 * MINUTE),
+    });
+    expect(page.status).toBe(200);
+    expect(await server.repo.friendsInEmergency(ana.id)).toEqual([]);
+    const [opened, allClear] = server.notifier.to(ana.id);
+    expect(opened?.body).toContain('hace 20 minutos');
+    expect(allClear?.body).toBeDefined();
+    expect(allClear?.body).not.toContain('La alerta se dio');
+  });
+
   it('a time up to five minutes ahead is taken as now', async () => {
     const { server, beto } = await started();
     await server.report('/recibeokapp.php', alert(beto), {
