@@ -31,6 +31,7 @@ describe('a report the app opens', () => {
   it.each([
     ['the network fails', 'fail' as const],
     ['no answer comes in time', 'hang' as const],
+    ['the server answers 500 (it could not store the report)', 500],
     ['the server answers 502', 502],
     ['the server answers 503', 503],
     ['the server answers 504', 504],
@@ -51,7 +52,7 @@ describe('a report the app opens', () => {
     expect(q.told.at(-1)).toMatchObject({ waiting: 1 });
   });
 
-  it.each([400, 403, 500])(
+  it.each([400, 403])(
     'is not kept when the server answers %i: that answer is shown',
     async (status) => {
       const q = await newQueue();

@@ -46,7 +46,7 @@ export class ReportQueue {
   /**
    * A report the app opened as a page. With nothing waiting it goes to the server at once
    * (carrying its id, so that an answer lost to the timeout is never stored twice); a failure, no
-   * answer in time or a 502/503/504 keeps it. While older reports wait it joins them at the end,
+   * answer in time or a 5xx keeps it. While older reports wait it joins them at the end,
    * so that the server gets every report in the order made.
    */
   async navigate(url: string, facts: ReportFacts): Promise<Response> {

@@ -77,9 +77,12 @@ export function outcomeOf(status: number): Outcome {
   return 'delivered';
 }
 
-/** Answers to a report navigation that mean the server could not take it now. */
+/**
+ * Answers to a report navigation that mean the server could not take it now: a proxy that found
+ * no server (502/503/504), or the server itself failing to store it (500, "Reporte no guardado").
+ */
 export function unavailable(status: number): boolean {
-  return status === 502 || status === 503 || status === 504;
+  return status >= 500;
 }
 
 /** A random report id: 128 bits, URL-safe. */
