@@ -229,7 +229,7 @@ describe('the event stream', () => {
     ]);
   });
 
-  it('acknowledges each notification it has handed to the app, once, with the token; a copy is not acknowledged again', async () => {
+  it('acknowledges each notification it has handed to the app, with the token, and a copy again (it comes only when an acknowledgement was lost) without showing it twice', async () => {
     const app = await streaming();
     app.net.lastStream.write(
       notification({ id: 'n1', body: 'uno' }) +
@@ -238,7 +238,7 @@ describe('the event stream', () => {
     );
     await settle();
     const acks = app.net.to('/push/players/p1/acks', 'POST');
-    expect(acks.map((r) => JSON.parse(r.body ?? ''))).toEqual([{ ids: ['n1'] }]);
+    expect(acks.map((r) => JSON.parse(r.body ?? ''))).toEqual([{ ids: ['n1'] }, { ids: ['n1'] }]);
     expect(acks[0]?.headers.authorization).toBe('Bearer secret-1');
     expect(app.received).toHaveLength(2);
   });
@@ -550,7 +550,7 @@ describe('Web Push and the service worker', () => {
     expect(h.opened).toEqual([{ body: 'hola' }]);
   });
 
-  it('drops a copy of what the worker showed while the app was closed, and leaves its acknowledgement to the worker', async () => {
+  it("drops a copy of what the worker showed while the app was closed, and acknowledges it too (the worker's acknowledgement may not have arrived)", async () => {
     const app = withWorker('granted');
     app.worker.shownIds.push('n-shown');
     const h = handlers();
@@ -563,7 +563,7 @@ describe('Web Push and the service worker', () => {
     expect(h.received).toEqual([{ body: 'nueva' }]);
     expect(
       app.net.to('/push/players/p1/acks', 'POST').map((r) => JSON.parse(r.body ?? '')),
-    ).toEqual([{ ids: ['n-new'] }]);
+    ).toEqual([{ ids: ['n-shown'] }, { ids: ['n-new'] }]);
   });
 
   it('opens its stream only once the worker has said what it showed, or after 2 s without an answer', async () => {

@@ -87,7 +87,7 @@ export class BrowserPush implements PushService {
       this.workerHeard = listenToWorker(this.scope, {
         onReceived: (message) => this.deliver(message),
         onOpened: (message) => this.open(message),
-        // Shown and acknowledged by the worker while the app was closed: a copy is dropped.
+        // Shown by the worker while the app was closed: a copy is not shown again.
         onShown: (ids) => ids.forEach((id) => this.received.first(id)),
       });
       if (options.autoPromptPermission) this.askPermission();
@@ -271,13 +271,16 @@ export class BrowserPush implements PushService {
   }
 
   private deliver(message: ReceivedMessage): void {
-    if (!this.received.first(message.id)) return;
-    const handlers = this.handlers;
-    if (!handlers) return;
-    if (handlers.inFocusDisplay && mayShowNotifications(this.scope)) {
-      void showSystemNotification(this.scope, message, () => this.open(message));
+    if (this.received.first(message.id)) {
+      const handlers = this.handlers;
+      if (!handlers) return;
+      if (handlers.inFocusDisplay && mayShowNotifications(this.scope)) {
+        void showSystemNotification(this.scope, message, () => this.open(message));
+      }
+      quietly(() => handlers.onReceived(message.notification));
     }
-    quietly(() => handlers.onReceived(message.notification));
+    // A copy is shown once but acknowledged each time: the server sends one again only when an
+    // acknowledgement did not reach it, and would go on sending it at every new stream.
     if (message.id !== null && this.player) void postAcks(this.fetch, this.player, [message.id]);
   }
 
