@@ -66,9 +66,9 @@ export class Delivery {
   }
 
   /** A new stream of the player is open: it gets what the player has not acknowledged. */
-  async streamOpened(playerId: string, write: (json: string) => void): Promise<number> {
+  async streamOpened(playerId: string, write: (id: string, json: string) => void): Promise<number> {
     const backlog = await this.deps.outbox.unacknowledged(playerId);
-    for (const n of backlog) write(wireJson(n));
+    for (const n of backlog) write(n.id, wireJson(n));
     return backlog.length;
   }
 
@@ -117,7 +117,7 @@ export class Delivery {
     if (hub.total > 0) {
       try {
         for (const n of await outbox.withPlayers(ids)) {
-          if (hub.count(n.playerId) > 0) hub.send(n.playerId, wireJson(n));
+          if (hub.count(n.playerId) > 0) hub.send(n.playerId, n.id, wireJson(n));
         }
       } catch (error) {
         this.deps.warn(`push: announced notifications not readable: ${describe(error)}`);

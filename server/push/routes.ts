@@ -195,7 +195,7 @@ export async function registerPushRoutes(
       // The stream is in the hub before the backlog is read: nothing written meanwhile is missed
       // (a notification that comes both ways is dropped by its id at the phone).
       delivery
-        .streamOpened(player.id, (json) => hub.sendOne(body, json))
+        .streamOpened(player.id, (id, json) => hub.sendOne(body, id, json))
         .then(() => store.touchPlayer(player.id, now()))
         .catch((error: unknown) => request.log.warn({ err: error }, 'stream backlog not sent'));
       return reply

@@ -3,6 +3,8 @@ import type { ServerResponse } from 'node:http';
 
 /** A stream that holds this much unsent text is a reader that stopped reading: it is closed. */
 const MAX_BACKLOG = 256 * 1024;
+/** Notification ids a stream remembers having sent, newest kept. */
+const SENT_IDS_KEPT = 1000;
 
 /**
  * The open Server-Sent Events streams, by player. A player may hold several (several tabs), up to
@@ -10,6 +12,11 @@ const MAX_BACKLOG = 256 * 1024;
  */
 export class StreamHub {
   private readonly streams = new Map<string, Set<PassThrough>>();
+  /**
+   * The notifications each stream has carried: one that a new stream's backlog brought is not
+   * written again when its announcement arrives a moment later.
+   */
+  private readonly sent = new WeakMap<PassThrough, Set<string>>();
   private readonly heartbeat: NodeJS.Timeout;
   private closed = false;
   private openCount = 0;
@@ -71,18 +78,27 @@ export class StreamHub {
     return body;
   }
 
-  /** Writes one notification to every stream of the player; answers how many got it. */
-  send(playerId: string, json: string): number {
+  /**
+   * Writes one notification to every stream of the player that has not carried it yet; answers
+   * how many got it.
+   */
+  send(playerId: string, id: string, json: string): number {
     let delivered = 0;
     for (const body of this.streams.get(playerId) ?? []) {
-      if (this.write(body, `event: notification\ndata: ${json}\n\n`)) delivered += 1;
+      if (this.sendOne(body, id, json)) delivered += 1;
     }
     return delivered;
   }
 
-  /** Writes one notification to one stream (a new stream's backlog). */
-  sendOne(body: PassThrough, json: string): boolean {
-    return this.write(body, `event: notification\ndata: ${json}\n\n`);
+  /** Writes one notification to one stream (a new stream's backlog), unless it carried it. */
+  sendOne(body: PassThrough, id: string, json: string): boolean {
+    let ids = this.sent.get(body);
+    if (!ids) this.sent.set(body, (ids = new Set()));
+    if (ids.has(id)) return false;
+    if (!this.write(body, `event: notification\ndata: ${json}\n\n`)) return false;
+    ids.add(id);
+    if (ids.size > SENT_IDS_KEPT) ids.delete(ids.values().next().value as string);
+    return true;
   }
 
   /** How many streams the player holds open. */
