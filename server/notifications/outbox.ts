@@ -1,3 +1,5 @@
+import { subscriptionFromRow, type SubscriptionRow } from '../push/sql-store.js';
+import type { PlayerSubscription } from '../push/store.js';
 import { newNotificationId } from '../push/tokens.js';
 import type { SqlDatabase, SqlRunner } from '../db/sql.js';
 
@@ -232,26 +234,14 @@ export class Outbox {
   }
 
   /** The subscriptions of the recipient's players that have not acknowledged the notification. */
-  async subscriptionsFor(
-    n: OutboxEntry,
-  ): Promise<Array<{ playerId: string; endpoint: string; p256dh: string; auth: string }>> {
-    const rows = await this.db.all<{
-      player_id: string;
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-    }>(
+  async subscriptionsFor(n: OutboxEntry): Promise<PlayerSubscription[]> {
+    const rows = await this.db.all<SubscriptionRow>(
       'SELECT s.player_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s JOIN players p ON p.id = s.player_id ' +
         'WHERE p.user_id = ? AND NOT EXISTS ' +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = ? AND a.player_id = s.player_id) ORDER BY s.player_id',
       [n.userId, n.id],
     );
-    return rows.map((row) => ({
-      playerId: row.player_id,
-      endpoint: row.endpoint,
-      p256dh: row.p256dh,
-      auth: row.auth,
-    }));
+    return rows.map(subscriptionFromRow);
   }
 
   /** The Web Push of a claimed notification is done. */

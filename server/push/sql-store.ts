@@ -12,6 +12,22 @@ import type {
 // The push tables of server/db/migrations (players, player_tags, push_subscriptions, vapid_keys)
 // over the server's SQL layer, so the same statements serve SQLite and PostgreSQL.
 
+/** A row of push_subscriptions as the queries read it. */
+export interface SubscriptionRow {
+  player_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A subscription row as the push code takes it. */
+export const subscriptionFromRow = (row: SubscriptionRow): PlayerSubscription => ({
+  playerId: row.player_id,
+  endpoint: row.endpoint,
+  p256dh: row.p256dh,
+  auth: row.auth,
+});
+
 export class SqlPushStore implements PushStore {
   constructor(private readonly db: SqlDatabase) {}
 
@@ -111,21 +127,11 @@ export class SqlPushStore implements PushStore {
   async subscriptionsOf(playerIds: readonly string[]): Promise<PlayerSubscription[]> {
     if (playerIds.length === 0) return [];
     const marks = playerIds.map(() => '?').join(', ');
-    const rows = await this.db.all<{
-      player_id: string;
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-    }>(
+    const rows = await this.db.all<SubscriptionRow>(
       `SELECT player_id, endpoint, p256dh, auth FROM push_subscriptions WHERE player_id IN (${marks}) ORDER BY player_id`,
       playerIds,
     );
-    return rows.map((row) => ({
-      playerId: row.player_id,
-      endpoint: row.endpoint,
-      p256dh: row.p256dh,
-      auth: row.auth,
-    }));
+    return rows.map(subscriptionFromRow);
   }
 
   async vapidKeys(create: () => VapidKeyPair, subject: string, now: number): Promise<VapidKeyPair> {
