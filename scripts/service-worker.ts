@@ -20,7 +20,7 @@ export async function buildWorker(root: string, shell: AppShellList | null): Pro
   const result = await build({
     root,
     configFile: false,
-    envFile: false,
+    envDir: false,
     publicDir: false,
     logLevel: 'warn',
     build: {
