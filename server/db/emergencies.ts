@@ -97,3 +97,12 @@ export async function openEmergencyId(q: SqlRunner, userId: string): Promise<str
   );
   return row?.id ?? null;
 }
+
+/** The id of the user's emergency that closed last, if any. */
+export async function lastClosedEmergencyId(q: SqlRunner, userId: string): Promise<string | null> {
+  const row = await q.get<{ id: string }>(
+    'SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT 1',
+    [userId],
+  );
+  return row?.id ?? null;
+}

@@ -3,7 +3,7 @@ import type { PushStore } from '../push/store.js';
 import type { StreamHub } from '../push/streams.js';
 import type { WebPushSender } from '../push/webpush.js';
 import type { Fanout } from './fanout.js';
-import { messageJson } from './message.js';
+import { emergencyTag, messageJson } from './message.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 
 export interface DeliveryDeps {
@@ -31,6 +31,8 @@ function wireJson(n: OutboxEntry): string {
     body: n.body,
     ...(n.title !== null ? { title: n.title } : {}),
     ...(n.urgent ? { urgent: true } : {}),
+    ...(n.emergencyId !== null ? { tag: emergencyTag(n.emergencyId) } : {}),
+    ...(n.urgent && n.raisedAt !== null ? { raisedAt: n.raisedAt } : {}),
   });
 }
 
@@ -136,6 +138,8 @@ export class Delivery {
           const outcome = await sender.send(subscription, json, {
             urgent: n.urgent,
             ttlSeconds: pushTtlSeconds(n, now()),
+            // The push service keeps only the newest of an emergency for a phone it cannot reach.
+            ...(n.emergencyId !== null ? { topic: emergencyTag(n.emergencyId) } : {}),
           });
           if (outcome === 'gone')
             await store.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);

@@ -29,6 +29,8 @@ interface Wire {
   title?: string;
   body: string;
   urgent?: boolean;
+  tag?: string;
+  raisedAt?: number;
 }
 
 async function next(reader: EventReader): Promise<Wire> {
@@ -87,12 +89,12 @@ describe.each(backends())('on $name', ({ open }) => {
   it('never sends again what the phone acknowledged, and forgets nothing it did not', async () => {
     const { s, ana, beto, phone, stream, marker } = await world();
     await alert(s, ana, 'Terremoto');
-    await alert(s, ana, 'Incendio'); // a change of kind: a second alert
+    await s.ctx.outbox.send([beto.id], { topic: 'message', body: 'Voy para allá' });
     const reader = await stream(phone);
     const [quake, fire] = [await next(reader), await next(reader)];
     expect([quake.body, fire.body]).toEqual([
       expect.stringContaining('Terremoto'),
-      expect.stringContaining('Incendio'),
+      'Voy para allá',
     ]);
     expect(await s.ack(phone, [quake.id])).toBe(204);
 
@@ -108,6 +110,44 @@ describe.each(backends())('on $name', ({ open }) => {
     const rest = [await next(acknowledged), await next(acknowledged)];
     expect(rest.map((n) => n.body)).toEqual(['marca', 'marca']);
     expect(rest.map((n) => n.id)).not.toContain(fire.id);
+  });
+
+  it("brings a phone that was away one notice per emergency: the newest, with the emergency's raise time", async () => {
+    const { s, ana, beto, phone, stream, marker } = await world();
+    const raised = s.clock.now;
+    await alert(s, ana, 'Terremoto');
+    s.clock.advance(11 * 60_000);
+    await alert(s, ana, 'Incendio');
+    s.clock.advance(60_000);
+    await alert(s, ana, 'Socorrix'); // tracking: the same emergency, no news
+    const reader = await stream(phone);
+    const fire = await next(reader);
+    expect(fire).toMatchObject({
+      urgent: true,
+      body: 'Ana María Torres Vega ahora reporta: Incendio.',
+      raisedAt: raised,
+      tag: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    });
+    await marker(beto);
+    expect((await next(reader)).body).toBe('marca');
+
+    // Shown and acknowledged, the emergency does not come back: the older notice is gone too.
+    expect(await s.ack(phone, [fire.id])).toBe(204);
+    const later = await stream(phone);
+    await marker(beto);
+    expect((await next(later)).body).toBe('marca');
+
+    // The all-clear is the emergency's last news: same tag, no alert age. (The two markers,
+    // never acknowledged, come first.)
+    await alert(s, ana, 'Estoy bien');
+    const after = await stream(phone);
+    const [, , clear] = [await next(after), await next(after), await next(after)];
+    expect(clear).toMatchObject({
+      body: 'Ana María Torres Vega dice que está bien.',
+      tag: fire.tag,
+    });
+    expect(clear.raisedAt).toBeUndefined();
+    expect(clear.urgent).toBeUndefined();
   });
 
   it('delivers alerts and messages for a day and everything else for an hour', async () => {
@@ -135,12 +175,17 @@ describe.each(backends())('on $name', ({ open }) => {
     await makeFriends(s.repo, ana, carla);
     const carlaPhone = await s.register();
     await s.ctx.players.attachPlayer(carla.id, carlaPhone.id);
+    // Dora's phone is away until the emergency is over.
+    const dora = await s.account({ names: 'Dora', familyNames: 'Mena' });
+    await makeFriends(s.repo, ana, dora);
+    const doraPhone = await s.register();
+    await s.ctx.players.attachPlayer(dora.id, doraPhone.id);
     const anaPhone = await s.register();
     await s.ctx.players.attachPlayer(ana.id, anaPhone.id);
     const anaStream = await stream(anaPhone);
 
     const page = await alert(s, ana, 'Secuestro Express');
-    expect(page.body).toContain('la enviamos a 2 amigos');
+    expect(page.body).toContain('la enviamos a 3 amigos');
     const betoAlert = await next(await stream(phone));
     expect(await s.ack(phone, [betoAlert.id])).toBe(204);
     expect(await next(anaStream)).toMatchObject({ body: 'Alberto Pérez Ruiz recibió tu alerta' });
@@ -167,8 +212,15 @@ describe.each(backends())('on $name', ({ open }) => {
       'Carla Ríos recibió tu alerta',
     ]);
 
-    // A new emergency is a new receipt.
+    // The all-clear is no alert: Dora's phone, back, shows only it, and Ana gets no receipt.
     await alert(s, ana, 'Estoy bien');
+    const doraSees = await s.ctx.outbox.unacknowledged(doraPhone.id);
+    expect(doraSees.map((n) => n.body)).toEqual(['Ana María Torres Vega dice que está bien.']);
+    expect(await s.ack(doraPhone, [doraSees[0]!.id])).toBe(204);
+    await s.ctx.delivery.idle();
+    expect(await receipts()).toHaveLength(2);
+
+    // A new emergency is a new receipt.
     await alert(s, ana, 'Incendio');
     const fire = (await s.ctx.outbox.unacknowledged(phone.id)).find((n) =>
       n.body.includes('Incendio'),

@@ -22,7 +22,10 @@ export interface Notice {
   readonly title?: string;
   readonly body: string;
   readonly urgent?: boolean;
-  /** An alert: the emergency it tells of (its receipt goes to the emergency's user). */
+  /**
+   * The emergency it tells of: a newer notice of it replaces this one, and when a friend's phone
+   * shows an urgent one (an alert), the emergency's user gets a receipt.
+   */
   readonly emergencyId?: string;
 }
 
@@ -34,6 +37,8 @@ export interface OutboxEntry {
   readonly body: string;
   readonly urgent: boolean;
   readonly emergencyId: string | null;
+  /** When the emergency it tells of was raised; null for other notifications. */
+  readonly raisedAt: number | null;
   readonly createdAt: number;
   readonly expiresAt: number;
 }
@@ -55,12 +60,16 @@ interface EntryRow {
   body: string;
   urgent: number;
   emergency_id: string | null;
+  raised_at: number | null;
   created_at: number;
   expires_at: number;
 }
 
-const COLUMNS =
-  'n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, n.created_at, n.expires_at';
+/** When the notification's emergency was raised, for a row of `table`. */
+const raisedAt = (table: string) =>
+  `(SELECT e.opened_at FROM emergencies e WHERE e.id = ${table}.emergency_id) AS raised_at`;
+
+const COLUMNS = `n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, ${raisedAt('n')}, n.created_at, n.expires_at`;
 
 function entry(row: EntryRow): OutboxEntry {
   return {
@@ -70,6 +79,7 @@ function entry(row: EntryRow): OutboxEntry {
     body: row.body,
     urgent: Number(row.urgent) === 1,
     emergencyId: row.emergency_id,
+    raisedAt: row.raised_at === null ? null : Number(row.raised_at),
     createdAt: Number(row.created_at),
     expiresAt: Number(row.expires_at),
   };
@@ -111,6 +121,14 @@ export class Outbox {
         )
       ).map((row) => row.user_id),
     );
+    // A newer notice of an emergency replaces the older ones: a phone that comes back later
+    // gets the emergency's news once, as it stands now, and the older ones are no longer sent.
+    if (notice.emergencyId !== undefined) {
+      await tx.run(
+        `UPDATE notifications SET expires_at = ? WHERE emergency_id = ? AND user_id IN (${list}) AND expires_at > ?`,
+        [at, notice.emergencyId, ...recipients, at],
+      );
+    }
     const ids: string[] = [];
     for (const userId of recipients) {
       const id = newNotificationId();
@@ -227,7 +245,7 @@ export class Outbox {
       'UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id IN (' +
         'SELECT id FROM notifications WHERE pushed_at IS NULL AND claimed_until < ? AND expires_at > ? ' +
         `ORDER BY created_at, seq LIMIT ${Math.trunc(count)}${skipLocked}) ` +
-        'RETURNING id, user_id, title, body, urgent, emergency_id, created_at, expires_at',
+        `RETURNING id, user_id, title, body, urgent, emergency_id, ${raisedAt('notifications')}, created_at, expires_at`,
       [instance, now + leaseMs, now, now],
     );
     return rows.map(entry).sort((a, b) => a.createdAt - b.createdAt);

@@ -18,7 +18,7 @@ export function acknowledge(
   return db.transaction(async (tx) => {
     const fresh = await outbox.acknowledge(tx, player.id, player.userId, ids);
     for (const n of fresh) {
-      if (n.emergencyId === null) continue;
+      if (n.emergencyId === null || !n.urgent) continue;
       const first = await tx.run(
         'INSERT INTO alert_receipts (emergency_id, friend_id, at) VALUES (?, ?, ?) ON CONFLICT (emergency_id, friend_id) DO NOTHING',
         [n.emergencyId, n.userId, at],

@@ -23,8 +23,9 @@ export const texts = {
     body: `${fullName(who)} ahora reporta: ${kind}.`,
     urgent: true,
   }),
-  allClear: (who: PersonData): Notice => ({
+  allClear: (who: PersonData, emergencyId?: string): Notice => ({
     topic: 'other',
+    ...(emergencyId !== undefined ? { emergencyId } : {}),
     title: 'Socorrix',
     body: `${fullName(who)} dice que está bien.`,
   }),

@@ -205,6 +205,55 @@ describe('Web Push', () => {
     expect(await s.store.subscriptionsOf([phone.id])).toHaveLength(1);
   });
 
+  it("gives the notices of one emergency one Topic and tag, and the alert's raise time; others none", async () => {
+    const pushService = new FakePushService(() => 201);
+    const origin = await pushService.start();
+    cleanups.push(() => pushService.close());
+    const s = await server();
+    await s.addUser('ana');
+    await s.addUser('beto');
+    await s.addUser('carla');
+    const raisedAt = Date.UTC(2026, 1, 3, 13, 53, 0);
+    for (const [id, user] of [
+      ['e1', 'beto'],
+      ['e2', 'carla'],
+    ])
+      await s.db.run(
+        'INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES (?, ?, ?, 0, 0, 10, ?, ?)',
+        [id, user, 'Terremoto', raisedAt, raisedAt],
+      );
+    const phone = await s.register();
+    const keys = new FakeBrowserKeys();
+    await s.push.players.attachPlayer('ana', phone.id);
+    await subscribe(s, phone, `${origin}/ok`, keys);
+
+    const alert = { topic: 'alert', urgent: true } as const;
+    await s.notify('ana', { ...alert, body: 'Beto necesita ayuda: Terremoto.', emergencyId: 'e1' });
+    await s.notify('ana', { ...alert, body: 'Beto ahora reporta: Incendio.', emergencyId: 'e1' });
+    await s.notify('ana', { ...alert, body: 'Otra emergencia', emergencyId: 'e2' });
+    await s.notify('ana', { body: 'hola' });
+    const sent = pushService.received.map((r) => ({
+      topic: r.headers.topic,
+      payload: JSON.parse(keys.decrypt(r.body)) as Record<string, unknown>,
+    }));
+    expect(sent.map((x) => x.payload.body)).toEqual([
+      'Beto necesita ayuda: Terremoto.',
+      'Beto ahora reporta: Incendio.',
+      'Otra emergencia',
+      'hola',
+    ]);
+    const [quake, fire, other, hello] = sent;
+    expect(quake?.topic).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(fire?.topic).toBe(quake?.topic);
+    expect(other?.topic).not.toBe(quake?.topic);
+    expect(hello?.topic).toBeUndefined();
+    // The tag the worker shows it under is the Topic; the emergency's own id stays on the server.
+    expect(fire?.payload).toMatchObject({ tag: quake?.topic, raisedAt });
+    expect(JSON.stringify(sent)).not.toContain('"e1"');
+    expect(hello?.payload.tag).toBeUndefined();
+    expect(hello?.payload.raisedAt).toBeUndefined();
+  });
+
   it('still writes to the streams when the push service cannot be reached', async () => {
     const s = await server({ pushTimeoutMs: 2000 });
     await s.addUser('ana');

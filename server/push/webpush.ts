@@ -7,6 +7,8 @@ export interface PushOptions {
   readonly urgent: boolean;
   /** How long the push service keeps the message for an unreachable phone. */
   readonly ttlSeconds: number;
+  /** Web Push Topic: a newer message with the same one replaces an older one the push service keeps. */
+  readonly topic?: string;
 }
 
 export interface WebPushSender {
@@ -39,7 +41,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
     privateKey: options.vapid.privateKey,
   };
   return {
-    async send(subscription, payload, { urgent, ttlSeconds }) {
+    async send(subscription, payload, { urgent, ttlSeconds, topic }) {
       let origin = '?';
       try {
         origin = new URL(subscription.endpoint).origin;
@@ -54,6 +56,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
             TTL: ttlSeconds,
             urgency: urgent ? 'high' : 'normal',
             contentEncoding: 'aes128gcm',
+            ...(topic !== undefined ? { topic } : {}),
           },
         );
         const headers: Record<string, string> = {};

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js';
 import { availableProviders } from '../db/accounts.js';
-import { openEmergencyId } from '../db/emergencies.js';
+import { lastClosedEmergencyId, openEmergencyId } from '../db/emergencies.js';
 import { activeFriendIds } from '../db/friends.js';
 import type { ReportAnswer } from '../db/replays.js';
 import type { AlertOutcome, MessageResult, Trade, User } from '../db/types.js';
@@ -18,7 +18,7 @@ import {
   USER_ID,
   type Query,
 } from './checks.js';
-import { onceFor, raisedAgo, type ReportTime } from './replay.js';
+import { onceFor, type ReportTime } from './replay.js';
 
 /** What an accepted report shows. */
 export type ReportOutcome = ReportAnswer;
@@ -75,9 +75,8 @@ const alert: ReportHandler = async (ctx, query, time) => {
     const notice = await alertNotice(tx, user, kind, outcome);
     if (!notice) return;
     const friends = await activeFriendIds(tx, user.id);
-    // An alert raised a while ago says when; the all-clear has no alert to date.
-    const dated = outcome === 'closed' ? notice : raisedAgo(notice, time.age);
-    const written = await ctx.outbox.add(tx, friends, dated);
+    // The phone says how long ago the alert was raised, from the emergency's time, when it shows it.
+    const written = await ctx.outbox.add(tx, friends, notice);
     told = { friends: friends.length, reachable: written.reachable };
   };
   const outcome = await ctx.repo.recordAlert(
@@ -98,7 +97,11 @@ async function alertNotice(
   kind: string,
   outcome: AlertOutcome,
 ): Promise<Notice | null> {
-  if (outcome === 'closed') return texts.allClear(user);
+  if (outcome === 'closed') {
+    // The all-clear is the emergency's last news: it replaces the alerts a phone has not shown yet.
+    const closedId = await lastClosedEmergencyId(tx, user.id);
+    return texts.allClear(user, closedId ?? undefined);
+  }
   if (outcome !== 'opened' && outcome !== 'kindChanged') return null;
   const emergencyId = await openEmergencyId(tx, user.id);
   if (emergencyId === null) return null;

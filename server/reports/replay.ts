@@ -68,24 +68,3 @@ export function onceFor<R>(
     ? undefined
     : { userId, reportId: time.reportId, receivedAt: time.at + time.age, answer };
 }
-
-/** "hace 12 minutos", "hace 1 hora", "hace 3 días"; null under a minute. */
-export function agoText(age: number): string | null {
-  const minutes = Math.floor(age / 60_000);
-  if (minutes < 1) return null;
-  const [count, one, many] =
-    minutes < 60
-      ? [minutes, 'minuto', 'minutos']
-      : minutes < 24 * 60
-        ? [Math.floor(minutes / 60), 'hora', 'horas']
-        : [Math.floor(minutes / (24 * 60)), 'día', 'días'];
-  return `hace ${count} ${count === 1 ? one : many}`;
-}
-
-/** A notification about a report made a while ago says when ("La alerta se dio hace 12 minutos."). */
-export function raisedAgo<N extends { body: string }>(notification: N, age: number): N {
-  const ago = agoText(age);
-  return ago === null
-    ? notification
-    : { ...notification, body: `${notification.body} La alerta se dio ${ago}.` };
-}

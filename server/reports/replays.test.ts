@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../testing/harness.js';
-import { agoText, reportTime } from './replay.js';
+import { agoText } from '../../shared/alert-age.js';
+import { reportTime } from './replay.js';
 import { alertQuery as alert, positionsOf, twoFriends } from '../testing/replays.js';
 
 // Reports replayed by the app's worker: Socorrix-Queued-At (Socorrix-Report-Id: report-ids.test.ts).
@@ -51,7 +52,7 @@ describe('the time of a replay', () => {
     expect(await positionsOf(server, beto.id)).toEqual([]);
   });
 
-  it('is the time stored; a late alert opens the emergency and the notification says when it was raised', async () => {
+  it('is the time stored; a late alert opens the emergency and the notification carries when it was raised', async () => {
     const { server, ana, beto } = await started();
     const page = await server.report('/recibeokapp.php', alert(beto), {
       'Socorrix-Queued-At': queuedAt(server, 12 * MINUTE + 5000),
@@ -64,7 +65,9 @@ describe('the time of a replay', () => {
     ]);
     const [notice] = server.notifier.to(ana.id);
     expect(notice?.body).toContain('Terremoto');
-    expect(notice?.body).toContain('hace 12 minutos');
+    // The phone says how long ago when it shows it: the text itself carries no age.
+    expect(notice?.body).not.toContain('hace');
+    expect(notice?.raisedAt).toBe(made);
   });
 
   it('a late "Estoy bien" closes the emergency, and its notice says nothing of when an alert was raised', async () => {
@@ -78,9 +81,10 @@ describe('the time of a replay', () => {
     expect(page.status).toBe(200);
     expect(await server.repo.friendsInEmergency(ana.id)).toEqual([]);
     const [opened, allClear] = server.notifier.to(ana.id);
-    expect(opened?.body).toContain('hace 20 minutos');
+    expect(opened?.raisedAt).toBe(server.clock.now - 20 * MINUTE);
     expect(allClear?.body).toBeDefined();
     expect(allClear?.body).not.toContain('La alerta se dio');
+    expect(allClear?.raisedAt).toBeUndefined();
   });
 
   it('a time up to five minutes ahead is taken as now', async () => {

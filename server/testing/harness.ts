@@ -20,6 +20,8 @@ export interface Notification {
   title?: string;
   body: string;
   urgent?: boolean;
+  /** An alert: when its emergency was raised. */
+  raisedAt?: number;
 }
 
 /** Stands in for the push service: records the players linked and each notification committed. */
@@ -42,6 +44,7 @@ class RecordingNotifier implements PushStandIn {
           ...(e.title !== null ? { title: e.title } : {}),
           body: e.body,
           ...(e.urgent ? { urgent: true } : {}),
+          ...(e.urgent && e.raisedAt !== null ? { raisedAt: e.raisedAt } : {}),
         },
       });
     }
