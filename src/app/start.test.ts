@@ -202,6 +202,20 @@ describe('the device-ready step', () => {
     expect(app.fake.push.starts).toHaveLength(4);
   });
 
+  it.each([
+    ['tracking on', '1', 0],
+    ['tracking stopped', '0', 1],
+    ['never tracked', undefined, 1],
+  ])(
+    'with %s shows the banner, and the interstitial only when no emergency is open',
+    async (_what, flag, interstitials) => {
+      let app = await startTestApp({ store: { BoolRastreo: flag } });
+      app = await app.next();
+      expect(app.fake.ads.banners).toBe(2);
+      expect(app.fake.ads.interstitials).toBe(2 * interstitials);
+    },
+  );
+
   it('shows each notification received or opened in an alert with its body', async () => {
     const app = await startTestApp();
     app.fake.push.notify({ body: 'Tu amigo esta en peligro' });
@@ -213,6 +227,22 @@ describe('the device-ready step', () => {
       'Tu amigo esta en peligro',
       'Socorrix',
       EMPTY_NOTIFICATION_TEXT,
+    ]);
+  });
+
+  it('says in the alert of an emergency notice how long ago it was raised, as of when it is shown', async () => {
+    const raisedAt = Date.UTC(2026, 1, 3, 13, 53, 0);
+    const app = await startTestApp({ now: new Date(raisedAt + 40_000) });
+    const notice = { body: 'Beto ahora reporta: Incendio.', raisedAt };
+    app.fake.push.notify(notice);
+    app.fake.clock.advance(12 * 60_000);
+    app.fake.push.open(notice);
+    app.fake.clock.advance(3 * 60 * 60_000);
+    app.fake.push.notify({ body: '', raisedAt });
+    expect(app.fake.ui.alerts).toEqual([
+      'Beto ahora reporta: Incendio.',
+      'Beto ahora reporta: Incendio. La alerta se dio hace 12 minutos.',
+      `${EMPTY_NOTIFICATION_TEXT} La alerta se dio hace 3 horas.`,
     ]);
   });
 

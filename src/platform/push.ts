@@ -6,6 +6,8 @@ export interface PushNotification {
   title?: string;
   /** Extra data the sender attached. */
   data?: Record<string, string>;
+  /** An emergency alert: when it was raised (ms since 1970), so that its notice says how long ago. */
+  raisedAt?: number;
 }
 
 export interface PushStartOptions {

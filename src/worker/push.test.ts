@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACK_SYNC_TAG, installPush } from './push.js';
 import { newAcks, PLAYER } from './acks/testing.js';
 
@@ -88,6 +88,49 @@ describe('a push while no page of the app is in front', () => {
     expect(w.server.sent).toEqual([]);
     await w.fromPage(handOver);
     expect(w.posted()).toEqual([['n1']]);
+  });
+});
+
+describe('the notices of one emergency', () => {
+  afterEach(() => vi.useRealTimers());
+  const MINUTE = 60_000;
+  const raisedAt = Date.UTC(2026, 1, 3, 13, 53, 0);
+
+  it('share its tag, so the newest replaces the one shown; each says how long ago as it is shown, and each is acknowledged', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const w = await pushWorker();
+    await w.fromPage(handOver);
+    const tag = 'Q3qp4ONWR2tbu6sQ6ttj35';
+    vi.setSystemTime(raisedAt + 30_000);
+    await w.push({
+      id: 'n1',
+      body: 'Beto necesita ayuda: Terremoto.',
+      urgent: true,
+      tag,
+      raisedAt,
+    });
+    vi.setSystemTime(raisedAt + 12 * MINUTE + 5000);
+    await w.push({ id: 'n2', body: 'Beto ahora reporta: Incendio.', urgent: true, tag, raisedAt });
+    expect(w.shown.map((s) => [s.options.body, s.options.tag])).toEqual([
+      ['Beto necesita ayuda: Terremoto.', tag],
+      ['Beto ahora reporta: Incendio. La alerta se dio hace 12 minutos.', tag],
+    ]);
+    // Replacing it, the newer one still rings.
+    expect(w.shown.map((s) => (s.options as { renotify?: boolean }).renotify)).toEqual([
+      true,
+      true,
+    ]);
+    expect(w.posted().flat()).toEqual(['n1', 'n2']);
+  });
+
+  it.each([
+    ['no tag', {}],
+    ['a tag that is no tag', { tag: 'a b<c>' }],
+    ['a tag too long', { tag: 'x'.repeat(33) }],
+  ])('a notice with %s is shown under its own id', async (_what, fields) => {
+    const w = await pushWorker();
+    await w.push({ id: 'n1', body: 'hola', raisedAt: 'ayer', ...fields });
+    expect(w.shown.map((s) => [s.options.body, s.options.tag])).toEqual([['hola', 'n1']]);
   });
 });
 

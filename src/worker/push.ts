@@ -1,3 +1,4 @@
+import { NOTICE_TAG, withAlertAge } from '../../shared/alert-age.js';
 import {
   messageType,
   readWorkerPlayer,
@@ -13,8 +14,9 @@ import { appWindows } from './windows.js';
 // The worker's push part (Web Push; protocol in docs/push.md).
 //  - push: a notification from the push service. When a window of the app is visible and
 //    focused, that page is told and shows it itself; otherwise a system notification shows the
-//    body (tag = the notification's id, so a copy from the event stream replaces it instead of
-//    doubling it).
+//    body, and for an emergency alert how long ago it was raised. Its tag is the emergency's
+//    collapse tag, so that a newer notice of the emergency replaces the older one, else the
+//    notification's id, so that a copy from the event stream replaces it instead of doubling it.
 //  - notificationclick: closes the notification, focuses the app (or opens it) and tells the
 //    page, so that it runs its "notification opened" handler. A page opened by the click asks
 //    for it with a hello once its push layer has started.
@@ -104,12 +106,25 @@ export function installPush(
           typeof notification.title === 'string' && notification.title
             ? notification.title
             : DEFAULT_TITLE;
+        const raisedAt =
+          typeof notification.raisedAt === 'number' && Number.isFinite(notification.raisedAt)
+            ? notification.raisedAt
+            : undefined;
+        const body = typeof notification.body === 'string' ? notification.body : '';
         const options: NotificationOptions = {
-          body: typeof notification.body === 'string' ? notification.body : '',
+          body: withAlertAge(body, raisedAt, Date.now()),
           data: notification,
         };
         const id = typeof notification.id === 'string' && notification.id ? notification.id : null;
-        if (id) options.tag = id;
+        const tag =
+          typeof notification.tag === 'string' && NOTICE_TAG.test(notification.tag)
+            ? notification.tag
+            : null;
+        if (tag) {
+          // A newer notice of the emergency replaces the one shown, and is announced again.
+          options.tag = tag;
+          Object.assign(options, { renotify: true });
+        } else if (id) options.tag = id;
         await self.registration.showNotification(title, options);
         if (id)
           await acks()

@@ -1,14 +1,20 @@
+import { withAlertAge } from '../../../shared/alert-age.js';
 import type { PushNotification } from '../../platform/push.js';
 import type { AppContext } from '../../kernel/context.js';
 
 /** What an alert shows for a notification that carries no body text. */
 export const EMPTY_NOTIFICATION_TEXT = 'Tienes una nueva notificación';
 
-/** The text an incoming notification's alert shows: its body, else its title, else a notice. */
-function notificationText(notification: PushNotification): string {
-  if (notification.body !== '') return notification.body;
-  if (notification.title) return notification.title;
-  return EMPTY_NOTIFICATION_TEXT;
+/**
+ * The text an incoming notification's alert shows: its body, else its title, else a notice; an
+ * emergency alert says, as of now, how long ago it was raised.
+ */
+function notificationText(notification: PushNotification, now: Date): string {
+  const text =
+    notification.body !== ''
+      ? notification.body
+      : (notification.title ?? '') || EMPTY_NOTIFICATION_TEXT;
+  return withAlertAge(text, notification.raisedAt, now.getTime());
 }
 
 /** The application object: its four operations drive the device-ready step. */
@@ -32,10 +38,10 @@ export function createApp(
 
   // The two notification handlers given to the push service; each shows the body in an alert.
   const didReceiveRemoteNotificationCallBack = life.guard((n: PushNotification) =>
-    platform.ui.alert(notificationText(n)),
+    platform.ui.alert(notificationText(n, platform.clock.now())),
   );
   const didOpenRemoteNotificationCallBack = life.guard((n: PushNotification) =>
-    platform.ui.alert(notificationText(n)),
+    platform.ui.alert(notificationText(n, platform.clock.now())),
   );
 
   const app: App = {
@@ -75,7 +81,9 @@ export function createApp(
       try {
         platform.ads.initialize();
         platform.ads.showBanner();
-        platform.ads.showInterstitial();
+        // Nothing covers an open emergency: while automatic tracking is on, the main screen
+        // keeps its tracking label and "Detener Rastreo" in view (the banner stays).
+        if (ctx.store.get('BoolRastreo') !== '1') platform.ads.showInterstitial();
       } catch {
         // nothing to show
       }

@@ -550,6 +550,30 @@ describe('Web Push and the service worker', () => {
     expect(h.opened).toEqual([{ body: 'hola' }]);
   });
 
+  it('shows the notices of one emergency under its tag, with the age of the alert as it is shown, and hands the raise time to the app', async () => {
+    const raisedAt = Date.UTC(2026, 1, 3, 13, 53, 0);
+    vi.setSystemTime(raisedAt + 12 * 60_000 + 5000);
+    const app = withWorker('granted');
+    const h = handlers();
+    app.push.start(h.options);
+    await settle();
+    const tag = 'Q3qp4ONWR2tbu6sQ6ttj35';
+    app.net.lastStream.write(
+      notification({
+        id: 'n2',
+        body: 'Beto ahora reporta: Incendio.',
+        urgent: true,
+        tag,
+        raisedAt,
+      }),
+    );
+    await settle();
+    expect(h.received).toEqual([{ body: 'Beto ahora reporta: Incendio.', raisedAt }]);
+    expect(app.worker.shown.map((s) => [s.options.body, s.options.tag])).toEqual([
+      ['Beto ahora reporta: Incendio. La alerta se dio hace 12 minutos.', tag],
+    ]);
+  });
+
   it("drops a copy of what the worker showed while the app was closed, and acknowledges it too (the worker's acknowledgement may not have arrived)", async () => {
     const app = withWorker('granted');
     app.worker.shownIds.push('n-shown');

@@ -1,3 +1,4 @@
+import { withAlertAge } from '../../../../shared/alert-age.js';
 import type { ReceivedMessage } from './message.js';
 
 /** The title of a system notification whose sender gave none. */
@@ -20,11 +21,18 @@ export async function showSystemNotification(
 ): Promise<void> {
   const { notification } = message;
   const title = notification.title ?? DEFAULT_TITLE;
+  const tag = message.tag ?? message.id;
   const options: NotificationOptions = {
-    body: notification.body,
-    data: { id: message.id, ...notification },
-    ...(message.id !== null ? { tag: message.id } : {}),
+    body: withAlertAge(notification.body, notification.raisedAt, Date.now()),
+    data: {
+      id: message.id,
+      ...(message.tag !== null ? { tag: message.tag } : {}),
+      ...notification,
+    },
+    ...(tag !== null ? { tag } : {}),
   };
+  // A newer notice of an emergency replaces the older one and is announced again.
+  if (message.tag !== null) Object.assign(options, { renotify: true });
   try {
     const container = scope.navigator.serviceWorker as ServiceWorkerContainer | undefined;
     const registration = container ? await container.getRegistration() : undefined;

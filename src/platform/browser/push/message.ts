@@ -1,9 +1,12 @@
+import { NOTICE_TAG } from '../../../../shared/alert-age.js';
 import type { PushNotification } from '../../push.js';
 
 /** A notification as the push service sends it: the app's notification plus its dedup id. */
 export interface ReceivedMessage {
   /** Unique per notification; absent only from a sender that gives none. */
   readonly id: string | null;
+  /** The notices of one emergency share it: a newer one replaces an older one where it is shown. */
+  readonly tag: string | null;
   readonly notification: PushNotification;
 }
 
@@ -27,7 +30,13 @@ export function readMessage(value: unknown): ReceivedMessage | null {
       if (typeof item === 'string') data[key] = item;
     notification.data = data;
   }
-  return { id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : null, notification };
+  if (typeof raw.raisedAt === 'number' && Number.isFinite(raw.raisedAt))
+    notification.raisedAt = raw.raisedAt;
+  return {
+    id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : null,
+    tag: typeof raw.tag === 'string' && NOTICE_TAG.test(raw.tag) ? raw.tag : null,
+    notification,
+  };
 }
 
 /** Remembers the last ids seen, so that a notification that came twice is handled once. */
