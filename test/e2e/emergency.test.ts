@@ -88,6 +88,26 @@ describe('alert and automatic tracking', () => {
     expect(await label(page)).toEqual({ text: STOPPED, ...ORANGE });
   });
 
+  it('covers no open emergency with the interstitial: the banner stays, and the interstitial comes back once tracking stops', async () => {
+    const app = await open({ store: { BoolRastreo: '1' }, clock: true });
+    const { page } = app;
+    const advertising = () =>
+      page.evaluate(() => ({
+        interstitial: document.getElementById('ad-interstitial')?.hidden === false,
+        banner: document.getElementById('ad-banner')?.hidden === false,
+      }));
+    for (let load = 0; load < 2; load++) {
+      expect(await advertising()).toEqual({ interstitial: false, banner: true });
+      expect(await label(page)).toEqual({ text: 'Rastreo Automatico Activado...', ...RUNNING });
+      await expectReload(page, () => page.reload());
+    }
+    await page.click('#acabo');
+    await expect.poll(() => app.alerts).toEqual([STOPPED]);
+    await expectReload(page, () => page.reload(), { closeInterstitial: false });
+    await page.locator('#ad-interstitial').waitFor({ state: 'visible' });
+    expect(await advertising()).toEqual({ interstitial: true, banner: true });
+  });
+
   it('after two alert presses, the stop leaves nothing that reports', async () => {
     const app = await open({ geolocation: HERE, clock: true });
     const { page } = app;

@@ -474,7 +474,8 @@ export async function closeInterstitial(page: Page, timeout = WAIT_MS): Promise<
 
 /**
  * Waits for a freshly loaded main screen: the document-ready step, the device-ready block
- * saying the device is ready, and (unless told not to) the interstitial closed.
+ * saying the device is ready, and (unless told not to) the interstitial closed. While automatic
+ * tracking is on the app shows no interstitial, and there is none to close.
  */
 export async function waitForMainScreen(
   page: Page,
@@ -483,7 +484,8 @@ export async function waitForMainScreen(
   const timeout = options.timeout ?? WAIT_MS;
   await waitForDocumentReady(page, timeout);
   await page.locator('#deviceready .received').waitFor({ state: 'visible', timeout });
-  if (options.closeInterstitial ?? true) await closeInterstitial(page, timeout);
+  const tracking = await page.evaluate(() => localStorage.getItem('BoolRastreo') === '1');
+  if ((options.closeInterstitial ?? true) && !tracking) await closeInterstitial(page, timeout);
 }
 
 /**

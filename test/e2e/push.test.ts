@@ -205,6 +205,45 @@ it('brings a notification sent while the app was away when it opens, and once sh
     .toEqual(['Mientras no estabas', 'Otra']);
 });
 
+it('brings a phone that was away one notice per emergency, the newest, saying how long ago the alert was raised', async () => {
+  const ana = await server.account();
+  const beto = await server.account({ names: 'Alberto', familyNames: 'Pérez' });
+  await makeFriends(server.repo, ana, beto);
+  app = await openApp(browser, { url: base });
+  const { page } = app;
+  const playerId = await getIds(page);
+  await server.ctx.players.attachPlayer(ana.id, playerId);
+  await page.goto('about:blank');
+
+  const alert = (siniestro: string) =>
+    server.report('/recibeokapp.php', {
+      latt: '-0.18',
+      long: '-78.47',
+      exact: '15',
+      siniestro,
+      clave: beto.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+  expect((await alert('Terremoto')).status).toBe(200);
+  server.clock.advance(5 * 60_000);
+  expect((await alert('Incendio')).status).toBe(200);
+  server.clock.advance(7 * 60_000 + 10_000);
+  // The phone comes back twelve minutes after the alert: its clock says so.
+  await page.clock.setFixedTime(server.clock.now);
+  await expectReload(page, () => page.goto(base));
+  const fire = 'Alberto Pérez ahora reporta: Incendio. La alerta se dio hace 12 minutos.';
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual([fire]);
+  // Whatever the stream had waiting came before this: the older notice did not come.
+  await server.ctx.outbox.send([ana.id], { topic: 'other', body: 'Otra' });
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual([fire, 'Otra']);
+  // Shown and acknowledged, the emergency does not come back at the next load.
+  await expectReload(page, () => page.reload());
+  expect(await getIds(page)).toBe(playerId);
+  await server.ctx.outbox.send([ana.id], { topic: 'other', body: 'Una más' });
+  await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual([fire, 'Otra', 'Una más']);
+});
+
 /** Delivers a Web Push message to the app's service worker, as the browser's push service would. */
 async function pushToWorker(app: OpenedApp, data: string): Promise<void> {
   const cdp = await app.context.newCDPSession(app.page);
