@@ -60,8 +60,14 @@ function showScreen(ctx: AppContext, id: string): boolean {
   const all = screens(ctx);
   const target = all.find((s) => s.id === id);
   if (!target) return false;
+  const newlyShown = target.hidden;
   for (const s of all) s.hidden = s !== target;
   hideLoadError(ctx);
+  // A screen opens at its top: the scroll of the screen before does not carry over.
+  if (newlyShown) {
+    const page = ctx.doc.scrollingElement ?? ctx.doc.documentElement;
+    page.scrollTop = 0;
+  }
   return true;
 }
 

@@ -6,8 +6,8 @@ const NO_CREDENTIALS_YET = 'No ha ingresado ningun Nombre de Usuario Y contrase√
 
 /** The login screen. */
 export function buildLoginScreen(kit: Kit): HTMLElement {
+  // Its dark red comes from the stylesheet: the pages' policy refuses inline styles.
   const box = status(kit, 'cajadatos', NO_CREDENTIALS_YET);
-  box.style.color = '#8B0000';
   return screen(kit, { id: 'page2', heading: 'INGRESO DE USUARIO', back: true }, [
     box,
     text(kit, 'Solo Registrese una vez y use nuestros servicios...'),
