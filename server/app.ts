@@ -19,7 +19,7 @@ import {
   type ListenerTimeouts,
 } from './http.js';
 import { sharedLimit } from './limits.js';
-import { loggerOptions, type LogStream } from './logging.js';
+import { loggerOptions, RequestLog, type LogStream } from './logging.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
 import { Outbox, type OutboxEntry } from './notifications/outbox.js';
 import type { PlayerLinks } from './notifications/players.js';
@@ -80,6 +80,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   const headers = securityHeaders(o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
+    logController: new RequestLog(),
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
     ...listenerOptions(o.https, { ...LISTENER_TIMEOUTS, ...o.timeouts }),

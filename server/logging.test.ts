@@ -143,3 +143,46 @@ describe('the log of a running server', () => {
       expect(log).not.toContain(secret);
   });
 });
+
+describe('a phone leaving its event stream', () => {
+  it('is an ordinary close, logged quietly as such and not as a stream closed prematurely', async () => {
+    const own: string[] = [];
+    const quiet = await scratchSqlite();
+    const s = await buildServer({
+      repo: quiet.repo,
+      logLevel: 'debug',
+      logStream: { write: (line) => void own.push(line) },
+      distDir: null,
+      scryptCost: CHEAP_COST,
+      credentials: { cost: CHEAP_COST, sleep: async () => undefined },
+    });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+      const registered = await fetch(`${base}/push/players`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appId: 'socorrix-demo', senderId: '0' }),
+      });
+      const { id, token } = (await registered.json()) as { id: string; token: string };
+      const leave = new AbortController();
+      const stream = await fetch(`${base}/push/players/${id}/events`, {
+        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+        signal: leave.signal,
+      });
+      expect(stream.status).toBe(200);
+      await stream.body?.getReader().read();
+      leave.abort();
+      const closes = () =>
+        own
+          .map((line) => JSON.parse(line) as { level: number; msg: string })
+          .filter((entry) => /closed/.test(entry.msg))
+          .map(({ level, msg }) => ({ level, msg }));
+      await expect.poll(closes).toEqual([{ level: 20, msg: 'event stream closed' }]);
+      expect(own.join('')).not.toContain('prematurely');
+    } finally {
+      await s.app.close();
+      await quiet.drop();
+    }
+  });
+});

@@ -1,4 +1,9 @@
-import type { FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 /** Query keys whose values never reach a log: credentials, push player ids and tokens. */
 const SECRET_KEYS = new Set([
@@ -86,4 +91,26 @@ export function loggerOptions(
       }),
     },
   };
+}
+
+/**
+ * Fastify's request log, with one line made quiet: a phone's event stream ends whenever its page
+ * goes away (every navigation of the app), so its close is ordinary and goes to the debug level
+ * as "event stream closed", not as "stream closed prematurely".
+ */
+export class RequestLog extends LogController {
+  override streamError(
+    error: Error,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    const closed = (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE';
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (closed && type.startsWith('text/event-stream')) {
+      if (!this.isLogDisabled(request)) reply.log.debug('event stream closed');
+      return;
+    }
+    super.streamError(error, request, reply, metadata);
+  }
 }
