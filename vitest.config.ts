@@ -16,6 +16,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'test/server/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Says which tests are skipped for want of a database or an nginx, and what turns them on.
+          globalSetup: ['server/testing/skips.ts'],
         },
       },
       {
