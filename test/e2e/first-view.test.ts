@@ -1,23 +1,20 @@
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/harness.js';
-import { DIST, launchBrowser, openApp, type OpenedApp } from './harness.js';
+import { openApp, type OpenedApp } from './harness.js';
+import { startWholeServer, type WholeServer } from './whole-server.js';
 
 // What a phone shows at first sight, served by the whole server with its security headers, on a
 // 360×740 screen: nothing refused by the pages' own policy, no control under the banner, each
 // screen opened at its top.
 
+let whole: WholeServer | undefined;
 let browser: Browser;
-let server: TestServer;
 let base: string;
 let app: OpenedApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ pushStandIn: undefined, distDir: DIST });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  whole = await startWholeServer();
+  ({ browser, base } = whole);
 });
 
 afterEach(async () => {
@@ -26,8 +23,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await whole?.close();
 });
 
 /** Shows a screen as a link does and waits until it is visible. */

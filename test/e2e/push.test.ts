@@ -1,10 +1,10 @@
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { makeFriends } from '../../server/testing/databases.js';
-import { PASSWORD, startTestServer, type TestServer } from '../../server/testing/harness.js';
+import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
 import { SqlPushStore } from '../../server/push/index.js';
-import { DIST, expectReload, launchBrowser, openApp, type OpenedApp } from './harness.js';
+import { expectReload, openApp, type OpenedApp } from './harness.js';
+import { startWholeServer, type WholeServer } from './whole-server.js';
 
 // Push in Chromium against the whole server serving the built app: "Get Ids" registers the
 // phone's player, a report carries its id to the server, and a friend's message reaches the page
@@ -12,16 +12,15 @@ import { DIST, expectReload, launchBrowser, openApp, type OpenedApp } from './ha
 
 const HERE = { latitude: -0.18, longitude: -78.47, accuracy: 15 };
 
+let whole: WholeServer | undefined;
 let browser: Browser;
 let server: TestServer;
 let base: string;
 let app: OpenedApp | undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ pushStandIn: undefined, distDir: DIST });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  whole = await startWholeServer();
+  ({ browser, server, base } = whole);
 });
 
 afterEach(async () => {
@@ -30,8 +29,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await whole?.close();
 });
 
 const text = (page: Page, id: string) =>
