@@ -1,7 +1,7 @@
 // The README's walkthroughs as a person follows them: buttons and links found by the names the
 // README gives them, on the server that `npm start` starts, with the demo accounts.
 import type { Page } from 'playwright-core';
-import { closeInterstitial, waitForMainScreen } from '../harness.js';
+import { waitForMainScreen } from '../harness.js';
 import { DEMO_PASSWORD, type Phone, until } from './support.js';
 
 /** A link of the row of round buttons at the top, by its name (Ingreso, Acerca de, …). */
@@ -55,6 +55,6 @@ export async function reportPageThenApp(
   await shown;
   await until(() => page.title()).toBe(`Socorrix - ${title}`);
   await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
-  await waitForMainScreen(page, { closeInterstitial: false });
-  await closeInterstitial(page);
+  // The interstitial shows and is closed, unless the report turned automatic tracking on.
+  await waitForMainScreen(page);
 }
