@@ -150,9 +150,10 @@ it('with the notification permission, also shows a notification in front as a sy
   app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
   const { page } = app;
   const playerId = await getIds(page);
-  // The Web Push endpoint where the browser's push service can be reached, else the stream form.
+  // The Web Push subscription's push service and fingerprint (never its endpoint, a secret),
+  // else the stream form.
   const pushToken = (await text(page, 'DevicePushToken')).slice('PushToken: '.length);
-  expect(pushToken === `sse:${playerId}` || pushToken.startsWith('https://')).toBe(true);
+  expect(pushToken).toMatch(new RegExp(`^(?:sse:${playerId}|webpush:[^/]+#[0-9a-f]{16})$`));
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(playerId);
   const user = await server.account();
