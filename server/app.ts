@@ -50,6 +50,10 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   networkSearchLimit?: { limit: number; windowMs: number };
   accountLimit?: { limit: number; windowMs: number };
+  /** Friend invitations one account may send (default 50 a day). */
+  senderInvitationLimit?: { limit: number; windowMs: number };
+  /** Messages one account may send (default 60 in 10 minutes). */
+  senderMessageLimit?: { limit: number; windowMs: number };
   /** pino level, or false for no log. */
   logLevel?: string | false;
   /** Where log lines go; standard output by default. */
@@ -150,6 +154,20 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
       now,
     ),
     invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
+    senderInvitationLimit: sharedLimit(
+      db,
+      'invitation-sender',
+      o.senderInvitationLimit?.limit ?? 50,
+      o.senderInvitationLimit?.windowMs ?? 24 * 60 * 60_000,
+      now,
+    ),
+    senderMessageLimit: sharedLimit(
+      db,
+      'message-sender',
+      o.senderMessageLimit?.limit ?? 60,
+      o.senderMessageLimit?.windowMs ?? 10 * 60_000,
+      now,
+    ),
     accountLimit: sharedLimit(
       db,
       'account-page',

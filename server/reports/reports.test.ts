@@ -301,6 +301,31 @@ describe('message reports', () => {
     expect(s.notifier.sent).toHaveLength(1);
   });
 
+  it('refuses a sender its messages beyond its pace, storing nothing, while others still write', async () => {
+    await s.close();
+    s = await startTestServer({ senderMessageLimit: { limit: 3, windowMs: 60_000 } });
+    [ana, beto] = [await s.account(), await s.account()];
+    await s.repo.addFriend(ana.id, beto.id, 1);
+    await s.repo.addFriend(beto.id, ana.id, 1);
+    const send = async (from: User, to: User) =>
+      (await s.report('/recibeoknoft.php', message(from, to))).status;
+    const stored = async () =>
+      (await s.repo.db.all('SELECT id FROM messages WHERE sender_id = ?', [ana.id])).length;
+    expect([await send(ana, beto), await send(ana, beto), await send(ana, beto)]).toEqual([
+      200, 200, 200,
+    ]);
+    const over = await s.report('/recibeoknoft.php', message(ana, beto));
+    expect(over.status).toBe(429);
+    expect(over.body).toContain('Mensaje no enviado');
+    expect(over.body).toContain('Enviaste muchos mensajes seguidos');
+    expect(s.notifier.to(beto.id)).toHaveLength(3);
+    expect(await stored()).toBe(3);
+    expect(await send(beto, ana)).toBe(200);
+    s.clock.advance(60_000);
+    expect(await send(ana, beto)).toBe(200);
+    expect(await stored()).toBe(4);
+  });
+
   it('refuses a message to a user who did not add the sender back', async () => {
     const carla = await s.account();
     await s.repo.addFriend(ana.id, carla.id, 1);
