@@ -6,6 +6,7 @@ import type { Outbox } from '../notifications/outbox.js';
 import type { PlayerLinks } from '../notifications/players.js';
 import { acknowledge } from '../notifications/receipts.js';
 import type { PlayerRecord, PushStore } from './store.js';
+import { PlayerSweep } from './retention.js';
 import { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
 import {
@@ -50,6 +51,10 @@ export interface PushDeps {
    */
   readonly maxStreams?: number;
   readonly now?: () => number;
+  /** How long a player may go unseen before it is deleted (default 90 days). */
+  readonly playerIdleMs?: number;
+  /** How often idle players are looked for (default hourly). */
+  readonly playerSweepMs?: number;
   /** How long a claimed Web Push stays this instance's before another takes it over. */
   readonly pushLeaseMs?: number;
 }
@@ -60,6 +65,7 @@ export interface PushHandle {
   readonly players: PlayerLinks;
   readonly vapidPublicKey: string;
   readonly hub: StreamHub;
+  readonly playerSweep: PlayerSweep;
 }
 
 const MAX_TAGS = 100;
@@ -121,9 +127,17 @@ export async function registerPushRoutes(
     },
     detachPlayers: (userId) => store.detachUser(userId),
   };
+  const playerSweep = new PlayerSweep({
+    store,
+    now,
+    warn,
+    ...(deps.playerIdleMs !== undefined ? { idleMs: deps.playerIdleMs } : {}),
+    ...(deps.playerSweepMs !== undefined ? { everyMs: deps.playerSweepMs } : {}),
+  });
   // Ending the streams sends the phones to another instance; what is under way still ends.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => delivery.close());
+  app.addHook('onClose', async () => playerSweep.close());
   // Web Pushes that an earlier run left to do.
   delivery.pushPending();
 
@@ -278,7 +292,7 @@ export async function registerPushRoutes(
     });
   });
 
-  return { delivery, players, vapidPublicKey: vapid.publicKey, hub };
+  return { delivery, players, vapidPublicKey: vapid.publicKey, hub, playerSweep };
 }
 
 function isJson(request: FastifyRequest): boolean {
