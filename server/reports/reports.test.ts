@@ -57,8 +57,15 @@ function expectPage(page: { body: string; headers: Record<string, unknown> }, te
   expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(page.headers['cache-control']).toBe('no-store');
   expect(page.headers['referrer-policy']).toBe('no-referrer');
-  expect(page.body).toContain('<meta http-equiv="refresh" content="4;url=/#main">');
-  expect(page.body).toContain('<a href="/#main">Volver a Socorrix</a>');
+  // The script takes the query out of the address and goes back by replacing the page; a
+  // browser without scripts is led back by the refresh.
+  expect(page.body).toContain('<script src="/paginas/volver.js" defer></script>');
+  expect(page.body).toContain(
+    '<noscript><meta http-equiv="refresh" content="4;url=/#main"></noscript>',
+  );
+  expect(page.body).toContain(
+    '<a id="volver" href="/#main" data-seconds="4">Volver a Socorrix</a>',
+  );
   expect(page.body).toContain(text);
 }
 
