@@ -5,7 +5,8 @@ import { escapeMarkup } from './markup.js';
 // and the password in its query, so the page leaves neither in the address bar nor in the
 // browser's history: once it is shown (the report is stored, or kept on the phone) its script
 // replaces the address by the path alone, and it leaves for the app by replacing itself, so the
-// report is no entry of the history either. Without scripts a refresh leads back instead. The
+// report is no entry of the history either. Without scripts (or with their timers stopped) a
+// refresh leads back a second later. The
 // server serves the script as a file (its pages run only their own scripts); the worker's page
 // carries it inline, allowed by its hash.
 
@@ -24,9 +25,12 @@ export const RETURN_SCRIPT = `(function () {
 })();
 `;
 
-/** What the page's head needs: a refresh back to the app for a browser that runs no script. */
+/**
+ * What the page's head needs: a refresh back to the app a second after the script would have
+ * left, for a browser that runs no script or whose timers stand still.
+ */
 export function returnHead(appUrl: string, seconds: number): string {
-  return `<noscript><meta http-equiv="refresh" content="${seconds};url=${escapeMarkup(appUrl)}"></noscript>`;
+  return `<meta http-equiv="refresh" content="${seconds + 1};url=${escapeMarkup(appUrl)}">`;
 }
 
 /** The link back to the app and the note, as the page's last paragraphs. */

@@ -57,12 +57,10 @@ function expectPage(page: { body: string; headers: Record<string, unknown> }, te
   expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(page.headers['cache-control']).toBe('no-store');
   expect(page.headers['referrer-policy']).toBe('no-referrer');
-  // The script takes the query out of the address and goes back by replacing the page; a
-  // browser without scripts is led back by the refresh.
+  // The script takes the query out of the address and goes back by replacing the page after 4
+  // seconds; a browser without scripts is led back by the refresh a second later.
   expect(page.body).toContain('<script src="/paginas/volver.js" defer></script>');
-  expect(page.body).toContain(
-    '<noscript><meta http-equiv="refresh" content="4;url=/#main"></noscript>',
-  );
+  expect(page.body).toContain('<meta http-equiv="refresh" content="5;url=/#main">');
   expect(page.body).toContain(
     '<a id="volver" href="/#main" data-seconds="4">Volver a Socorrix</a>',
   );

@@ -99,10 +99,14 @@ it("registers the phone with Get Ids, attaches it by a report, and shows a frien
     .toEqual({ demo: 'socorrix' });
 
   // The alert report carries the player id; the server attaches the phone to the user.
-  const reportPage = page.waitForURL(/\/recibeokapp\.php\?/, { timeout: 30_000 });
+  const reportPage = page.waitForRequest(
+    (request) => request.isNavigationRequest() && /\/recibeokapp\.php\?/.test(request.url()),
+    { timeout: 30_000 },
+  );
   await page.click('#socorrixBtn');
-  await reportPage;
-  expect(new URL(page.url()).searchParams.get('pId')).toBe(playerId);
+  const report = await reportPage;
+  await report.response();
+  expect(new URL(report.url()).searchParams.get('pId')).toBe(playerId);
   expect(await pushStore.playersOfUser(ana.id)).toEqual([playerId]);
 
   // Back in the app, the kept player opens its stream again; Get Ids answers once the server

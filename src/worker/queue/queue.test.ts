@@ -47,9 +47,7 @@ describe('a report the app opens', () => {
       '<p>Tu alerta «Terremoto» quedó guardada en este teléfono y se enviará sola en cuanto haya conexión con el servidor</p>',
     );
     expect(html).toContain('<p>1 reporte espera conexión.</p>');
-    expect(html).toContain(
-      '<noscript><meta http-equiv="refresh" content="4;url=https://sx.example/"></noscript>',
-    );
+    expect(html).toContain('<meta http-equiv="refresh" content="5;url=https://sx.example/">');
     expect(html).toContain(
       '<a id="volver" href="https://sx.example/" data-seconds="4">Volver a Socorrix</a>',
     );
