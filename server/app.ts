@@ -133,6 +133,13 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     openStreams = () => push.hub.total;
   }
 
+  /** A shared limit: the options' setting where given, else the default. */
+  const limitOf = (
+    scope: string,
+    given: { limit: number; windowMs: number } | undefined,
+    limit: number,
+    windowMs: number,
+  ) => sharedLimit(db, scope, given?.limit ?? limit, given?.windowMs ?? windowMs, now);
   const ctx: ServerContext = {
     repo: o.repo,
     credentials: new CredentialChecker({
@@ -146,35 +153,16 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     outbox,
     delivery,
     now,
-    networkSearchLimit: sharedLimit(
-      db,
-      'network-search',
-      o.networkSearchLimit?.limit ?? 20,
-      o.networkSearchLimit?.windowMs ?? 10 * 60_000,
-      now,
-    ),
+    networkSearchLimit: limitOf('network-search', o.networkSearchLimit, 20, 10 * 60_000),
     invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
-    senderInvitationLimit: sharedLimit(
-      db,
+    senderInvitationLimit: limitOf(
       'invitation-sender',
-      o.senderInvitationLimit?.limit ?? 50,
-      o.senderInvitationLimit?.windowMs ?? 24 * 60 * 60_000,
-      now,
+      o.senderInvitationLimit,
+      50,
+      24 * 60 * 60_000,
     ),
-    senderMessageLimit: sharedLimit(
-      db,
-      'message-sender',
-      o.senderMessageLimit?.limit ?? 60,
-      o.senderMessageLimit?.windowMs ?? 10 * 60_000,
-      now,
-    ),
-    accountLimit: sharedLimit(
-      db,
-      'account-page',
-      o.accountLimit?.limit ?? 10,
-      o.accountLimit?.windowMs ?? 10 * 60_000,
-      now,
-    ),
+    senderMessageLimit: limitOf('message-sender', o.senderMessageLimit, 60, 10 * 60_000),
+    accountLimit: limitOf('account-page', o.accountLimit, 10, 10 * 60_000),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),
   };
