@@ -5,10 +5,17 @@ import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { precompressTextFiles } from './scripts/precompress.js';
 import { prerenderScreens } from './scripts/prerender-screens.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
-import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
+import { BUILD_SETTINGS_NAME, BuildSettingError, buildSettings } from './src/app/build-settings.js';
+import type { BuildSettings } from './src/app/settings.js';
 
 // The app's build. Settings come from SOCORRIX_* variables (environment or .env files) and are
-// checked here, so an unsafe server address stops the build before anything is written.
+// checked here, so an unsafe server address stops the build before anything is written. Only the
+// app's own settings (the list in src/app/build-settings.ts) are written into the bundle: the
+// server's settings share the prefix and some are secrets, so the environment is never handed
+// to the app's code as it is.
+
+/** A prefix no variable carries: Vite gives the app's code no variable of the environment. */
+const NO_VARIABLES = 'SOCORRIX_BUNDLE_TAKES_NO_VARIABLES_';
 
 /** Whether an output chunk is the screen builders', which only a document without screens loads. */
 function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
@@ -117,19 +124,21 @@ function appShellForWorker(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'SOCORRIX_');
+  let settings: BuildSettings;
   try {
-    buildSettings(env);
+    settings = buildSettings(env);
   } catch (error) {
     if (!(error instanceof BuildSettingError)) throw error;
     console.error(`socorrix: ${error.message}`);
     process.exit(1);
   }
   return {
-    envPrefix: 'SOCORRIX_',
+    envPrefix: NO_VARIABLES,
+    define: { [BUILD_SETTINGS_NAME]: JSON.stringify(settings) },
     base: './',
     plugins: [
       mapLibraryStaysLazy(),
-      prerenderScreens(),
+      prerenderScreens(settings),
       appShellForWorker(),
       workerOnDevServer(),
       precompressTextFiles(),

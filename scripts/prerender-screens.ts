@@ -1,6 +1,5 @@
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
-import { buildSettings } from '../src/app/build-settings.js';
 import type { BuildSettings } from '../src/app/settings.js';
 import { placeScreens } from '../src/app/screens/index.js';
 import { prebuildSettings } from '../src/app/startup/prebuilt.js';
@@ -23,14 +22,10 @@ export async function renderScreens(build: BuildSettings): Promise<string> {
 }
 
 /** Writes the screens into the body of the built main document, after what it already holds. */
-export function prerenderScreens(): Plugin {
-  let env: Record<string, unknown> = {};
+export function prerenderScreens(build: BuildSettings): Plugin {
   return {
     name: 'socorrix-prerender-screens',
     apply: 'build',
-    configResolved(config) {
-      env = config.env;
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
@@ -38,7 +33,7 @@ export function prerenderScreens(): Plugin {
         if (end < 0 || html.indexOf('</body>') !== end) {
           throw new Error('index.html needs exactly one </body> to take the screens');
         }
-        const markup = await renderScreens(buildSettings(env));
+        const markup = await renderScreens(build);
         return `${html.slice(0, end)}${markup}\n  ${html.slice(end)}`;
       },
     },

@@ -50,6 +50,10 @@ export interface ServerOptions {
   scryptCost?: ScryptCost;
   networkSearchLimit?: { limit: number; windowMs: number };
   accountLimit?: { limit: number; windowMs: number };
+  /** Friend invitations one account may send (default 50 a day). */
+  senderInvitationLimit?: { limit: number; windowMs: number };
+  /** Messages one account may send (default 60 in 10 minutes). */
+  senderMessageLimit?: { limit: number; windowMs: number };
   /** pino level, or false for no log. */
   logLevel?: string | false;
   /** Where log lines go; standard output by default. */
@@ -130,6 +134,13 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     openStreams = () => push.hub.total;
   }
 
+  /** A shared limit: the options' setting where given, else the default. */
+  const limitOf = (
+    scope: string,
+    given: { limit: number; windowMs: number } | undefined,
+    limit: number,
+    windowMs: number,
+  ) => sharedLimit(db, scope, given?.limit ?? limit, given?.windowMs ?? windowMs, now);
   const ctx: ServerContext = {
     repo: o.repo,
     credentials: new CredentialChecker({
@@ -143,21 +154,16 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     outbox,
     delivery,
     now,
-    networkSearchLimit: sharedLimit(
-      db,
-      'network-search',
-      o.networkSearchLimit?.limit ?? 20,
-      o.networkSearchLimit?.windowMs ?? 10 * 60_000,
-      now,
-    ),
+    networkSearchLimit: limitOf('network-search', o.networkSearchLimit, 20, 10 * 60_000),
     invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
-    accountLimit: sharedLimit(
-      db,
-      'account-page',
-      o.accountLimit?.limit ?? 10,
-      o.accountLimit?.windowMs ?? 10 * 60_000,
-      now,
+    senderInvitationLimit: limitOf(
+      'invitation-sender',
+      o.senderInvitationLimit,
+      50,
+      24 * 60 * 60_000,
     ),
+    senderMessageLimit: limitOf('message-sender', o.senderMessageLimit, 60, 10 * 60_000),
+    accountLimit: limitOf('account-page', o.accountLimit, 10, 10 * 60_000),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),
   };

@@ -25,6 +25,13 @@ export interface ServerContext {
   accountLimit: Limit;
   /** Invitation pushes, per pair of users: adding, removing and adding again invites once a day. */
   invitationLimit: Limit;
+  /**
+   * New invitations per sender: one account cannot invite crowds (an add over it is refused and
+   * nothing is stored). Adding back someone who invited you is not an invitation.
+   */
+  senderInvitationLimit: Limit;
+  /** Messages per sender (a message over it is refused and nothing is stored). */
+  senderMessageLimit: Limit;
   /** Where report pages lead back to. */
   appUrl: string;
   /** Key of the account page's CSRF tokens. */

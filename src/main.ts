@@ -3,8 +3,7 @@ import './styles/screens.css';
 import './styles/controls.css';
 import './styles/listing.css';
 import './styles/ads.css';
-import { buildSettings } from './app/build-settings.js';
-import { resolveSettings } from './app/settings.js';
+import { resolveSettings, type BuildSettings } from './app/settings.js';
 import { startPageLife } from './app/start.js';
 import { registerAppWorker } from './platform/browser/app-worker.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
@@ -16,7 +15,10 @@ const DOCUMENT_READY_MARK = 'socorrix:document-ready';
 /** Set on the root element at the same moment, for whoever cannot see performance marks. */
 const DOCUMENT_READY_ATTRIBUTE = 'data-document-ready';
 
-const build = buildSettings(import.meta.env);
+/** The app's settings, written in by the build (vite.config.ts; BUILD_SETTINGS_NAME). */
+declare const __SOCORRIX_BUILD_SETTINGS__: BuildSettings;
+
+const build = __SOCORRIX_BUILD_SETTINGS__;
 const origin = window.location.origin;
 const platform = createBrowserPlatform(resolveSettings(build, origin));
 

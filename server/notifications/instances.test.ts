@@ -19,7 +19,7 @@ afterEach(async () => {
 
 /** Two instances over one scratch schema. */
 async function twoInstances(
-  options: { networkSearchLimit?: number; sleeps?: number[] } = {},
+  options: { networkSearchLimit?: number; sleeps?: number[]; perSender?: number } = {},
 ): Promise<[LiveServer, LiveServer, ScratchRepository]> {
   const scratch = await scratchPostgres(url!);
   cleanups.push(() => scratch.drop());
@@ -30,8 +30,15 @@ async function twoInstances(
   cleanups.push(() => second.repo.close());
   const limit = options.networkSearchLimit;
   const sleeps = options.sleeps;
+  const perSender = options.perSender;
   const extra = {
     ...(limit ? { networkSearchLimit: { limit, windowMs: 600_000 } } : {}),
+    ...(perSender
+      ? {
+          senderInvitationLimit: { limit: perSender, windowMs: 600_000 },
+          senderMessageLimit: { limit: perSender, windowMs: 600_000 },
+        }
+      : {}),
     ...(sleeps
       ? { credentials: { cost: CHEAP_COST, sleep: async (ms: number) => void sleeps.push(ms) } }
       : {}),
@@ -189,6 +196,37 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
       [beto.id],
     );
     expect(invitations).toHaveLength(1);
+  });
+
+  it("keeps a sender's invitations and messages to its limit across instances", async () => {
+    const [a, b] = await twoInstances({ perSender: 2 });
+    const [ana, beto, carla, dario] = [
+      await a.account(),
+      await a.account(),
+      await a.account(),
+      await a.account(),
+    ];
+    const add = async (s: LiveServer, to: { id: string }) =>
+      (await s.soap('get_personsAM', [...creds(ana), ['idUserF', to.id]])).value('moko2', 0);
+    expect([await add(a, beto), await add(b, carla), await add(a, dario)]).toEqual(['1', '1', '0']);
+    await makeFriends(a.repo, ana, dario);
+    const write = async (s: LiveServer) =>
+      (
+        await s.report('/recibeoknoft.php', {
+          factual: '3/2/2026',
+          hactual: '9:5seg7',
+          men: 'hola',
+          idAmigo: dario.id,
+          clave: ana.userName,
+          valor: PASSWORD,
+          pId: 'null',
+        })
+      ).status;
+    expect([await write(a), await write(b), await write(a), await write(b)]).toEqual([
+      200, 200, 429, 429,
+    ]);
+    const stored = await a.repo.db.all('SELECT id FROM messages WHERE sender_id = ?', [ana.id]);
+    expect(stored).toHaveLength(2);
   });
 
   it('slows an account down on every instance after failures on one', async () => {

@@ -1,23 +1,28 @@
 import { escapeMarkup } from '../text.js';
 
-/** A small Spanish page of the server, styled by /paginas/estilo.css and free of scripts. */
+/**
+ * A small Spanish page of the server, styled by /paginas/estilo.css. It runs no script but the
+ * server's own files named in `scripts` (the pages' policy allows no other).
+ */
 export function page(options: {
   title: string;
   body: string;
-  refreshTo?: string;
-  refreshSeconds?: number;
+  /** Markup added to the head. */
+  head?: string;
+  /** Addresses of the server's own scripts, run once the page is read. */
+  scripts?: readonly string[];
 }): string {
-  const refresh =
-    options.refreshTo === undefined
-      ? ''
-      : `<meta http-equiv="refresh" content="${options.refreshSeconds ?? 5};url=${escapeMarkup(options.refreshTo)}">`;
+  const scripts = (options.scripts ?? [])
+    .map((src) => `<script src="${escapeMarkup(src)}" defer></script>`)
+    .join('');
   return (
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    refresh +
+    (options.head ?? '') +
     `<title>Socorrix - ${escapeMarkup(options.title)}</title>` +
-    '<link rel="stylesheet" href="/paginas/estilo.css"></head>' +
-    `<body><main><h1>${escapeMarkup(options.title)}</h1>${options.body}</main></body></html>`
+    '<link rel="stylesheet" href="/paginas/estilo.css">' +
+    scripts +
+    `</head><body><main><h1>${escapeMarkup(options.title)}</h1>${options.body}</main></body></html>`
   );
 }
 

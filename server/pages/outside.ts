@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RETURN_SCRIPT, RETURN_SCRIPT_PATH } from '../../shared/report-return.js';
 import { STYLESHEET, page, paragraphs } from './layout.js';
 
 const BACK = '<p><a href="/">Volver a Socorrix</a></p>';
@@ -56,6 +57,12 @@ export async function registerOutsidePages(app: FastifyInstance): Promise<void> 
         .send(page({ title: content.title, body: paragraphs(content.lines) + BACK })),
     );
   }
+  app.get(RETURN_SCRIPT_PATH, async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(RETURN_SCRIPT),
+  );
   app.get('/paginas/estilo.css', async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')

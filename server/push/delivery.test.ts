@@ -142,6 +142,38 @@ describe('event streams', () => {
     expect((await stream(s, eva)).response.status).toBe(200);
     expect(s.push.hub.total).toBe(2);
   });
+
+  it('refuses a stream with 429 from an address that holds all it may', async () => {
+    const s = await server({ maxStreamsPerAddress: 2 });
+    const [ana, luis, eva] = [await s.register(), await s.register(), await s.register()];
+    for (const player of [ana, luis])
+      expect((await (await stream(s, player)).next()).event).toBe('ready');
+    const refused = await fetch(`${s.base}/push/players/${eva.id}/events`, {
+      headers: { authorization: `Bearer ${eva.token}` },
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(await refused.json()).toEqual({
+      error: 'too many open streams from this address; try again later',
+    });
+    expect(s.push.hub.total).toBe(2);
+  });
+
+  it("opens a stream of an account's phone while players of no account fill the server", async () => {
+    const s = await server({ maxStreams: 2 });
+    await s.addUser('beto');
+    const [x1, x2, beto] = [await s.register(), await s.register(), await s.register()];
+    await s.push.players.attachPlayer('beto', beto.id);
+    const oldest = await stream(s, x1);
+    const other = await stream(s, x2);
+    for (const reader of [oldest, other]) expect((await reader.next()).event).toBe('ready');
+    const own = await stream(s, beto);
+    expect(own.response.status).toBe(200);
+    expect((await own.next()).event).toBe('ready');
+    await expect(oldest.next()).rejects.toThrow('the stream ended');
+    await s.notify('beto', { body: 'Ana necesita ayuda' });
+    expect(await notification(own)).toMatchObject({ body: 'Ana necesita ayuda' });
+  });
 });
 
 describe('Web Push', () => {

@@ -6,6 +6,7 @@ import type { Outbox } from '../notifications/outbox.js';
 import type { PlayerLinks } from '../notifications/players.js';
 import { acknowledge } from '../notifications/receipts.js';
 import type { PlayerRecord, PushStore } from './store.js';
+import { PlayerSweep } from './retention.js';
 import { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
 import {
@@ -40,9 +41,20 @@ export interface PushDeps {
   readonly registrationLimit?: { readonly limit: number; readonly windowMs: number };
   /** Open streams one player may hold; a further one closes its oldest (default 8). */
   readonly maxStreamsPerPlayer?: number;
-  /** Open streams the server holds at most; a further one is refused with 503 (default 10 000). */
+  /** Open streams the players of one account may hold; a further one closes its oldest (default 16). */
+  readonly maxStreamsPerAccount?: number;
+  /** Open streams one client address may hold; a further one is refused with 429 (default 100). */
+  readonly maxStreamsPerAddress?: number;
+  /**
+   * Open streams the server holds at most (default 10 000); beyond them a player of an account
+   * ends the oldest stream of a player of none, and any other is refused with 503.
+   */
   readonly maxStreams?: number;
   readonly now?: () => number;
+  /** How long a player may go unseen before it is deleted (default 90 days). */
+  readonly playerIdleMs?: number;
+  /** How often idle players are looked for (default hourly). */
+  readonly playerSweepMs?: number;
   /** How long a claimed Web Push stays this instance's before another takes it over. */
   readonly pushLeaseMs?: number;
 }
@@ -53,6 +65,7 @@ export interface PushHandle {
   readonly players: PlayerLinks;
   readonly vapidPublicKey: string;
   readonly hub: StreamHub;
+  readonly playerSweep: PlayerSweep;
 }
 
 const MAX_TAGS = 100;
@@ -74,11 +87,12 @@ export async function registerPushRoutes(
   const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
   const vapid = await store.vapidKeys(newVapidKeys, subject, now());
   const warn = (message: string) => app.log.warn(message);
-  const hub = new StreamHub(
-    deps.heartbeatMs ?? 25_000,
-    deps.maxStreamsPerPlayer ?? 8,
-    deps.maxStreams ?? 10_000,
-  );
+  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, {
+    ...(deps.maxStreamsPerPlayer !== undefined ? { perPlayer: deps.maxStreamsPerPlayer } : {}),
+    ...(deps.maxStreamsPerAccount !== undefined ? { perAccount: deps.maxStreamsPerAccount } : {}),
+    ...(deps.maxStreamsPerAddress !== undefined ? { perAddress: deps.maxStreamsPerAddress } : {}),
+    ...(deps.maxStreams !== undefined ? { total: deps.maxStreams } : {}),
+  });
   const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
   const registrations = sharedLimit(
     deps.outbox.db,
@@ -113,9 +127,17 @@ export async function registerPushRoutes(
     },
     detachPlayers: (userId) => store.detachUser(userId),
   };
+  const playerSweep = new PlayerSweep({
+    store,
+    now,
+    warn,
+    ...(deps.playerIdleMs !== undefined ? { idleMs: deps.playerIdleMs } : {}),
+    ...(deps.playerSweepMs !== undefined ? { everyMs: deps.playerSweepMs } : {}),
+  });
   // Ending the streams sends the phones to another instance; what is under way still ends.
   app.addHook('preClose', async () => hub.close());
   app.addHook('onClose', async () => delivery.close());
+  app.addHook('onClose', async () => playerSweep.close());
   // Web Pushes that an earlier run left to do.
   delivery.pushPending();
 
@@ -185,13 +207,21 @@ export async function registerPushRoutes(
     scope.get('/push/players/:id/events', async (request, reply) => {
       const player = await authorise(request, reply);
       if (!player) return reply;
-      if (hub.full(player.id)) {
+      const owner = { address: request.ip, userId: player.userId };
+      const refusal = hub.refusal(player.id, owner);
+      if (refusal === 'address') {
+        return reply
+          .code(429)
+          .header('retry-after', '60')
+          .send({ error: 'too many open streams from this address; try again later' });
+      }
+      if (refusal === 'server') {
         return reply
           .code(503)
           .header('retry-after', '60')
           .send({ error: 'too many open streams; try again later' });
       }
-      const body = hub.open(player.id, reply.raw);
+      const body = hub.open(player.id, reply.raw, owner);
       // The stream is in the hub before the backlog is read: nothing written meanwhile is missed
       // (a notification that comes both ways is dropped by its id at the phone).
       delivery
@@ -262,7 +292,7 @@ export async function registerPushRoutes(
     });
   });
 
-  return { delivery, players, vapidPublicKey: vapid.publicKey, hub };
+  return { delivery, players, vapidPublicKey: vapid.publicKey, hub, playerSweep };
 }
 
 function isJson(request: FastifyRequest): boolean {

@@ -73,6 +73,25 @@ describe.each(backends())('push storage on $name', (backend) => {
     expect(await store.subscriptionsOf(['p1', 'p2', 'p3'])).toEqual([]);
   });
 
+  it('deletes the players not seen since a time, with their tags and subscriptions, and no other', async () => {
+    await store.touchPlayer('p1', 1000);
+    await store.touchPlayer('p3', 5000);
+    await store.setTag('p2', 'a', '1', 10);
+    await store.setTag('p3', 'a', '1', 10);
+    await store.putSubscription('p2', sub('https://push.example/2'), 1);
+    await store.putSubscription('p3', sub('https://push.example/3'), 1);
+    // p1 was last seen at 1000, p2 never (created at 1): both are idle at 2000.
+    expect(await store.deleteIdlePlayers(2000)).toBe(2);
+    expect(await store.findPlayer('p1')).toBeNull();
+    expect(await store.findPlayer('p2')).toBeNull();
+    expect(await store.findPlayer('p3')).not.toBeNull();
+    const left = await scratch.repo.db.all<{ player_id: string }>(
+      'SELECT player_id FROM player_tags UNION ALL SELECT player_id FROM push_subscriptions',
+    );
+    expect(left).toEqual([{ player_id: 'p3' }, { player_id: 'p3' }]);
+    expect(await store.deleteIdlePlayers(5000)).toBe(0);
+  });
+
   it('creates the VAPID keys once and answers the stored ones afterwards', async () => {
     let created = 0;
     const create = () => ({ publicKey: `pub${++created}`, privateKey: `priv${created}` });

@@ -50,6 +50,13 @@ export class SqlPushStore implements PushStore {
     await this.db.run('UPDATE players SET last_seen_at = ? WHERE id = ?', [at, id]);
   }
 
+  deleteIdlePlayers(seenBefore: number): Promise<number> {
+    // Tags, subscriptions and acknowledgements go with their player (ON DELETE CASCADE).
+    return this.db.run('DELETE FROM players WHERE COALESCE(last_seen_at, created_at) < ?', [
+      seenBefore,
+    ]);
+  }
+
   async setPlayerUser(playerId: string, userId: string | null): Promise<boolean> {
     return (
       (await this.db.run('UPDATE players SET user_id = ? WHERE id = ?', [userId, playerId])) > 0

@@ -39,6 +39,11 @@ export interface PushStore {
   findPlayer(id: string): Promise<PlayerRecord | null>;
   /** The player was last seen now (a stream opened). */
   touchPlayer(id: string, at: number): Promise<void>;
+  /**
+   * Deletes every player last seen (or, never seen, created) before the time, with its tags and
+   * subscription; answers how many went.
+   */
+  deleteIdlePlayers(seenBefore: number): Promise<number>;
   /** Gives the player to a user (null: to nobody). False when there is no such player. */
   setPlayerUser(playerId: string, userId: string | null): Promise<boolean>;
   /** Every player of the user belongs to nobody afterwards. */

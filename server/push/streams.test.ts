@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StreamHub } from './streams.js';
+import { StreamHub, type StreamLimits, type StreamOwner } from './streams.js';
 
 // A notification reaches a stream once: the backlog of a new stream and the announcement of the
 // same notification a moment later (another instance's NOTIFY, say) do not both write it.
@@ -10,8 +10,8 @@ let hub: StreamHub | undefined;
 afterEach(() => hub?.close());
 
 /** Opens a stream of the player and collects what it carries. */
-function open(h: StreamHub, playerId: string) {
-  const body = h.open(playerId, new EventEmitter() as unknown as ServerResponse);
+function open(h: StreamHub, playerId: string, owner?: StreamOwner) {
+  const body = h.open(playerId, new EventEmitter() as unknown as ServerResponse, owner);
   let text = '';
   body.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const ids = () => [...text.matchAll(/data: \{"id":"([^"]+)"/g)].map((m) => m[1]);
@@ -33,5 +33,50 @@ describe('a stream', () => {
     await drained();
     expect(first.ids()).toEqual(['p1', 'n1', 'n2']);
     expect(second.ids()).toEqual(['p1', 'n1', 'n2']);
+  });
+});
+
+describe('the limits on open streams', () => {
+  const limits = (l: Partial<StreamLimits>) => (hub = new StreamHub(60_000, l));
+  const from = (address: string, userId: string | null = null): StreamOwner => ({
+    address,
+    userId,
+  });
+  const ended = (body: { writableEnded: boolean }) => body.writableEnded;
+
+  it('refuses a stream from an address that holds all it may, and no other address', async () => {
+    const h = limits({ perAddress: 2 });
+    const [a, b] = [open(h, 'p1', from('10.0.0.1')), open(h, 'p2', from('10.0.0.1', 'ana'))];
+    expect(h.refusal('p3', from('10.0.0.1'))).toBe('address');
+    expect(h.refusal('p3', from('10.0.0.1', 'beto'))).toBe('address');
+    expect(h.refusal('p3', from('10.0.0.2', 'beto'))).toBeNull();
+    b.body.destroy();
+    await drained();
+    expect(ended(a.body)).toBe(false);
+    expect(h.total).toBe(1);
+    expect(h.refusal('p3', from('10.0.0.1'))).toBeNull();
+  });
+
+  it("ends an account's oldest stream when its players open one beyond the account's limit", () => {
+    const h = limits({ perAccount: 2 });
+    const streams = ['p1', 'p2', 'p3'].map((id) => open(h, id, from('10.0.0.1', 'ana')));
+    expect(streams.map((s) => ended(s.body))).toEqual([true, false, false]);
+    expect(h.total).toBe(2);
+    open(h, 'p4', from('10.0.0.1', 'beto'));
+    expect(h.total).toBe(3);
+  });
+
+  it('lets a phone of an account in when anonymous players fill the server, ending the oldest of those', () => {
+    const h = limits({ total: 2 });
+    const [first, second] = [open(h, 'x1', from('10.0.0.1')), open(h, 'x2', from('10.0.0.2'))];
+    expect(h.refusal('x3', from('10.0.0.3'))).toBe('server');
+    expect(h.refusal('beto', from('10.0.0.4', 'beto'))).toBeNull();
+    open(h, 'beto', from('10.0.0.4', 'beto'));
+    expect([ended(first.body), ended(second.body)]).toEqual([true, false]);
+    open(h, 'ana', from('10.0.0.5', 'ana'));
+    expect(ended(second.body)).toBe(true);
+    // Full of phones of accounts: nothing is ended for anyone.
+    expect(h.refusal('luis', from('10.0.0.6', 'luis'))).toBe('server');
+    expect(h.total).toBe(2);
   });
 });

@@ -6,74 +6,128 @@ const MAX_BACKLOG = 256 * 1024;
 /** Notification ids a stream remembers having sent, newest kept. */
 const SENT_IDS_KEPT = 1000;
 
+/** Whose a stream is: the client's address, and the account its player belongs to (or none). */
+export interface StreamOwner {
+  readonly address: string;
+  readonly userId: string | null;
+}
+
+/** Why no stream is opened: the server holds all it may, or this address holds all it may. */
+export type StreamRefusal = 'server' | 'address';
+
+/** The limits on open streams. */
+export interface StreamLimits {
+  /** Streams one player may hold: a further one ends the player's oldest (a reloaded page's old connection may linger; the newest is the one in use). */
+  readonly perPlayer: number;
+  /** Streams the players of one account may hold: a further one ends the account's oldest. */
+  readonly perAccount: number;
+  /** Streams one client address may hold: beyond them a further one is refused. */
+  readonly perAddress: number;
+  /**
+   * Streams the server holds at most: beyond them a stream of a player that belongs to an account
+   * ends the oldest stream of a player that belongs to none; any other is refused.
+   */
+  readonly total: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  perPlayer: 8,
+  perAccount: 16,
+  perAddress: 100,
+  total: 10_000,
+};
+
+interface OpenStream {
+  readonly playerId: string;
+  readonly owner: StreamOwner;
+}
+
+/** Adds a stream to the set under key, making the set when it is the key's first. */
+function addTo<K>(index: Map<K, Set<PassThrough>>, key: K, body: PassThrough): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(body);
+}
+
+/** Takes a stream out of the set under key, dropping the set when it is left empty. */
+function takeFrom<K>(index: Map<K, Set<PassThrough>>, key: K, body: PassThrough): void {
+  const set = index.get(key);
+  if (!set?.delete(body)) return;
+  if (set.size === 0) index.delete(key);
+}
+
 /**
- * The open Server-Sent Events streams, by player. A player may hold several (several tabs), up to
- * a limit; each gets every notification. Every stream gets a heartbeat comment at a fixed period.
+ * The open Server-Sent Events streams, by player, by account and by address. Each stream of a
+ * player gets every notification. Every stream gets a heartbeat comment at a fixed period. The
+ * limits keep one address or one account from taking the streams that everyone else needs, and
+ * streams of anonymous players (anyone may register those) from keeping out a phone of an account.
  */
 export class StreamHub {
   private readonly streams = new Map<string, Set<PassThrough>>();
+  private readonly byAccount = new Map<string, Set<PassThrough>>();
+  private readonly byAddress = new Map<string, Set<PassThrough>>();
+  /** Streams of players that belong to no account, oldest first. */
+  private readonly anonymous = new Set<PassThrough>();
+  private readonly owners = new Map<PassThrough, OpenStream>();
   /**
    * The notifications each stream has carried: one that a new stream's backlog brought is not
    * written again when its announcement arrives a moment later.
    */
   private readonly sent = new WeakMap<PassThrough, Set<string>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly limits: StreamLimits;
   private closed = false;
-  private openCount = 0;
 
-  /**
-   * @param maxPerPlayer streams one player may hold: a further one ends the player's oldest (a
-   *   reloaded page's old connection may linger; the newest is the one in use).
-   * @param maxTotal streams the server holds at most: beyond it no stream is opened.
-   */
-  constructor(
-    heartbeatMs: number,
-    private readonly maxPerPlayer = 8,
-    private readonly maxTotal = 10_000,
-  ) {
+  constructor(heartbeatMs: number, limits: Partial<StreamLimits> = {}) {
+    this.limits = { ...DEFAULT_STREAM_LIMITS, ...limits };
     this.heartbeat = setInterval(() => this.broadcast(': keep-alive\n\n'), heartbeatMs);
     this.heartbeat.unref();
   }
 
-  /** Whether the server holds as many streams as it may (the player's own would be replaced). */
-  full(playerId: string): boolean {
-    return this.openCount >= this.maxTotal && this.count(playerId) < this.maxPerPlayer;
+  /**
+   * Why a new stream of the player would not be opened, or null when it would. A stream that
+   * replaces one of the same player's is always opened.
+   */
+  refusal(playerId: string, owner: StreamOwner): StreamRefusal | null {
+    if (this.count(playerId) >= this.limits.perPlayer) return null;
+    if ((this.byAddress.get(owner.address)?.size ?? 0) >= this.limits.perAddress) return 'address';
+    if (this.owners.size < this.limits.total) return null;
+    return owner.userId !== null && this.anonymous.size > 0 ? null : 'server';
   }
 
   /**
    * Opens a stream for the player: the returned body starts with the ready event and is
-   * forgotten when the response closes. Ask full() first.
+   * forgotten when the response closes. Ask refusal() first.
    */
-  open(playerId: string, response: ServerResponse): PassThrough {
+  open(
+    playerId: string,
+    response: ServerResponse,
+    owner: StreamOwner = { address: '', userId: null },
+  ): PassThrough {
     const body = new PassThrough();
     if (this.closed) {
       body.end();
       return body;
     }
-    let set = this.streams.get(playerId);
-    if (!set) {
-      set = new Set();
-      this.streams.set(playerId, set);
+    this.endOldest(this.streams.get(playerId), this.limits.perPlayer);
+    if (owner.userId !== null) {
+      this.endOldest(this.byAccount.get(owner.userId), this.limits.perAccount);
+      for (const oldest of [...this.anonymous]) {
+        if (this.owners.size < this.limits.total) break;
+        this.forget(oldest);
+        oldest.end();
+      }
     }
-    for (const oldest of set) {
-      if (set.size < this.maxPerPlayer) break;
-      set.delete(oldest);
-      this.openCount -= 1;
-      oldest.end();
-    }
-    set.add(body);
-    this.openCount += 1;
-    const forget = () => {
-      const current = this.streams.get(playerId);
-      if (!current?.delete(body)) return;
-      this.openCount -= 1;
-      if (current.size === 0) this.streams.delete(playerId);
-    };
+    this.owners.set(body, { playerId, owner });
+    addTo(this.streams, playerId, body);
+    addTo(this.byAddress, owner.address, body);
+    if (owner.userId !== null) addTo(this.byAccount, owner.userId, body);
+    else this.anonymous.add(body);
     response.once('close', () => {
-      forget();
+      this.forget(body);
       body.destroy();
     });
-    body.once('close', forget);
+    body.once('close', () => this.forget(body));
     body.write(`event: ready\ndata: ${JSON.stringify({ id: playerId })}\n\n`);
     return body;
   }
@@ -108,16 +162,38 @@ export class StreamHub {
 
   /** How many streams are open in all. */
   get total(): number {
-    return this.openCount;
+    return this.owners.size;
   }
 
   /** Ends every stream and the heartbeat; later streams end at once. */
   close(): void {
     this.closed = true;
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const body of set) body.end();
-    this.streams.clear();
-    this.openCount = 0;
+    for (const body of [...this.owners.keys()]) {
+      this.forget(body);
+      body.end();
+    }
+  }
+
+  /** Ends the oldest streams of the set until it holds fewer than keep. */
+  private endOldest(set: Set<PassThrough> | undefined, keep: number): void {
+    if (!set) return;
+    for (const oldest of [...set]) {
+      if (set.size < keep) break;
+      this.forget(oldest);
+      oldest.end();
+    }
+  }
+
+  /** Takes a stream out of every index (once; later calls do nothing). */
+  private forget(body: PassThrough): void {
+    const open = this.owners.get(body);
+    if (!open) return;
+    this.owners.delete(body);
+    takeFrom(this.streams, open.playerId, body);
+    takeFrom(this.byAddress, open.owner.address, body);
+    if (open.owner.userId !== null) takeFrom(this.byAccount, open.owner.userId, body);
+    this.anonymous.delete(body);
   }
 
   private broadcast(text: string): void {

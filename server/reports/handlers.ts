@@ -194,8 +194,14 @@ const message: ReportHandler = async (ctx, query, time) => {
     return { title: 'Mensaje enviado', lines: ['Tu mensaje fue enviado.'] };
   };
   const within = async (tx: SqlRunner, result: MessageResult) => {
-    if (result.delivered)
-      await ctx.outbox.add(tx, [result.recipientId], texts.message(result.sender, body));
+    if (!result.delivered) return;
+    // Beyond the sender's pace the message is refused: the transaction keeps nothing.
+    if (!(await ctx.senderMessageLimit.take(user.id, tx))) {
+      throw new ReportRefusal(429, 'Mensaje no enviado', [
+        'Enviaste muchos mensajes seguidos. Espera unos minutos y vuelve a intentarlo.',
+      ]);
+    }
+    await ctx.outbox.add(tx, [result.recipientId], texts.message(result.sender, body));
   };
   const m = { senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at };
   const result = await ctx.repo.recordMessage(m, within, onceFor(time, user.id, answer));

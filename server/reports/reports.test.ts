@@ -57,8 +57,13 @@ function expectPage(page: { body: string; headers: Record<string, unknown> }, te
   expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
   expect(page.headers['cache-control']).toBe('no-store');
   expect(page.headers['referrer-policy']).toBe('no-referrer');
-  expect(page.body).toContain('<meta http-equiv="refresh" content="4;url=/#main">');
-  expect(page.body).toContain('<a href="/#main">Volver a Socorrix</a>');
+  // The script takes the query out of the address and goes back by replacing the page after 4
+  // seconds; a browser without scripts is led back by the refresh a second later.
+  expect(page.body).toContain('<script src="/paginas/volver.js" defer></script>');
+  expect(page.body).toContain('<meta http-equiv="refresh" content="5;url=/#main">');
+  expect(page.body).toContain(
+    '<a id="volver" href="/#main" data-seconds="4">Volver a Socorrix</a>',
+  );
   expect(page.body).toContain(text);
 }
 
@@ -299,6 +304,31 @@ describe('message reports', () => {
         .status,
     ).toBe(403);
     expect(s.notifier.sent).toHaveLength(1);
+  });
+
+  it('refuses a sender its messages beyond its pace, storing nothing, while others still write', async () => {
+    await s.close();
+    s = await startTestServer({ senderMessageLimit: { limit: 3, windowMs: 60_000 } });
+    [ana, beto] = [await s.account(), await s.account()];
+    await s.repo.addFriend(ana.id, beto.id, 1);
+    await s.repo.addFriend(beto.id, ana.id, 1);
+    const send = async (from: User, to: User) =>
+      (await s.report('/recibeoknoft.php', message(from, to))).status;
+    const stored = async () =>
+      (await s.repo.db.all('SELECT id FROM messages WHERE sender_id = ?', [ana.id])).length;
+    expect([await send(ana, beto), await send(ana, beto), await send(ana, beto)]).toEqual([
+      200, 200, 200,
+    ]);
+    const over = await s.report('/recibeoknoft.php', message(ana, beto));
+    expect(over.status).toBe(429);
+    expect(over.body).toContain('Mensaje no enviado');
+    expect(over.body).toContain('Enviaste muchos mensajes seguidos');
+    expect(s.notifier.to(beto.id)).toHaveLength(3);
+    expect(await stored()).toBe(3);
+    expect(await send(beto, ana)).toBe(200);
+    s.clock.advance(60_000);
+    expect(await send(ana, beto)).toBe(200);
+    expect(await stored()).toBe(4);
   });
 
   it('refuses a message to a user who did not add the sender back', async () => {

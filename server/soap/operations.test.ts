@@ -356,6 +356,33 @@ describe('adding a friend (get_personsAM)', () => {
     expect(s.notifier.to(beto.id)).toHaveLength(2);
   });
 
+  it('refuses a sender its new invitations beyond its limit with "0", storing nothing, and still lets it add back', async () => {
+    await s.close();
+    s = await startTestServer({ senderInvitationLimit: { limit: 2, windowMs: 24 * 60 * 60_000 } });
+    const [sender, ...others] = await Promise.all([1, 2, 3, 4, 5].map(() => s.account()));
+    const invited = others.slice(0, 3);
+    const inviter = others[3]!;
+    const add = async (from: User, to: User) =>
+      (await s.soap('get_personsAM', [...creds(from), ['idUserF', to.id]])).value('moko2', 0);
+    expect(await add(inviter, sender)).toBe('1');
+    const [first, second, third] = invited as [User, User, User];
+    expect([await add(sender, first), await add(sender, second), await add(sender, third)]).toEqual(
+      ['1', '1', '0'],
+    );
+    expect(invited.map((to) => s.notifier.to(to.id).length)).toEqual([1, 1, 0]);
+    expect((await s.repo.friendEntries(sender.id)).map((e) => e.person.id).sort()).toEqual(
+      [first.id, second.id].sort(),
+    );
+    // Adding back someone who invited the sender is no invitation: it is never refused.
+    expect(await add(sender, inviter)).toBe('1');
+    expect(s.notifier.to(inviter.id)).toEqual([
+      expect.objectContaining({ body: expect.stringContaining('ya son amigos') }),
+    ]);
+    s.clock.advance(24 * 60 * 60_000);
+    expect(await add(sender, third)).toBe('1');
+    expect(s.notifier.to(third.id)).toHaveLength(1);
+  });
+
   it.each([
     ['oneself', () => [...creds(ana), ['idUserF', ana.id]] as const],
     ['an unknown id', () => [...creds(ana), ['idUserF', 'AAAAAAAAAAAAAAAAAAAAAA']] as const],

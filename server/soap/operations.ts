@@ -19,6 +19,9 @@ type Handler = (ctx: ServerContext, call: Call) => Promise<string>;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const MOBILE_PATTERN = /^[0-9]{1,20}$/;
 
+/** A new invitation beyond what its sender may send (ctx.senderInvitationLimit). */
+class OverSenderLimit extends Error {}
+
 const param = (call: Call, name: string) => call.params.get(name) ?? '';
 
 function signIn(ctx: ServerContext, call: Call): Promise<CheckResult> {
@@ -89,18 +92,23 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const who = await signIn(ctx, call);
     const friendId = param(call, 'idUserF');
     if (!who.ok || !ID_PATTERN.test(friendId)) return flag('get_personsAM', false);
-    const result = await ctx.repo.addFriend(
-      who.user.id,
-      friendId,
-      ctx.now(),
-      async (tx, result) => {
+    const result = await ctx.repo
+      .addFriend(who.user.id, friendId, ctx.now(), async (tx, result) => {
         if (!result.ok || !result.created) return;
-        if (result.active) await ctx.outbox.add(tx, [friendId], texts.friendshipActive(who.user));
-        else if (await ctx.invitationLimit.take(`${who.user.id} ${friendId}`, tx)) {
+        if (result.active) {
+          await ctx.outbox.add(tx, [friendId], texts.friendshipActive(who.user));
+          return;
+        }
+        // Over the sender's limit the add is refused as a whole: the transaction keeps nothing.
+        if (!(await ctx.senderInvitationLimit.take(who.user.id, tx))) throw new OverSenderLimit();
+        if (await ctx.invitationLimit.take(`${who.user.id} ${friendId}`, tx)) {
           await ctx.outbox.add(tx, [friendId], texts.friendInvitation(who.user));
         }
-      },
-    );
+      })
+      .catch((error: unknown) => {
+        if (error instanceof OverSenderLimit) return { ok: false };
+        throw error;
+      });
     return flag('get_personsAM', result.ok);
   },
 

@@ -72,3 +72,39 @@ describe('refused documents', () => {
     ['a lone surrogate', '<a>\ud800</a>'],
   ])('%s', (_case, text) => expect(() => events(text, 3)).toThrow(XmlError));
 });
+
+describe('an element with many attributes', () => {
+  const COUNT = 7000;
+  const names = Array.from({ length: COUNT }, (_, i) => `a${i}="1"`).join(' ');
+
+  /** How many entries the reader's array searches go through while it reads text. */
+  function entriesSearched(text: string): number {
+    const { includes, indexOf } = Array.prototype;
+    let searched = 0;
+    Array.prototype.includes = function (this: unknown[], ...args: [unknown, number?]) {
+      searched += this.length;
+      return includes.apply(this, args);
+    };
+    Array.prototype.indexOf = function (this: unknown[], ...args: [unknown, number?]) {
+      searched += this.length;
+      return indexOf.apply(this, args);
+    };
+    try {
+      events(text);
+    } finally {
+      Array.prototype.includes = includes;
+      Array.prototype.indexOf = indexOf;
+    }
+    return searched;
+  }
+
+  it('is read without comparing each attribute with every one before it', () => {
+    expect(events(`<a ${names}/>`)).toEqual(['<a@1', '>@1']);
+    // A search through the names seen so far would go through COUNT² / 2 entries.
+    expect(entriesSearched(`<a ${names}/>`)).toBeLessThan(COUNT * 4);
+  });
+
+  it('is refused when the last attribute repeats the first', () => {
+    expect(() => events(`<a ${names} a0="2"/>`)).toThrow(XmlError);
+  });
+});

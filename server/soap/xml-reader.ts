@@ -144,7 +144,7 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
     } else {
       const name = c.expect(NAME);
       if (open.length === 0 && ++roots > 1) throw new XmlError(MALFORMED);
-      const seen: string[] = [];
+      const seen = new Set<string>();
       for (;;) {
         const before = c.at;
         c.skipBlanks();
@@ -152,8 +152,8 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
         if (code === 0x3e /* > */ || code === 0x2f /* / */) break;
         if (c.at === before) throw new XmlError(MALFORMED);
         const attribute = c.expect(NAME);
-        if (seen.includes(attribute)) throw new XmlError(MALFORMED);
-        seen.push(attribute);
+        if (seen.has(attribute)) throw new XmlError(MALFORMED);
+        seen.add(attribute);
         c.skipBlanks();
         if (text.charCodeAt(c.at) !== 0x3d /* = */) throw new XmlError(MALFORMED);
         c.at += 1;

@@ -1,8 +1,12 @@
 import { DEFAULTS, type BuildSettings } from './settings.js';
 
-// The build's settings: every SOCORRIX_* variable of the build environment applied over the
-// defaults. vite.config.ts runs this at build time (so a bad value stops the build) and the app
-// runs it again over the values Vite baked into the bundle.
+// The build's settings: the app's own SOCORRIX_* variables of the build environment applied over
+// the defaults, and no other variable. vite.config.ts runs this at build time (so a bad value
+// stops the build) and writes the result, and only that, into the bundle under
+// BUILD_SETTINGS_NAME.
+
+/** The name the bundle's code reads the build's settings under (replaced by the build). */
+export const BUILD_SETTINGS_NAME = '__SOCORRIX_BUILD_SETTINGS__';
 
 /** The environment variable behind each setting. */
 const SETTING_VARIABLES: { readonly [K in keyof BuildSettings]: string } = {

@@ -1,5 +1,5 @@
 // Settings are fixed for a build. Each can be overridden at build time by the environment
-// variable named beside it (Vite passes SOCORRIX_* variables through import.meta.env).
+// variable named beside it (vite.config.ts writes them into the bundle; no other variable goes).
 import { DEFAULT_TILE_URL } from '../../shared/map-tiles.js';
 import type { Settings } from '../kernel/settings.js';
 

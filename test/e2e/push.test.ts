@@ -97,10 +97,14 @@ it("registers the phone with Get Ids, attaches it by a report, and shows a frien
     .toEqual({ demo: 'socorrix' });
 
   // The alert report carries the player id; the server attaches the phone to the user.
-  const reportPage = page.waitForURL(/\/recibeokapp\.php\?/, { timeout: 30_000 });
+  const reportPage = page.waitForRequest(
+    (request) => request.isNavigationRequest() && /\/recibeokapp\.php\?/.test(request.url()),
+    { timeout: 30_000 },
+  );
   await page.click('#socorrixBtn');
-  await reportPage;
-  expect(new URL(page.url()).searchParams.get('pId')).toBe(playerId);
+  const report = await reportPage;
+  await report.response();
+  expect(new URL(report.url()).searchParams.get('pId')).toBe(playerId);
   expect(await pushStore.playersOfUser(ana.id)).toEqual([playerId]);
 
   // Back in the app, the kept player opens its stream again; Get Ids answers once the server
@@ -148,9 +152,10 @@ it('with the notification permission, also shows a notification in front as a sy
   app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
   const { page } = app;
   const playerId = await getIds(page);
-  // The Web Push endpoint where the browser's push service can be reached, else the stream form.
+  // The Web Push subscription's push service and fingerprint (never its endpoint, a secret),
+  // else the stream form.
   const pushToken = (await text(page, 'DevicePushToken')).slice('PushToken: '.length);
-  expect(pushToken === `sse:${playerId}` || pushToken.startsWith('https://')).toBe(true);
+  expect(pushToken).toMatch(new RegExp(`^(?:sse:${playerId}|webpush:[^/]+#[0-9a-f]{16})$`));
   await expectReload(page, () => page.reload());
   expect(await getIds(page)).toBe(playerId);
   const user = await server.account();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushIds, PushNotification, PushStartOptions } from '../push.js';
 import { BrowserPush } from './push.js';
@@ -14,6 +15,12 @@ afterEach(() => {
 });
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** The push token a Web Push endpoint is shown and kept as: its host and a fingerprint. */
+function tokenOf(endpoint: string): string {
+  const fingerprint = createHash('sha256').update(endpoint).digest('hex').slice(0, 16);
+  return `webpush:${new URL(endpoint).host}#${fingerprint}`;
+}
 
 function handlers(extra: Partial<PushStartOptions> = {}) {
   const received: PushNotification[] = [];
@@ -417,6 +424,13 @@ describe('Web Push and the service worker', () => {
       navigator: { serviceWorker: worker.container },
       PushManager: class {},
       Notification: api.Notification,
+      // The browser's hashing, answering at once like the other stand-ins here.
+      crypto: {
+        subtle: {
+          digest: async (_algorithm: string, data: Uint8Array) =>
+            createHash('sha256').update(data).digest(),
+        },
+      },
     });
     const app = setup({ scope });
     app.net.other = (request) => {
@@ -427,7 +441,7 @@ describe('Web Push and the service worker', () => {
     return { ...app, worker, api };
   }
 
-  it('subscribes with the server key, hands the subscription over and answers its endpoint as push token', async () => {
+  it('subscribes with the server key, hands the subscription over and answers a push token that does not give the endpoint away', async () => {
     const app = withWorker('granted');
     app.push.start(handlers().options);
     app.ask();
@@ -443,7 +457,10 @@ describe('Web Push and the service worker', () => {
       expirationTime: null,
       keys: { p256dh: 'BPk', auth: 'AU' },
     });
-    expect(app.answers).toEqual([{ userId: 'p1', pushToken: 'https://push.example/send/new' }]);
+    expect(app.answers).toEqual([
+      { userId: 'p1', pushToken: tokenOf('https://push.example/send/new') },
+    ]);
+    expect(JSON.stringify(app.answers)).not.toContain('/send/');
   });
 
   it('keeps a subscription made with the same key and renews one made with another', async () => {
@@ -452,7 +469,7 @@ describe('Web Push and the service worker', () => {
     same.ask();
     await settle();
     expect(same.worker.subscribeCalls).toHaveLength(0);
-    expect(same.answers[0]?.pushToken).toBe('https://push.example/send/old');
+    expect(same.answers[0]?.pushToken).toBe(tokenOf('https://push.example/send/old'));
 
     const other = withWorker('granted', {
       endpoint: 'https://push.example/send/old',
@@ -462,10 +479,13 @@ describe('Web Push and the service worker', () => {
     other.ask();
     await settle();
     expect(other.worker.unsubscribed).toEqual(['https://push.example/send/old']);
-    expect(other.answers[0]?.pushToken).toBe('https://push.example/send/new');
+    expect(other.answers[0]?.pushToken).toBe(tokenOf('https://push.example/send/new'));
+    expect(tokenOf('https://push.example/send/new')).not.toBe(
+      tokenOf('https://push.example/send/old'),
+    );
   });
 
-  it('answers the player token form when there is no permission yet, and the endpoint once it is given', async () => {
+  it("answers the stream form when there is no permission yet, and the subscription's push token once it is given", async () => {
     const app = withWorker('default');
     let grant: (p: NotificationPermission) => void = () => undefined;
     app.api.Notification.requestPermission = () => new Promise((resolve) => (grant = resolve));
@@ -479,7 +499,10 @@ describe('Web Push and the service worker', () => {
     await settle();
     app.ask();
     await settle();
-    expect(app.answers[1]).toEqual({ userId: 'p1', pushToken: 'https://push.example/send/new' });
+    expect(app.answers[1]).toEqual({
+      userId: 'p1',
+      pushToken: tokenOf('https://push.example/send/new'),
+    });
   });
 
   it('answers without the subscription when subscribing takes longer than 10 s', async () => {
@@ -515,7 +538,9 @@ describe('Web Push and the service worker', () => {
     app.net.lastStream.write('event: ready\ndata: {"id":"old"}\n\n');
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.net.to('/push/players', 'POST')).toHaveLength(1);
-    expect(answers).toEqual([{ userId: 'p1', pushToken: 'https://push.example/send/new' }]);
+    expect(answers).toEqual([
+      { userId: 'p1', pushToken: tokenOf('https://push.example/send/new') },
+    ]);
     expect((await store.load())?.id).toBe('p1');
   });
 

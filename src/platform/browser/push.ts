@@ -12,6 +12,7 @@ import { readPlayerStream } from './push/stream.js';
 import { Backoff } from './push/backoff.js';
 import { askForNotifications } from './push/permission.js';
 import { PlayerRefused, subscribePlayer, webPushOffered } from './push/web-push.js';
+import { webPushToken } from './push/push-token.js';
 
 export interface BrowserPushOptions {
   /** The browser's fetch unless given. */
@@ -53,7 +54,8 @@ export class BrowserPush implements PushService {
   private storeRead = false;
   private player: PlayerCredentials | null = null;
   private verified: string | null = null;
-  private endpoint: string | null = null;
+  /** The push token of this browser's Web Push subscription, when the server took one. */
+  private webPushToken: string | null = null;
   private ids: PushIds | null = null;
   private readonly waiting: ((ids: PushIds) => void)[] = [];
   private readonly tags = new Map<string, string>();
@@ -217,7 +219,7 @@ export class BrowserPush implements PushService {
     this.player = null;
     this.verified = null;
     this.ids = null;
-    this.endpoint = null;
+    this.webPushToken = null;
     this.abort?.abort();
     tellWorkerPlayer(this.scope, null);
     await this.store.clear().catch(() => undefined);
@@ -233,17 +235,19 @@ export class BrowserPush implements PushService {
     try {
       const url = new URL(this.swUrl, this.scope.document?.baseURI ?? this.scope.location.href)
         .href;
-      this.endpoint = await subscribePlayer(
+      const endpoint = await subscribePlayer(
         { fetch: this.fetch, serviceWorker: container, serviceWorkerUrl: url },
         player,
       );
+      this.webPushToken =
+        endpoint === null ? null : await webPushToken(endpoint, this.scope.crypto?.subtle);
     } catch (error) {
       if (error instanceof PlayerRefused) {
         this.scope.clearTimeout(timer);
         await this.forget(player);
         return;
       }
-      this.endpoint = null;
+      this.webPushToken = null;
     }
     this.scope.clearTimeout(timer);
     this.settle(player);
@@ -252,7 +256,7 @@ export class BrowserPush implements PushService {
   /** Answers everyone waiting for the identifiers of this player. */
   private settle(player: PlayerCredentials): void {
     if (this.player?.id !== player.id) return;
-    const ids = { userId: player.id, pushToken: this.endpoint ?? `sse:${player.id}` };
+    const ids = { userId: player.id, pushToken: this.webPushToken ?? `sse:${player.id}` };
     this.ids = ids;
     for (const answer of this.waiting.splice(0)) answer(ids);
   }

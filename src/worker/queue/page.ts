@@ -1,11 +1,14 @@
 import { escapeMarkup } from '../../../shared/markup.js';
 import { STYLESHEET } from '../../../shared/page-style.js';
+import { RETURN_SCRIPT, returnHead, returnLines } from '../../../shared/report-return.js';
 import { waitingText } from '../../../shared/report-queue.js';
 import { ALERT_PATH, PROVIDER_PATH, type ReportFacts } from './report.js';
 
 // The worker's own page for a report it kept, in the look of the server's report pages: what was
 // kept, how many reports wait, and the way back to the app after a few seconds, so that automatic
-// tracking goes on (and keeps queueing) while the server cannot be reached.
+// tracking goes on (and keeps queueing) while the server cannot be reached. Like the server's
+// pages it takes the report's query (the password) out of the address and leaves by replacing
+// itself; its script is inline, the only one its policy allows (by its hash).
 
 /** Seconds before the page goes back to the app, as the server's report pages do. */
 export const RETURN_SECONDS = 4;
@@ -36,18 +39,26 @@ function keptLine(facts: ReportFacts): { title: string; line: string } {
 }
 
 function page(appUrl: string, title: string, lines: readonly string[]): string {
-  const back = escapeMarkup(appUrl);
   return (
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<meta http-equiv="refresh" content="${RETURN_SECONDS};url=${back}">` +
+    returnHead(appUrl, RETURN_SECONDS) +
     `<title>Socorrix - ${escapeMarkup(title)}</title><style>${STYLESHEET}</style></head>` +
     `<body><main><h1>${escapeMarkup(title)}</h1>` +
     lines.map((line) => `<p>${escapeMarkup(line)}</p>`).join('') +
-    `<p><a href="${back}">Volver a Socorrix</a></p>` +
-    `<p class="nota">Volverás a la aplicación en ${RETURN_SECONDS} segundos.</p>` +
-    '</main></body></html>'
+    returnLines(appUrl, RETURN_SECONDS) +
+    `</main><script>${RETURN_SCRIPT}</script></body></html>`
   );
+}
+
+let scriptSource: Promise<string> | undefined;
+
+/** The policy's source for the page's one script: its SHA-256, base64. */
+function returnScriptSource(): Promise<string> {
+  scriptSource ??= crypto.subtle
+    .digest('SHA-256', new TextEncoder().encode(RETURN_SCRIPT))
+    .then((digest) => `'sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}'`);
+  return scriptSource;
 }
 
 /** The page for a report kept on the phone, with the count of reports that wait. */
@@ -69,14 +80,15 @@ export function sentPage(appUrl: string): string {
   return page(appUrl, 'Reporte enviado', ['Tu reporte ya llegó al servidor.']);
 }
 
-/** A page answered by the worker, never kept by a cache. */
-export function htmlResponse(html: string): Response {
+/** A page answered by the worker, never kept by a cache, running its own script only. */
+export async function htmlResponse(html: string): Promise<Response> {
   return new Response(html, {
     status: 200,
     headers: {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': `script-src ${await returnScriptSource()}; object-src 'none'; base-uri 'none'`,
     },
   });
 }

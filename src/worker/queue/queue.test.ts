@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ReportQueue } from './queue.js';
 import { readReportAddress } from './report.js';
@@ -46,8 +47,19 @@ describe('a report the app opens', () => {
       '<p>Tu alerta «Terremoto» quedó guardada en este teléfono y se enviará sola en cuanto haya conexión con el servidor</p>',
     );
     expect(html).toContain('<p>1 reporte espera conexión.</p>');
-    expect(html).toContain('<meta http-equiv="refresh" content="4;url=https://sx.example/">');
-    expect(html).toContain('<a href="https://sx.example/">Volver a Socorrix</a>');
+    expect(html).toContain('<meta http-equiv="refresh" content="5;url=https://sx.example/">');
+    expect(html).toContain(
+      '<a id="volver" href="https://sx.example/" data-seconds="4">Volver a Socorrix</a>',
+    );
+    // The script that takes the password out of the address runs, and no other: the policy
+    // names its hash.
+    const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    expect(script).toContain("history.replaceState(null, '', location.pathname)");
+    expect(script).toContain('location.replace(app)');
+    const hash = createHash('sha256').update(script).digest('base64');
+    expect(response.headers.get('Content-Security-Policy')).toContain(
+      `script-src 'sha256-${hash}';`,
+    );
     expect(await q.store.waiting()).toBe(1);
     expect(q.told.at(-1)).toMatchObject({ waiting: 1 });
   });
