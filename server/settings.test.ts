@@ -74,6 +74,7 @@ describe('defaults', () => {
       SOCORRIX_ALLOWED_ORIGINS: 'https://app.socorrix.example, http://localhost:5173/',
       SOCORRIX_MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}',
       SOCORRIX_TRUST_PROXY: 'on',
+      SOCORRIX_POSITION_RETENTION_DAYS: '7',
     });
     expect(settings).toMatchObject({
       port: 9443,
@@ -84,7 +85,9 @@ describe('defaults', () => {
       allowedOrigins: ['https://app.socorrix.example', 'http://localhost:5173'],
       imageSources: ['https://*.tiles.example'],
       trustProxy: true,
+      positionRetentionDays: 7,
     });
+    expect(readSettings({}).positionRetentionDays).toBe(30);
   });
 
   it('lets other machines in over HTTPS of its own', () => {
@@ -138,6 +141,10 @@ describe('a missing or malformed setting', () => {
     [{ SOCORRIX_ALLOWED_ORIGINS: '*' }, 'SOCORRIX_ALLOWED_ORIGINS holds "*"'],
     [{ SOCORRIX_MAP_TILE_URL: 'ftp://tiles.example/{z}' }, 'SOCORRIX_MAP_TILE_URL holds'],
     [{ SOCORRIX_VAPID_SUBJECT: 'operador' }, 'SOCORRIX_VAPID_SUBJECT must be mailto:'],
+    ...['0', '-3', '1.5', 'treinta', '99999'].map((days) => [
+      { SOCORRIX_POSITION_RETENTION_DAYS: days },
+      'SOCORRIX_POSITION_RETENTION_DAYS must be a whole number of days from 1 to 9999',
+    ]),
     [{ TLS_CERT_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ TLS_KEY_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ TLS_CERT_FILE: cert, TLS_KEY_FILE: path.join(dir, 'missing.pem') }, 'TLS_KEY_FILE names'],
