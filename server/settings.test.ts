@@ -141,10 +141,6 @@ describe('a missing or malformed setting', () => {
     [{ SOCORRIX_ALLOWED_ORIGINS: '*' }, 'SOCORRIX_ALLOWED_ORIGINS holds "*"'],
     [{ SOCORRIX_MAP_TILE_URL: 'ftp://tiles.example/{z}' }, 'SOCORRIX_MAP_TILE_URL holds'],
     [{ SOCORRIX_VAPID_SUBJECT: 'operador' }, 'SOCORRIX_VAPID_SUBJECT must be mailto:'],
-    ...['0', '-3', '1.5', 'treinta', '99999'].map((days) => [
-      { SOCORRIX_POSITION_RETENTION_DAYS: days },
-      'SOCORRIX_POSITION_RETENTION_DAYS must be a whole number of days from 1 to 9999',
-    ]),
     [{ TLS_CERT_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ TLS_KEY_FILE: cert }, 'TLS_CERT_FILE and TLS_KEY_FILE must be set together'],
     [{ TLS_CERT_FILE: cert, TLS_KEY_FILE: path.join(dir, 'missing.pem') }, 'TLS_KEY_FILE names'],
@@ -162,5 +158,15 @@ describe('a missing or malformed setting', () => {
     expect(error).toBeInstanceOf(SettingError);
     expect((error as Error).message).toContain(message);
     expect((error as Error).message).not.toContain('\n');
+  });
+});
+
+describe('SOCORRIX_POSITION_RETENTION_DAYS', () => {
+  it.each(['0', '-3', '1.5', 'treinta', '99999'])('%j stops the start with one line', (days) => {
+    expect(() => readSettings({ SOCORRIX_POSITION_RETENTION_DAYS: days })).toThrow(
+      new SettingError(
+        `SOCORRIX_POSITION_RETENTION_DAYS must be a whole number of days from 1 to 9999, not "${days}"`,
+      ),
+    );
   });
 });
