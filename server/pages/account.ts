@@ -10,10 +10,9 @@ import {
   type FormErrors,
   type FormValues,
 } from './account-form.js';
-import { csrfCookie, issueToken } from './csrf.js';
 import { DELETE_ACCOUNT_PATH } from './delete-account.js';
 import { page, paragraphs } from './layout.js';
-import { refuseForm } from './form-guard.js';
+import { refuseForm, sendFormPage } from './form-guard.js';
 import { messagePage } from './message-page.js';
 
 export const ACCOUNT_PATH = '/ingCodigo.php';
@@ -96,13 +95,9 @@ function sendForm(
   values: Partial<FormValues>,
   errors: FormErrors,
 ) {
-  const { nonce, token } = issueToken(ctx.csrfKey, ctx.now());
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header('Set-Cookie', csrfCookie(nonce, ACCOUNT_PATH, request.protocol === 'https'))
-    .type('text/html; charset=utf-8')
-    .send(formPage(token, values, errors));
+  return sendFormPage(ctx, request, reply, status, ACCOUNT_PATH, (token) =>
+    formPage(token, values, errors),
+  );
 }
 
 /** GET: the form. POST: creates the account, or shows the form again with the error of every bad field. */
@@ -117,8 +112,7 @@ export async function registerAccountRoutes(
     scope.get(ACCOUNT_PATH, async (request, reply) => sendForm(ctx, request, reply, 200, {}, {}));
 
     scope.post(ACCOUNT_PATH, async (request, reply) => {
-      const refused = await refuseForm(ctx, request, reply, ACCOUNT_PATH);
-      if (refused) return refused;
+      if (await refuseForm(ctx, request, reply, ACCOUNT_PATH)) return reply;
       const values = formValues(request.body);
       const checked = checkAccountForm(values);
       if (!checked.ok) return sendForm(ctx, request, reply, 400, values, checked.errors);

@@ -84,6 +84,8 @@ describe('account deletion page', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.body).toContain(text);
     expect(answer.body).not.toContain(PASSWORD);
+    // The owner still logs in: nothing went on after the refusal.
+    expect((await s.soap('getLogging', creds(ana))).value('moko2', 0)).toBe('1');
     expect(await s.repo.userById(ana.id)).toBeDefined();
   });
 

@@ -2,8 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { escapeMarkup } from '../text.js';
-import { csrfCookie, issueToken } from './csrf.js';
-import { refuseForm } from './form-guard.js';
+import { refuseForm, sendFormPage } from './form-guard.js';
 import { page, paragraphs } from './layout.js';
 import { messagePage } from './message-page.js';
 
@@ -38,13 +37,9 @@ function sendForm(
   userName: string,
   error: string | null,
 ) {
-  const { nonce, token } = issueToken(ctx.csrfKey, ctx.now());
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header('Set-Cookie', csrfCookie(nonce, DELETE_ACCOUNT_PATH, request.protocol === 'https'))
-    .type('text/html; charset=utf-8')
-    .send(formPage(token, userName, error));
+  return sendFormPage(ctx, request, reply, status, DELETE_ACCOUNT_PATH, (token) =>
+    formPage(token, userName, error),
+  );
 }
 
 const text = (body: Record<string, unknown> | undefined, name: string) =>
@@ -66,8 +61,7 @@ export async function registerAccountDeletionRoutes(
     );
 
     scope.post(DELETE_ACCOUNT_PATH, async (request, reply) => {
-      const refused = await refuseForm(ctx, request, reply, DELETE_ACCOUNT_PATH);
-      if (refused) return refused;
+      if (await refuseForm(ctx, request, reply, DELETE_ACCOUNT_PATH)) return reply;
       const body = request.body as Record<string, unknown> | undefined;
       const userName = text(body, 'usuario').trim();
       if (text(body, 'confirmo') !== 'si') {
