@@ -357,7 +357,7 @@ describe('screen content', () => {
       'Activa tus Servicios de Taxista, Distribuidor de Gas, Entre Otros, presiona el boton Activar',
       'Activa tus servicios de notificacion, presiona ambos botones y listo podras recibir y enviar notificaciones a tus seres mas intimos.',
       'Si desea Salir presione  Cerrar Session',
-      'Se borran tu cuenta y todos tus datos del servidor. Ingresa tu contraseña y presiona Eliminar Cuenta',
+      'Se borran tu cuenta y todos tus datos del servidor. Ingresa tu clave y presiona Eliminar Cuenta',
     ]);
     expect(texts(page4, '.button')).toEqual([
       'Activar',
@@ -367,7 +367,7 @@ describe('screen content', () => {
       'Eliminar Cuenta',
     ]);
     const password = page4.querySelector<HTMLInputElement>('#claveEliminar')!;
-    expect([password.type, password.placeholder]).toEqual(['password', 'Ingrese su Contraseña']);
+    expect([password.type, password.placeholder]).toEqual(['password', 'Ingrese su clave']);
   });
 
   it('shows the contact line and phone from the settings', () => {

@@ -40,14 +40,14 @@ export function buildSettingsScreen(kit: Kit): HTMLElement {
     list(
       kit,
       'DESEAS ELIMINAR TU CUENTA?',
-      'Se borran tu cuenta y todos tus datos del servidor. Ingresa tu contraseña y presiona Eliminar Cuenta',
+      'Se borran tu cuenta y todos tus datos del servidor. Ingresa tu clave y presiona Eliminar Cuenta',
       h(
         doc,
         'div',
         { class: 'field' },
-        ...field(kit, 'claveEliminar', 'Contraseña', {
+        ...field(kit, 'claveEliminar', 'Clave de la cuenta', {
           type: 'password',
-          hint: 'Ingrese su Contraseña',
+          hint: 'Ingrese su clave',
         }),
       ),
       button(kit, 'eliminarCuentaBtn', 'Eliminar Cuenta', 'delete'),

@@ -7,11 +7,11 @@ import { forgetCredentials } from './logout.js';
 /** What elimcuenta shows along the deletion of the account. */
 export const DELETE_MESSAGES = {
   noSession: 'Primero inicia sesion con la cuenta que deseas eliminar...',
-  noPassword: 'Ingresa tu contraseña para eliminar la cuenta...',
+  noPassword: 'Ingresa tu clave para eliminar la cuenta...',
   cancelled: 'No se elimino la cuenta.',
   working: 'Eliminando la cuenta...',
   done: 'Cuenta eliminada. Tus datos fueron borrados del servidor.',
-  refused: 'Contraseña incorrecta o demasiados intentos: la cuenta no se elimino.',
+  refused: 'Clave incorrecta o demasiados intentos: la cuenta no se elimino.',
   unsupported: 'Este servidor no permite eliminar cuentas desde la app.',
   failed: 'No se pudo eliminar la cuenta, vuelve a intentar...',
 } as const;

@@ -26,7 +26,9 @@ const BETO = { userName: 'beto', password: DEMO_PASSWORD };
 /** "Amigos": the registered friends' list. */
 async function registeredFriends(phone: Phone): Promise<string> {
   await phone.page.locator('#finalBB').first().click();
-  await until(() => areaText(phone.page, 'response-containerffBB')).not.toBe('');
+  await until(() => areaText(phone.page, 'response-containerffBB')).not.toMatch(
+    /^(|Buscando Amigos Registrados\.\.\.)$/,
+  );
   return (await areaText(phone.page, 'response-containerffBB')) ?? '';
 }
 
