@@ -6,7 +6,7 @@ import { setDemoPassword } from './demo.js';
 import { DEFAULT_DEMO_PASSWORD } from './settings.js';
 
 const USAGE =
-  'usage: npm run admin -- activate USER taxi|gas|other | deactivate USER | list | demo-password';
+  'usage: npm run admin -- activate USER taxi|gas|other | deactivate USER | delete USER | list | demo-password';
 
 export interface AdminOptions {
   /** SOCORRIX_DEMO_PASSWORD as the settings read it (the default when it is not set). */
@@ -51,6 +51,12 @@ export async function runAdmin(
     if (!(await repo.setProvider(user, trade as Trade)))
       throw new Error(`no account named "${user}"`);
     return [`${user} is now a ${trade} provider`];
+  }
+  if (command === 'delete' && user !== undefined && trade === undefined) {
+    const account = await repo.userByName(user);
+    if (!account || !(await repo.deleteUser(account.id)))
+      throw new Error(`no account named "${user}"`);
+    return [`${account.userName} is deleted, with everything the server kept of it`];
   }
   if (command === 'deactivate' && user !== undefined && trade === undefined) {
     if (!(await repo.setProvider(user, null))) throw new Error(`no account named "${user}"`);

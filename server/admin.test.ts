@@ -68,6 +68,21 @@ describe('npm run admin', () => {
     ).rejects.toThrow('usage:');
   });
 
+  it('deletes an account with everything the server kept of it, whatever the letters of its name', async () => {
+    const carlos = await makeUser(scratch.repo, { userName: 'carlos' });
+    const dora = await makeUser(scratch.repo, { userName: 'dora' });
+    await scratch.repo.addFriend(carlos.id, dora.id, 1);
+    await scratch.repo.addFriend(dora.id, carlos.id, 1);
+    await scratch.repo.recordAlert(carlos.id, 'Terremoto', { lat: 1, lon: 2, accuracy: 3 }, 1);
+    expect(await runAdmin(scratch.repo, ['delete', 'CARLOS'])).toEqual([
+      'carlos is deleted, with everything the server kept of it',
+    ]);
+    expect(await scratch.repo.userById(carlos.id)).toBeUndefined();
+    expect(await scratch.repo.friendEntries(dora.id)).toEqual([]);
+    expect(await scratch.repo.db.all('SELECT * FROM positions')).toEqual([]);
+    expect((await runAdmin(scratch.repo, ['list']))[0]).toMatch(/^dora\t/);
+  });
+
   it('lists an empty database as such', async () => {
     expect(
       await runAdmin(scratch.repo, ['demo-password'], {
@@ -81,6 +96,9 @@ describe('npm run admin', () => {
   it.each([
     [['activate', 'nadie', 'taxi'], 'no account named "nadie"'],
     [['deactivate', 'nadie'], 'no account named "nadie"'],
+    [['delete', 'nadie'], 'no account named "nadie"'],
+    [['delete'], 'usage: npm run admin --'],
+    [['delete', 'carlos', 'de más'], 'usage: npm run admin --'],
     [['activate', 'carlos', 'plomero'], 'unknown trade "plomero": use taxi, gas or other'],
     [['activate', 'carlos'], 'usage: npm run admin --'],
     [['activate', 'carlos', 'taxi', 'de más'], 'usage: npm run admin --'],
@@ -90,5 +108,6 @@ describe('npm run admin', () => {
     const carlos = await makeUser(scratch.repo, { userName: 'carlos' });
     await expect(runAdmin(scratch.repo, args)).rejects.toThrow(reason);
     expect((await scratch.repo.userById(carlos.id))?.providerTrade).toBeNull();
+    expect(await scratch.repo.countUsers()).toBe(1);
   });
 });

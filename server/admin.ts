@@ -1,4 +1,4 @@
-// Operator commands: npm run admin -- activate USER taxi|gas|other | deactivate USER | list | demo-password
+// Operator commands: npm run admin -- activate USER taxi|gas|other | deactivate USER | delete USER | list | demo-password
 import { runAdmin } from './admin-commands.js';
 import { openRepository } from './db/open.js';
 import type { Repository } from './db/repository.js';

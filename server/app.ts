@@ -24,6 +24,7 @@ import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout
 import { Outbox, type OutboxEntry } from './notifications/outbox.js';
 import type { PlayerLinks } from './notifications/players.js';
 import { registerAccountRoutes } from './pages/account.js';
+import { registerAccountDeletionRoutes } from './pages/delete-account.js';
 import { page, paragraphs } from './pages/layout.js';
 import { registerOutsidePages } from './pages/outside.js';
 import { registerPushRoutes, SqlPushStore } from './push/index.js';
@@ -32,6 +33,7 @@ import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './settings.js';
 import { registerAppFiles } from './static.js';
+import { PositionRetention } from './retention.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
@@ -62,6 +64,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** How long a client may take (tests: shorter). */
   timeouts?: Partial<ListenerTimeouts>;
+  /** Positions are kept this many days (30), outside an open emergency; everyMs: how often they are swept. */
+  positionRetention?: { days: number; everyMs?: number };
 }
 
 /** What stands in for the push service in tests: it links players and is given each notification once committed. */
@@ -172,6 +176,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   await registerSoapRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerAccountRoutes(app, ctx, o.scryptCost);
+  await registerAccountDeletionRoutes(app, ctx);
   await registerOutsidePages(app);
 
   const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
@@ -206,7 +211,15 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
       ),
   );
 
+  const retention = new PositionRetention(o.repo, {
+    days: o.positionRetention?.days ?? 30,
+    ...(o.positionRetention?.everyMs !== undefined ? { everyMs: o.positionRetention.everyMs } : {}),
+    now,
+    warn: (message) => app.log.warn(message),
+  });
+  app.addHook('onReady', async () => retention.start());
   app.addHook('onClose', async () => {
+    await retention.stop();
     await ctx.delivery.idle();
   });
   return { app, ctx, fanout };

@@ -69,6 +69,7 @@ async function start(): Promise<void> {
     imageSources: settings.imageSources,
     https: settings.tls,
     trustProxy: settings.trustProxy,
+    positionRetention: { days: settings.positionRetentionDays },
     ...(settings.vapidSubject ? { vapidSubject: settings.vapidSubject } : {}),
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
   });

@@ -74,6 +74,7 @@ describe('defaults', () => {
       SOCORRIX_ALLOWED_ORIGINS: 'https://app.socorrix.example, http://localhost:5173/',
       SOCORRIX_MAP_TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png?key={key}',
       SOCORRIX_TRUST_PROXY: 'on',
+      SOCORRIX_POSITION_RETENTION_DAYS: '7',
     });
     expect(settings).toMatchObject({
       port: 9443,
@@ -84,7 +85,9 @@ describe('defaults', () => {
       allowedOrigins: ['https://app.socorrix.example', 'http://localhost:5173'],
       imageSources: ['https://*.tiles.example'],
       trustProxy: true,
+      positionRetentionDays: 7,
     });
+    expect(readSettings({}).positionRetentionDays).toBe(30);
   });
 
   it('lets other machines in over HTTPS of its own', () => {
@@ -155,5 +158,15 @@ describe('a missing or malformed setting', () => {
     expect(error).toBeInstanceOf(SettingError);
     expect((error as Error).message).toContain(message);
     expect((error as Error).message).not.toContain('\n');
+  });
+});
+
+describe('SOCORRIX_POSITION_RETENTION_DAYS', () => {
+  it.each(['0', '-3', '1.5', 'treinta', '99999'])('%j stops the start with one line', (days) => {
+    expect(() => readSettings({ SOCORRIX_POSITION_RETENTION_DAYS: days })).toThrow(
+      new SettingError(
+        `SOCORRIX_POSITION_RETENTION_DAYS must be a whole number of days from 1 to 9999, not "${days}"`,
+      ),
+    );
   });
 });

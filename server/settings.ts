@@ -26,6 +26,8 @@ export interface ServerSettings {
   distDir: string | undefined;
   /** How the log is written; undefined: short lines on a terminal, JSON lines elsewhere. */
   logFormat: LogFormat | undefined;
+  /** Days a position is kept, outside an open emergency. */
+  positionRetentionDays: number;
 }
 
 /** A setting that stops the start; its message is the one line printed. */
@@ -191,6 +193,13 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     );
   }
 
+  const retentionText = env.SOCORRIX_POSITION_RETENTION_DAYS?.trim() || '30';
+  if (!/^\d{1,4}$/.test(retentionText) || Number(retentionText) < 1) {
+    throw new SettingError(
+      `SOCORRIX_POSITION_RETENTION_DAYS must be a whole number of days from 1 to 9999, not "${env.SOCORRIX_POSITION_RETENTION_DAYS}"`,
+    );
+  }
+
   return {
     port: Number(portText),
     host,
@@ -205,5 +214,6 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     vapidSubject,
     distDir,
     logFormat,
+    positionRetentionDays: Number(retentionText),
   };
 }

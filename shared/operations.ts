@@ -1,5 +1,7 @@
-// The fourteen operations of the Socorrix SOAP service, as the app and the server both know
-// them: the parameters in the order they are sent, and what each reply carries.
+// The operations of the Socorrix SOAP service, as the app and the server both know them: the
+// parameters in the order they are sent, and what each reply carries. The first fourteen are
+// what every Socorrix server speaks; get_ELIMINARCUENTA (deleting one's own account) came later,
+// and a server without it answers a fault (docs/protocol.md).
 
 /** The namespace of the service's operations and record types. */
 export const SERVICE_NS = 'urn:SX';
@@ -87,7 +89,7 @@ export interface OperationSpec {
 
 const CREDENTIALS = ['UserName', 'Password'] as const;
 const list = (record: RecordType): ListReply => ({ kind: 'list', record });
-/** Log-in and log-out: "1" done, "0" refused, anything else a third outcome. */
+/** Log-in, log-out and deleting the account: "1" done, "0" refused, anything else a third outcome. */
 const SESSION_FLAG: FlagReply = { kind: 'flag', tag: 'moko2', mode: 'text', threeWay: true };
 /** Adding a friend: "1" done, anything else refused. */
 const FRIEND_ADDED_FLAG: FlagReply = { kind: 'flag', tag: 'moko2', mode: 'text', threeWay: false };
@@ -116,7 +118,8 @@ export const OPERATIONS = {
   getGraciasDSERVICIOS: { params: CREDENTIALS, reply: AVAILABILITY_FLAG },
   get_personscliapp: { params: CREDENTIALS, reply: list('ClienteServicio') },
   add_producto_serverntk: { params: ['estado'], reply: UPDATED_FLAG },
+  get_ELIMINARCUENTA: { params: CREDENTIALS, reply: SESSION_FLAG },
 } as const satisfies Record<string, OperationSpec>;
 
-/** The name of one of the fourteen operations, as the server knows it. */
+/** The name of one of the operations, as the server knows it. */
 export type OperationName = keyof typeof OPERATIONS;

@@ -1,5 +1,6 @@
 import * as accounts from './accounts.js';
 import * as emergencies from './emergencies.js';
+import { deleteAccount, deleteOldPositions, type PositionSweep } from './erasure.js';
 import * as friends from './friends.js';
 import { recordMessage } from './messages.js';
 import {
@@ -63,6 +64,13 @@ export interface Repository {
   /** false when the user is no provider. */
   setAvailability(userId: string, available: boolean): Promise<boolean>;
   availableProviders(trade: Trade): Promise<string[]>;
+  /**
+   * Deletes the account and every row that names it (docs/server.md), in one transaction; false
+   * for an unknown id.
+   */
+  deleteUser(userId: string): Promise<boolean>;
+  /** Deletes the positions made before the time, except those of an emergency still open. */
+  deleteOldPositions(before: number): Promise<PositionSweep>;
   /** Called after each change to an account made through this repository has committed. */
   onAccountChange(listener: (account: AccountChange) => void): void;
 
@@ -241,6 +249,15 @@ export class SqlRepository implements Repository {
   }
   availableProviders(trade: Trade) {
     return accounts.availableProviders(this.db, trade);
+  }
+  deleteUser(userId: string) {
+    return this.changedAccount(
+      { userId },
+      this.tx((tx) => deleteAccount(tx, this.db.dialect, userId)),
+    );
+  }
+  deleteOldPositions(before: number) {
+    return deleteOldPositions(this.db, before);
   }
 
   addFriend(userId: string, friendId: string, at: number, within?: Within<AddFriendResult>) {

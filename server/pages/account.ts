@@ -10,8 +10,10 @@ import {
   type FormErrors,
   type FormValues,
 } from './account-form.js';
-import { CSRF_COOKIE, FORM_LIFETIME_MS, cookieValue, issueToken, verifyToken } from './csrf.js';
+import { DELETE_ACCOUNT_PATH } from './delete-account.js';
 import { page, paragraphs } from './layout.js';
+import { refuseForm, sendFormPage } from './form-guard.js';
+import { messagePage } from './message-page.js';
 
 export const ACCOUNT_PATH = '/ingCodigo.php';
 
@@ -80,7 +82,8 @@ function formPage(token: string, values: Partial<FormValues>, errors: FormErrors
       `<form method="post" action="${ACCOUNT_PATH}"><input type="hidden" name="csrf" value="${escapeMarkup(token)}">` +
       fields +
       '<button type="submit">Crear cuenta</button></form>' +
-      '<p class="nota"><a href="/paginas/privacidad.html">Política de privacidad</a> · <a href="/">Volver a Socorrix</a></p>',
+      '<p class="nota"><a href="/paginas/privacidad.html">Política de privacidad</a> · ' +
+      `<a href="${DELETE_ACCOUNT_PATH}">Eliminar mi cuenta</a> · <a href="/">Volver a Socorrix</a></p>`,
   });
 }
 
@@ -92,38 +95,9 @@ function sendForm(
   values: Partial<FormValues>,
   errors: FormErrors,
 ) {
-  const { nonce, token } = issueToken(ctx.csrfKey, ctx.now());
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Set-Cookie',
-      `${CSRF_COOKIE}=${nonce}; Path=${ACCOUNT_PATH}; Max-Age=${FORM_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure}`,
-    )
-    .type('text/html; charset=utf-8')
-    .send(formPage(token, values, errors));
-}
-
-function messagePage(
-  reply: FastifyReply,
-  status: number,
-  title: string,
-  lines: string[],
-  link: { href: string; text: string },
-) {
-  return reply
-    .code(status)
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(
-      page({
-        title,
-        body:
-          paragraphs(lines) +
-          `<p><a href="${escapeMarkup(link.href)}">${escapeMarkup(link.text)}</a></p>`,
-      }),
-    );
+  return sendFormPage(ctx, request, reply, status, ACCOUNT_PATH, (token) =>
+    formPage(token, values, errors),
+  );
 }
 
 /** GET: the form. POST: creates the account, or shows the form again with the error of every bad field. */
@@ -138,36 +112,8 @@ export async function registerAccountRoutes(
     scope.get(ACCOUNT_PATH, async (request, reply) => sendForm(ctx, request, reply, 200, {}, {}));
 
     scope.post(ACCOUNT_PATH, async (request, reply) => {
-      const again = { href: ACCOUNT_PATH, text: 'Volver al formulario' };
-      if (!(await ctx.accountLimit.take(request.ip))) {
-        return messagePage(
-          reply,
-          429,
-          'Demasiados intentos',
-          [
-            'Hubo demasiados intentos desde tu conexión. Espera unos minutos y vuelve a intentarlo.',
-          ],
-          again,
-        );
-      }
-      const body = request.body as Record<string, unknown> | undefined;
-      if (
-        !verifyToken(
-          ctx.csrfKey,
-          body?.csrf,
-          cookieValue(request.headers.cookie, CSRF_COOKIE),
-          ctx.now(),
-        )
-      ) {
-        return messagePage(
-          reply,
-          403,
-          'Formulario vencido',
-          ['El formulario venció o no vino de esta página. Vuelve a cargarlo y envíalo otra vez.'],
-          again,
-        );
-      }
-      const values = formValues(body);
+      if (await refuseForm(ctx, request, reply, ACCOUNT_PATH)) return reply;
+      const values = formValues(request.body);
       const checked = checkAccountForm(values);
       if (!checked.ok) return sendForm(ctx, request, reply, 400, values, checked.errors);
       const { password, ...data } = checked.input;

@@ -14,6 +14,11 @@ export function issueToken(key: Buffer, now: number): { nonce: string; token: st
   return { nonce, token: `${data}.${sign(key, data)}` };
 }
 
+/** The Set-Cookie value that carries a form's nonce, for the form's own path only. */
+export function csrfCookie(nonce: string, path: string, secure: boolean): string {
+  return `${CSRF_COOKIE}=${nonce}; Path=${path}; Max-Age=${FORM_LIFETIME_MS / 1000}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
 /** True when the token was signed here, is fresh, and belongs to the nonce of the cookie. */
 export function verifyToken(
   key: Buffer,

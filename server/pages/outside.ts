@@ -29,6 +29,8 @@ const OUTSIDE_PAGES: Record<string, { title: string; lines: string[] }> = {
       'Tu emergencia, tu posición y tus datos personales solo los ven tus amigos, es decir, las personas que tú agregaste y que también te agregaron. Tu nombre y tu teléfono móvil los puede encontrar quien conozca tu número.',
       'Cuando pides un servicio, el proveedor que te atiende ve tus datos, tu pedido y tu posición; tú ves los suyos.',
       'Los mensajes se entregan como notificaciones a los teléfonos de tu cuenta. Guardamos el identificador de notificaciones de tu teléfono mientras tengas la sesión iniciada.',
+      'Las posiciones se borran pasado el plazo que fija el servidor (30 días si no se cambia), salvo las de una emergencia que sigue abierta.',
+      'Puedes eliminar tu cuenta y todos sus datos cuando quieras: en la aplicación (Acerca de, Eliminar Cuenta) o en la página Eliminar mi cuenta de este servidor.',
       'No vendemos ni compartimos tus datos con terceros.',
     ],
   },

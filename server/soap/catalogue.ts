@@ -1,4 +1,4 @@
-// The service's fourteen operations, as the app shares them with the server, and where the
+// The service's operations, as the app shares them with the server, and where the
 // server answers them.
 import {
   OPERATIONS,

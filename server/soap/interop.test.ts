@@ -173,7 +173,7 @@ describe.each(backends())('on $name', ({ open }) => {
   });
 
   describe('a client built by the soap package from the served description', () => {
-    it('finds the fourteen operations with their parameters in order', () => {
+    it('finds the operations with their parameters in order', () => {
       const described = (
         client.describe() as Record<
           string,
@@ -332,6 +332,7 @@ describe.each(backends())('on $name', ({ open }) => {
       ['add_producto_server', () => ({ estado: 'AAAAAAAAAAAAAAAAAAAAAA' })],
       ['add_producto_serverSUP', () => ({ estado: '<no es un id>' })],
       ['add_producto_serverntk', () => ({ estado: ana.id })],
+      ['get_ELIMINARCUENTA', () => pair(beto, 'mala')],
     ];
 
     it.each(refusals)('%s refused: both read the same "0" or empty list', async (op, args) => {

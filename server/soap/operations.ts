@@ -160,4 +160,11 @@ export const HANDLERS: Record<OperationName, Handler> = {
       : undefined;
     return flag('add_producto_serverntk', result !== undefined);
   },
+
+  // The owner deletes the account: only with its password, under the same slowdown as every
+  // check, never by an id.
+  get_ELIMINARCUENTA: async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    return flag('get_ELIMINARCUENTA', who.ok && (await ctx.repo.deleteUser(who.user.id)));
+  },
 };

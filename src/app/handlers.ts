@@ -1,3 +1,4 @@
+import { deleteAccount } from '../features/account/delete-account.js';
 import { logOut } from '../features/account/logout.js';
 import {
   showStoredCredentials,
@@ -52,6 +53,7 @@ export const HANDLERS = {
   mostrare: showStoredCredentials,
   mostrarevacio: showBlankCredentials,
   CerrarSession: logOut,
+  EliminarCuenta: deleteAccount,
   // emergency alert and tracking
   armAlert, // press of "SOCORRIX!!!": 1000 ms timer of obtener into myVar
   detenerRastreo: stopTracking, // press of "Detener Rastreo"

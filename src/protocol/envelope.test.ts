@@ -48,8 +48,9 @@ describe('requestText', () => {
     expect(() => requestText('add_producto_server', [])).toThrow(/takes \(estado\)/);
   });
 
-  it('covers the fourteen operations, each with its parameters', () => {
-    expect(OPERATION_NAMES).toHaveLength(14);
+  it('covers the fourteen operations and the account deletion, each with its parameters', () => {
+    expect(OPERATION_NAMES).toHaveLength(15);
+    expect(OPERATION_NAMES[14]).toBe('get_ELIMINARCUENTA');
     for (const op of OPERATION_NAMES) {
       const params = OPERATIONS[op].params.map((name) => [name, 'v'] as const);
       expect(requestText(op, params)).toContain(`<urn:${op} `);

@@ -11,3 +11,4 @@ export type { PositionReportPath } from '../../shared/report-paths.js';
 export { decodeBase64, decodeBase64Text, encodeBase64Text } from './base64.js';
 export { decodeLocationLink, locationLink } from './location.js';
 export { LISTINGS, listingParts, type ListingName } from './listings.js';
+export { isClientFault } from './faults.js';

@@ -50,12 +50,15 @@ export function emptyReply(op: string): string {
   return replyEnvelope(op, '<return></return>');
 }
 
-/** A SOAP fault, as the server answers with status 500. */
-export function faultReply(message = 'Error interno'): string {
+/** A SOAP fault, as the server answers with status 500 (code Client: the request was at fault). */
+export function faultReply(
+  message = 'Error interno',
+  code: 'Server' | 'Client' = 'Server',
+): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>' +
     '<SOAP-ENV:Envelope xmlns:SOAP-ENV="http://schemas.xmlsoap.org/soap/envelope/">' +
-    '<SOAP-ENV:Body><SOAP-ENV:Fault><faultcode>SOAP-ENV:Server</faultcode>' +
+    `<SOAP-ENV:Body><SOAP-ENV:Fault><faultcode>SOAP-ENV:${code}</faultcode>` +
     `<faultstring>${xmlText(message)}</faultstring></SOAP-ENV:Fault>` +
     '</SOAP-ENV:Body></SOAP-ENV:Envelope>'
   );

@@ -62,14 +62,15 @@ function runReplyHandler(onReply: (reply: Reply) => void, reply: Reply): void {
  * Sends one service call: the request text of the operation, posted to serviceUrl (its
  * "?wsdl" included) as text/xml. The reply handler runs once when the reply is complete,
  * whatever its HTTP status, as long as the page life that sent it lives; a value missing from
- * the reply ends the handler there. A transport failure runs nothing. The call is aborted when
- * the page life ends.
+ * the reply ends the handler there. A transport failure runs nothing, or onTransportError where
+ * the caller gives one. The call is aborted when the page life ends.
  */
 export function sendServiceCall(
   ctx: CallContext,
   op: OperationName,
   params: ReadonlyArray<Param>,
   onReply: (reply: Reply) => void,
+  onTransportError?: () => void,
 ): void {
   if (!ctx.life.alive) return;
   const body = requestText(op, params);
@@ -95,7 +96,7 @@ export function sendServiceCall(
       runReplyHandler(onReply, parseReply(response, ctx.platform.xml));
     },
     onTransportError: () => {
-      settle();
+      if (settle()) onTransportError?.();
     },
   });
 }

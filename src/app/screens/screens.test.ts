@@ -231,6 +231,9 @@ describe('screen content', () => {
         'DevicePushToken',
         'cerrarSessionBtn',
         'cerses',
+        'claveEliminar',
+        'eliminarCuentaBtn',
+        'elimcuenta',
       ],
     ],
     ['page7', ['eAAloggin', 'reseteAYU']],
@@ -336,24 +339,35 @@ describe('screen content', () => {
     expect(doc.getElementById('grabar')?.getAttribute('href')).toBe('#page7');
   });
 
-  it('lays out the settings screen in its three sections', () => {
+  it('lays out the settings screen in its three sections and the account deletion', () => {
     const page4 = build().getElementById('page4')!;
     expect(texts(page4, 'h2')).toEqual([
       'Activar Servicios',
       'Activar Envio de Notificaciones',
       'Cerrar Sesion',
+      'Eliminar Cuenta',
     ]);
     expect(texts(page4, '.divider')).toEqual([
       'DESEAS SER PROVEEDOR DE ALGUN BIEN O SERVICIO?',
       'ACTIVA TUS SERVICIOS DE NOTIFICACIONES',
       'DESEAS CERRAR SESION O CAMBIAR DE USUARIO?',
+      'DESEAS ELIMINAR TU CUENTA?',
     ]);
     expect(texts(page4, '.list li:not(.divider)').filter((t) => t!.length > 20)).toEqual([
       'Activa tus Servicios de Taxista, Distribuidor de Gas, Entre Otros, presiona el boton Activar',
       'Activa tus servicios de notificacion, presiona ambos botones y listo podras recibir y enviar notificaciones a tus seres mas intimos.',
       'Si desea Salir presione  Cerrar Session',
+      'Se borran tu cuenta y todos tus datos del servidor. Ingresa tu clave y presiona Eliminar Cuenta',
     ]);
-    expect(texts(page4, '.button')).toEqual(['Activar', 'Send Tag', 'Get Ids', 'Cerrar Session']);
+    expect(texts(page4, '.button')).toEqual([
+      'Activar',
+      'Send Tag',
+      'Get Ids',
+      'Cerrar Session',
+      'Eliminar Cuenta',
+    ]);
+    const password = page4.querySelector<HTMLInputElement>('#claveEliminar')!;
+    expect([password.type, password.placeholder]).toEqual(['password', 'Ingrese su clave']);
   });
 
   it('shows the contact line and phone from the settings', () => {

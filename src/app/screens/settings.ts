@@ -1,7 +1,7 @@
 import { h } from './element.js';
-import { button, heading2, linkButton, list, screen, status, type Kit } from './parts.js';
+import { button, field, heading2, linkButton, list, screen, status, type Kit } from './parts.js';
 
-/** The settings screen: provider, push notifications and logout sections. */
+/** The settings screen: provider, push notifications, logout and account deletion sections. */
 export function buildSettingsScreen(kit: Kit): HTMLElement {
   const { doc } = kit;
   const pushLines = h(
@@ -36,5 +36,22 @@ export function buildSettingsScreen(kit: Kit): HTMLElement {
       button(kit, 'cerrarSessionBtn', 'Cerrar Session', 'delete'),
     ),
     status(kit, 'cerses'),
+    heading2(kit, 'Eliminar Cuenta'),
+    list(
+      kit,
+      'DESEAS ELIMINAR TU CUENTA?',
+      'Se borran tu cuenta y todos tus datos del servidor. Ingresa tu clave y presiona Eliminar Cuenta',
+      h(
+        doc,
+        'div',
+        { class: 'field' },
+        ...field(kit, 'claveEliminar', 'Clave de la cuenta', {
+          type: 'password',
+          hint: 'Ingrese su clave',
+        }),
+      ),
+      button(kit, 'eliminarCuentaBtn', 'Eliminar Cuenta', 'delete'),
+    ),
+    status(kit, 'elimcuenta'),
   ]);
 }

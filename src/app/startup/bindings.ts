@@ -72,6 +72,7 @@ export const SCREEN_BINDINGS: readonly Binding[] = [
   { id: 'sendTagBtn', handler: 'sendTag' },
   { id: 'getIdsBtn', handler: 'getIds' },
   { id: 'cerrarSessionBtn', handler: 'CerrarSession' },
+  { id: 'eliminarCuentaBtn', handler: 'EliminarCuenta' },
   { id: 'mensajes', handler: 'limpiar' },
   { id: 'menSer', handler: 'limpiar' },
 ];

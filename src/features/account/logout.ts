@@ -13,6 +13,12 @@ const LOGOUT_MESSAGES = {
 /** Stored in place of each credential after a confirmed logout. */
 const LOGGED_OUT = ' ';
 
+/** Forgets the login: each stored credential becomes a single space, as after a logout. */
+export function forgetCredentials(ctx: AppContext): void {
+  ctx.store.set('NombreDeUsuario', LOGGED_OUT);
+  ctx.store.set('Contrasenia', LOGGED_OUT);
+}
+
 /**
  * Press of "Cerrar Session": asks the server to end the session with the stored credentials.
  * Only a confirmation overwrites them (with a single space each); the user stays on page4.
@@ -22,8 +28,7 @@ export function logOut(ctx: AppContext): void {
     const outcome = flagOutcome(reply, 'get_CERRARCESION');
     setText(el(ctx, 'cerses'), LOGOUT_MESSAGES[outcome]);
     if (outcome === 'done') {
-      ctx.store.set('NombreDeUsuario', LOGGED_OUT);
-      ctx.store.set('Contrasenia', LOGGED_OUT);
+      forgetCredentials(ctx);
       showBlankCredentials(ctx);
     }
   });
