@@ -5,6 +5,7 @@ import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/i
 import { armDrive, startWatch } from '../shared/position.js';
 import type { Handler } from '../../kernel/handlers.js';
 import { reportFix } from '../shared/fix-report.js';
+import { showCallFailure } from '../shared/call-failure.js';
 
 /** The interval of the report timer that each successful activation arms. */
 const ACTIVATION_REPORT_MS = 1000;
@@ -32,16 +33,22 @@ export const startProviderWatch: Handler = (ctx) => startWatch(ctx, reportProvid
 /** Activation: on success stores "1" under Boolactivo and arms the 1000 ms report timer. */
 export const activateProvider: Handler = (ctx) => {
   setText(el(ctx, 'containerSERVIC'), 'Activando...');
-  sendServiceCall(ctx, 'getGraciasSERVIC', credentialParams(ctx), (reply) => {
-    const area = el(ctx, 'containerSERVIC');
-    if (flagOutcome(reply, 'getGraciasSERVIC') === 'done') {
-      setText(area, 'Activado correctamente...');
-      ctx.store.set('Boolactivo', '1');
-      armDrive(ctx, 'myVarerf', ACTIVATION_REPORT_MS, startProviderWatch, 'clintsActivation');
-    } else {
-      setText(area, notActivatedText(ctx));
-    }
-  });
+  sendServiceCall(
+    ctx,
+    'getGraciasSERVIC',
+    credentialParams(ctx),
+    (reply) => {
+      const area = el(ctx, 'containerSERVIC');
+      if (flagOutcome(reply, 'getGraciasSERVIC') === 'done') {
+        setText(area, 'Activado correctamente...');
+        ctx.store.set('Boolactivo', '1');
+        armDrive(ctx, 'myVarerf', ACTIVATION_REPORT_MS, startProviderWatch, 'clintsActivation');
+      } else {
+        setText(area, notActivatedText(ctx));
+      }
+    },
+    (failure) => showCallFailure(failure, el(ctx, 'containerSERVIC')),
+  );
 };
 
 /**
@@ -51,14 +58,20 @@ export const activateProvider: Handler = (ctx) => {
 export const deactivateProvider: Handler = (ctx) => {
   setText(el(ctx, 'containerDSERVICIOS'), 'Desactivando ...');
   setText(el(ctx, 'mamutt'), 'Confirmando...');
-  sendServiceCall(ctx, 'getGraciasDSERVICIOS', credentialParams(ctx), (reply) => {
-    const area = el(ctx, 'containerDSERVICIOS');
-    if (flagOutcome(reply, 'getGraciasDSERVICIOS') === 'done') {
-      setText(area, 'Desactivado correctamente...');
-      setText(el(ctx, 'mamutt'), 'Confirmado Correctamente');
-      ctx.store.set('Boolactivo', '0');
-    } else {
-      setText(area, notActivatedText(ctx));
-    }
-  });
+  sendServiceCall(
+    ctx,
+    'getGraciasDSERVICIOS',
+    credentialParams(ctx),
+    (reply) => {
+      const area = el(ctx, 'containerDSERVICIOS');
+      if (flagOutcome(reply, 'getGraciasDSERVICIOS') === 'done') {
+        setText(area, 'Desactivado correctamente...');
+        setText(el(ctx, 'mamutt'), 'Confirmado Correctamente');
+        ctx.store.set('Boolactivo', '0');
+      } else {
+        setText(area, notActivatedText(ctx));
+      }
+    },
+    (failure) => showCallFailure(failure, el(ctx, 'containerDSERVICIOS'), el(ctx, 'mamutt')),
+  );
 };
