@@ -4,7 +4,7 @@ import {
   showBlankCredentials,
 } from '../features/account/credentials-box.js';
 import { logIn } from '../features/account/login.js';
-import { armAlert, startAlertWatch } from '../features/emergency/alert.js';
+import { armAlert, startAlertWatch, startTrackingWatch } from '../features/emergency/alert.js';
 import { keepAwakeWhileTracking } from '../features/emergency/keep-awake.js';
 import { stopTracking } from '../features/emergency/stop.js';
 import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
@@ -23,6 +23,7 @@ import {
 import {
   deactivateProvider,
   activateProvider,
+  startAvailabilityWatch,
   startProviderWatch,
 } from '../features/provider/availability.js';
 import { listCustomers, markRequestAttended } from '../features/provider/clients.js';
@@ -59,6 +60,7 @@ export const HANDLERS = {
   keepAwakeWhileTracking, // start-up: the screen kept on while BoolRastreo is "1"
   showWaitingReports, // start-up: the line of reports waiting for the connection
   obtener: startAlertWatch,
+  rastrear: startTrackingWatch, // start-up: the 200 s timer of automatic tracking
   // push identifiers
   getIds: refreshPushIds,
   sendTag: sendDemoTag,
@@ -82,6 +84,7 @@ export const HANDLERS = {
   EnviarDatosSERVIC: activateProvider,
   EnviarDatosDSERVICIOS: deactivateProvider,
   obtenerCLINTS: startProviderWatch,
+  rastrearCLINTS: startAvailabilityWatch, // start-up: the 200 s timer of availability
   EnviarDatosactDisp: listCustomers,
   EnviarDatosntk: markRequestAttended,
   // messages

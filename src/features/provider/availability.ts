@@ -5,6 +5,11 @@ import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/i
 import { armDrive, startWatch } from '../shared/position.js';
 import type { Handler } from '../../kernel/handlers.js';
 import { reportFix } from '../shared/fix-report.js';
+import {
+  canReportInBackground,
+  reportInBackground,
+  type BackgroundPositionReport,
+} from '../shared/background-report.js';
 import { showCallFailure } from '../shared/call-failure.js';
 
 /** The interval of the report timer that each successful activation arms. */
@@ -27,8 +32,53 @@ function reportProviderPosition(ctx: AppContext, pos: Position): void {
   reportFix(ctx, pos, 'recibeokCLINTS.php', () => fieldValue(ctx, 'taxiselect'));
 }
 
-/** Position starter of both provider report timers. */
+/** Position starter of the activation's report timer: the report leaves the app. */
 export const startProviderWatch: Handler = (ctx) => startWatch(ctx, reportProviderPosition);
+
+/** Tag of the start-up report timer of availability and of its watches. */
+export const PROVIDER_TRACKING_TAG = 'clints';
+
+/** The line on the main screen that says when the provider's last position went. */
+export const PROVIDER_LINE_ID = 'ultimaPosicionCLINTS';
+
+/** The re-report of availability, and what its line says. */
+const availabilityReport = (ctx: AppContext): BackgroundPositionReport => ({
+  path: 'recibeokCLINTS.php',
+  requestText: () => fieldValue(ctx, 'taxiselect'),
+  lineId: PROVIDER_LINE_ID,
+  after: 'rastreoA',
+  texts: {
+    sending: 'Enviando tu posición de proveedor...',
+    delivered: (time) => `Última posición de proveedor enviada a las ${time}.`,
+    kept: (time) =>
+      `Última posición de proveedor guardada en el teléfono a las ${time}; se enviará en cuanto haya conexión.`,
+    failed: (time) =>
+      `La posición de proveedor de las ${time} no se pudo enviar; se intentará de nuevo en 200 segundos.`,
+  },
+  refused: (c, why, line) => {
+    c.life.cancelHeld('myVarCLINTS');
+    c.life.cancelTagged(PROVIDER_TRACKING_TAG);
+    c.life.retireWatches(PROVIDER_TRACKING_TAG);
+    c.store.set('Boolactivo', '0');
+    setText(line, `Disponibilidad no aceptada: ${why} La disponibilidad se desactivó.`);
+  },
+});
+
+/**
+ * A fix of the start-up report timer of availability: sent without leaving the app where the
+ * server is on the app's origin (the watches that delivered it end; the next tick starts the next
+ * one), and as the page of the activation's report elsewhere.
+ */
+function reportAvailability(ctx: AppContext, pos: Position): void {
+  if (!canReportInBackground(ctx, 'recibeokCLINTS.php')) return reportProviderPosition(ctx, pos);
+  ctx.life.retireWatches(PROVIDER_TRACKING_TAG);
+  ctx.life.clearWatches(PROVIDER_TRACKING_TAG);
+  reportInBackground(ctx, pos, availabilityReport(ctx));
+}
+
+/** Position starter of the start-up report timer of availability. */
+export const startAvailabilityWatch: Handler = (ctx) =>
+  startWatch(ctx, reportAvailability, PROVIDER_TRACKING_TAG);
 
 /** Activation: on success stores "1" under Boolactivo and arms the 1000 ms report timer. */
 export const activateProvider: Handler = (ctx) => {

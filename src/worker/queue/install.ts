@@ -36,12 +36,15 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
       .then((q) => q.send())
       .then(() => undefined);
 
+  // A report the app opens as a page, or sends in the background (a fetch of the same address
+  // from one of its pages), goes through the queue either way.
   self.addEventListener('fetch', (event) => {
     const request = event.request;
-    if (request.method !== 'GET' || request.mode !== 'navigate') return;
+    if (request.method !== 'GET') return;
     const url = new URL(request.url);
     if (url.origin !== self.location.origin) return;
-    if (url.href.split('?')[0] === new URL(KEPT_PAGE_PATH, self.registration.scope).href) {
+    const keptPage = new URL(KEPT_PAGE_PATH, self.registration.scope).href;
+    if (request.mode === 'navigate' && url.href.split('?')[0] === keptPage) {
       const id = url.searchParams.get('id') ?? '';
       event.respondWith(ready().then((q) => q.keptPageFor(id)));
       return;

@@ -1,6 +1,6 @@
 import { escapeMarkup } from '../../../shared/markup.js';
 import { STYLESHEET } from '../../../shared/page-style.js';
-import { waitingText } from '../../../shared/report-queue.js';
+import { KEPT_HEADER, waitingText } from '../../../shared/report-queue.js';
 import { ALERT_PATH, PROVIDER_PATH, type ReportFacts } from './report.js';
 
 // The worker's own page for a report it kept, in the look of the server's report pages: what was
@@ -69,14 +69,16 @@ export function sentPage(appUrl: string): string {
   return page(appUrl, 'Reporte enviado', ['Tu reporte ya llegó al servidor.']);
 }
 
-/** A page answered by the worker, never kept by a cache. */
-export function htmlResponse(html: string): Response {
-  return new Response(html, {
-    status: 200,
-    headers: {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    },
-  });
+/**
+ * A page answered by the worker, never kept by a cache. A page for a report says whether the
+ * worker kept it, for the app's reports sent in the background.
+ */
+export function htmlResponse(html: string, kept?: 'yes' | 'no'): Response {
+  const headers: Record<string, string> = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  };
+  if (kept) headers[KEPT_HEADER] = kept;
+  return new Response(html, { status: 200, headers });
 }

@@ -44,7 +44,7 @@ export class ReportQueue {
   }
 
   /**
-   * A report the app opened as a page. With nothing waiting it goes to the server at once
+   * A report the app opened as a page, or sent in the background. With nothing waiting it goes to the server at once
    * (carrying its id, so that an answer lost to the timeout is never stored twice); a failure, no
    * answer in time or a 5xx keeps it. While older reports wait it joins them at the end,
    * so that the server gets every report in the order made.
@@ -68,7 +68,7 @@ export class ReportQueue {
       return this.keepAndAnswer(url, facts, id, madeAt);
     }
     const kept = await this.add(url, facts, id, madeAt);
-    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting));
+    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting), 'no');
     const answer = (await this.send()).get(id);
     return answer ?? this.pageFor(facts);
   }
@@ -120,11 +120,14 @@ export class ReportQueue {
 
   private async keepAndAnswer(url: string, facts: ReportFacts, id: string, madeAt: number) {
     const kept = await this.add(url, facts, id, madeAt);
-    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting));
-    return htmlResponse(keptPage(this.options.appUrl, facts, kept.waiting));
+    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting), 'no');
+    return htmlResponse(keptPage(this.options.appUrl, facts, kept.waiting), 'yes');
   }
 
   private async pageFor(facts: ReportFacts): Promise<Response> {
-    return htmlResponse(keptPage(this.options.appUrl, facts, await this.options.store.waiting()));
+    return htmlResponse(
+      keptPage(this.options.appUrl, facts, await this.options.store.waiting()),
+      'yes',
+    );
   }
 }
