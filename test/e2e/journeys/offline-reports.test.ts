@@ -15,6 +15,7 @@ import {
   JOURNEY_TIMEOUT,
   logIn,
   reportAndReturn,
+  reportQuery,
   until,
   useJourney,
   type Phone,
@@ -142,10 +143,21 @@ it(
 
     const positions = [-0.201, -0.202, -0.203];
     for (const [i, latitude] of positions.entries()) {
+      // A fresh document for each report: within one, the browser hands a new watch the last
+      // fix it gave while that is younger than a minute of real time, and Playwright's clock
+      // moves only the page's time, not the browser's.
+      if (i > 0) {
+        await ana.page.reload();
+        await waitForMainScreen(ana.page);
+      }
       await pauseClock(ana.page);
       await ana.context.setGeolocation({ ...ANA_AT, latitude });
-      const kept = await reportAndReturn(ana, () => ana.page.clock.runFor(200_000));
-      expect(kept.title).toBe('Socorrix - Alerta guardada');
+      await ana.page.clock.runFor(200_000);
+      await until(() => ana.background.length).toBe(i + 1);
+      expect(reportQuery(ana.background[i]!).get('latt')).toBe(String(latitude));
+      await until(() => areaText(ana.page, 'ultimaPosicion')).toMatch(
+        /^Última posición guardada en el teléfono a las \d{1,2}:\d{2}; se enviará en cuanto haya conexión\.$/,
+      );
       const count = i + 1;
       await until(() => areaText(ana.page, 'esperaReportes')).toBe(
         count === 1 ? '1 reporte espera conexión' : `${count} reportes esperan conexión`,
