@@ -7,6 +7,7 @@ import { logIn } from '../features/account/login.js';
 import { armAlert, startAlertWatch, startTrackingWatch } from '../features/emergency/alert.js';
 import { keepAwakeWhileTracking } from '../features/emergency/keep-awake.js';
 import { stopTracking } from '../features/emergency/stop.js';
+import { noticeRefusedAlerts } from '../features/emergency/tracking.js';
 import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
 import { showWaitingReports } from '../features/emergency/waiting-line.js';
 import { listFriendsInEmergency } from '../features/friends/emergency-list.js';
@@ -23,6 +24,7 @@ import {
 import {
   deactivateProvider,
   activateProvider,
+  noticeRefusedAvailability,
   startAvailabilityWatch,
   startProviderWatch,
 } from '../features/provider/availability.js';
@@ -59,6 +61,7 @@ export const HANDLERS = {
   restoreTrackingLabel, // start-up: tracking label from BoolRastreo
   keepAwakeWhileTracking, // start-up: the screen kept on while BoolRastreo is "1"
   showWaitingReports, // start-up: the line of reports waiting for the connection
+  noticeRefusedAlerts, // start-up: an alert refused since ends tracking
   obtener: startAlertWatch,
   rastrear: startTrackingWatch, // start-up: the 200 s timer of automatic tracking
   // push identifiers
@@ -85,6 +88,7 @@ export const HANDLERS = {
   EnviarDatosDSERVICIOS: deactivateProvider,
   obtenerCLINTS: startProviderWatch,
   rastrearCLINTS: startAvailabilityWatch, // start-up: the 200 s timer of availability
+  noticeRefusedAvailability, // start-up: a provider position refused since ends availability
   EnviarDatosactDisp: listCustomers,
   EnviarDatosntk: markRequestAttended,
   // messages

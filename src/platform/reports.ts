@@ -38,4 +38,6 @@ export interface ReportQueueService {
   sendsInBackground(report: string): boolean;
   /** Sends a report without leaving the app: the same GET address, through the worker's queue. */
   sendInBackground(report: string): Promise<BackgroundReport>;
+  /** Tells the worker that the app has shown this refusal's notice: it is not told again. */
+  acknowledge(refusal: RefusedReport): void;
 }

@@ -123,6 +123,8 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
     // Outside the traced steps: the screen kept on while tracking, the reports that wait.
     binder.handler('keepAwakeWhileTracking')?.(ctx);
     binder.handler('showWaitingReports')?.(ctx);
+    binder.handler('noticeRefusedAlerts')?.(ctx);
+    binder.handler('noticeRefusedAvailability')?.(ctx);
     const startAvailabilityWatch = binder.handler('rastrearCLINTS');
     if (store.get('Boolactivo') === '1' && startAvailabilityWatch) {
       life.hold(

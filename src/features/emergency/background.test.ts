@@ -187,3 +187,57 @@ describe('a provider availability report', () => {
     expect((app.doc.getElementById('mensajes') as HTMLTextAreaElement).value).toBe(TYPED);
   });
 });
+
+describe('a refusal of a report the person opened as a page, told by the worker', () => {
+  const refusal = (path: string, notice: string | undefined) => ({
+    path,
+    what: 'Socorrix',
+    madeAt: 1_700_000_000_000,
+    status: 403,
+    ...(notice === undefined ? {} : { notice }),
+  });
+
+  it('ends tracking at the return to the app, says why, and is acknowledged once', async () => {
+    const app = await start({ BoolRastreo: '1' });
+    expect(app.text('rastreoA')).toBe('Rastreo Automatico Activado...');
+    const told = refusal('recibeokapp.php', REFUSAL);
+    app.fake.reports.tell(0, [told]);
+    expect(app.text('rastreoA')).toBe(ALERT_REFUSED);
+    expect(app.ctx.store.get('BoolRastreo')).toBe('0');
+    expect(app.ctx.life.timersArmed().filter((t) => t.tag === 'obtener')).toEqual([]);
+    expect(app.fake.reports.acknowledged).toEqual([told]);
+  });
+
+  it.each([
+    [
+      'one already shown (no notice)',
+      { BoolRastreo: '1' },
+      refusal('recibeokapp.php', undefined),
+      false,
+    ],
+    [
+      'a refusal while tracking is off',
+      { BoolRastreo: '0' },
+      refusal('recibeokapp.php', REFUSAL),
+      true,
+    ],
+    ["another path's", { BoolRastreo: '1' }, refusal('recibeoknoft.php', REFUSAL), false],
+  ])('changes nothing for %s', async (_n, store, told, acknowledged) => {
+    const app = await start(store);
+    const before = app.text('rastreoA');
+    app.fake.reports.tell(0, [told]);
+    expect(app.text('rastreoA')).toBe(before);
+    expect(app.ctx.store.get('BoolRastreo')).toBe(store.BoolRastreo);
+    expect(app.fake.reports.acknowledged).toEqual(acknowledged ? [told] : []);
+  });
+
+  it("ends a provider's availability and says why", async () => {
+    const app = await start({ Boolactivo: '1' });
+    app.fake.reports.tell(0, [refusal('recibeokCLINTS.php', '')]);
+    expect(app.ctx.store.get('Boolactivo')).toBe('0');
+    expect(app.ctx.life.timersArmed().filter((t) => t.tag === 'clints')).toEqual([]);
+    expect(line(app, 'ultimaPosicionCLINTS')).toBe(
+      'Disponibilidad no aceptada: El nombre de usuario o la contraseña no son correctos. La disponibilidad se desactivó.',
+    );
+  });
+});

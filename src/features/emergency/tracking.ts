@@ -3,6 +3,7 @@ import { el, fieldValue, setText } from '../../kernel/dom.js';
 import type { Position } from '../../platform/position.js';
 import {
   canReportInBackground,
+  noticeRefusals,
   reportInBackground,
   type BackgroundPositionReport,
 } from '../shared/background-report.js';
@@ -63,4 +64,14 @@ export function trackInBackground(
   ctx.store.set('BoolRastreo', '1');
   setLabelStyle(ctx, 'running');
   reportInBackground(ctx, pos, trackingReport(ctx));
+}
+
+/** Start-up step: an alert the person sent as a page, refused since, ends tracking here too. */
+export function noticeRefusedAlerts(ctx: AppContext): void {
+  noticeRefusals(
+    ctx,
+    'recibeokapp.php',
+    () => ctx.store.get('BoolRastreo') === '1',
+    (why) => refuseTracking(ctx, why),
+  );
 }

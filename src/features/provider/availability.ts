@@ -7,7 +7,9 @@ import type { Handler } from '../../kernel/handlers.js';
 import { reportFix } from '../shared/fix-report.js';
 import {
   canReportInBackground,
+  noticeRefusals,
   reportInBackground,
+  reportLine,
   type BackgroundPositionReport,
 } from '../shared/background-report.js';
 import { showCallFailure } from '../shared/call-failure.js';
@@ -55,14 +57,27 @@ const availabilityReport = (ctx: AppContext): BackgroundPositionReport => ({
     failed: (time) =>
       `La posición de proveedor de las ${time} no se pudo enviar; se intentará de nuevo en 200 segundos.`,
   },
-  refused: (c, why, line) => {
-    c.life.cancelHeld('myVarCLINTS');
-    c.life.cancelTagged(PROVIDER_TRACKING_TAG);
-    c.life.retireWatches(PROVIDER_TRACKING_TAG);
-    c.store.set('Boolactivo', '0');
-    setText(line, `Disponibilidad no aceptada: ${why} La disponibilidad se desactivó.`);
-  },
+  refused: (c, why) => refuseAvailability(c, why),
 });
+
+/** The server refused a position of the provider: availability ends, and its line says why. */
+function refuseAvailability(ctx: AppContext, why: string): void {
+  ctx.life.cancelHeld('myVarCLINTS');
+  ctx.life.cancelTagged(PROVIDER_TRACKING_TAG);
+  ctx.life.retireWatches(PROVIDER_TRACKING_TAG);
+  ctx.store.set('Boolactivo', '0');
+  const line = reportLine(ctx, { lineId: PROVIDER_LINE_ID, after: 'rastreoA' });
+  setText(line, `Disponibilidad no aceptada: ${why} La disponibilidad se desactivó.`);
+}
+
+/** Start-up step: a provider position sent as a page, refused since, ends availability here too. */
+export const noticeRefusedAvailability: Handler = (ctx) =>
+  noticeRefusals(
+    ctx,
+    'recibeokCLINTS.php',
+    () => ctx.store.get('Boolactivo') === '1',
+    (why) => refuseAvailability(ctx, why),
+  );
 
 /**
  * A fix of the start-up report timer of availability: sent without leaving the app where the

@@ -45,8 +45,11 @@ function clockTime(date: Date): string {
   return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The feature's line on the main screen, made the first time it is needed. */
-function reportLine(ctx: AppContext, report: BackgroundPositionReport): HTMLElement {
+/** A feature's line on the main screen, right after `after`, made the first time it is needed. */
+export function reportLine(
+  ctx: AppContext,
+  report: Pick<BackgroundPositionReport, 'lineId' | 'after'>,
+): HTMLElement {
   const found = ctx.doc.getElementById(report.lineId);
   if (found) return found;
   const line = ctx.doc.createElement('p');
@@ -56,6 +59,30 @@ function reportLine(ctx: AppContext, report: BackgroundPositionReport): HTMLElem
   line.setAttribute('aria-live', 'polite');
   el(ctx, report.after).after(line);
   return line;
+}
+
+/**
+ * Start-up step of a feature: a refusal of one of its reports that the person opened as a page
+ * (the worker saw the server's answer) is handed to `refused` once, while `active` says the
+ * feature is still on, and the worker is told it was shown.
+ */
+export function noticeRefusals(
+  ctx: AppContext,
+  path: PositionReportPath,
+  active: () => boolean,
+  refused: (why: string) => void,
+): void {
+  const { life, platform } = ctx;
+  const stop = platform.reports.onState(
+    life.guard(({ refused: list }) => {
+      for (const refusal of list) {
+        if (refusal.path !== path || refusal.notice === undefined) continue;
+        if (active()) refused(refusalWhy(refusal.status, refusal.notice));
+        platform.reports.acknowledge(refusal);
+      }
+    }),
+  );
+  life.onEnd(stop);
 }
 
 /**

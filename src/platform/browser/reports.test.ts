@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserReportQueue, refusalReason, SEND_EVERY_MS } from './reports.js';
+import { pageReason } from '../../../shared/page-reason.js';
+import { BrowserReportQueue, SEND_EVERY_MS } from './reports.js';
 import { BrowserWakeLock } from './wake-lock.js';
 
 /** A page with a service worker: what it posts, and the worker's messages it receives. */
@@ -198,11 +199,16 @@ describe('a report sent in the background', () => {
     expect(queue.sendsInBackground('not an address')).toBe(false);
   });
 
-  it('repeats at most 300 characters of a refusal page, as text', () => {
-    const long = `<p>${'<b>x</b>'.repeat(400)}</p><script>alert(1)</script>`;
-    const reason = refusalReason(long, new DOMParser());
-    expect(reason).toHaveLength(300);
-    expect(reason.endsWith('…')).toBe(true);
-    expect(refusalReason('not a page', new DOMParser())).toBe('');
+  it.each([
+    [
+      'the plain paragraphs, entities read',
+      '<p>Tom &amp; Jerry &#39;x&#39; &lt;b&gt;</p><p class="nota">4 s</p>',
+      "Tom & Jerry 'x' <b>",
+    ],
+    ['not the way back', '<p>No.</p><p><a href="/">Volver a Socorrix</a></p>', 'No.'],
+    ['nothing from no page', 'not a page', ''],
+    ['at most 300 characters', `<p>${'x'.repeat(400)}</p>`, 'x'.repeat(299) + '…'],
+  ])('repeats of a refusal page %s', (_n, html, reason) => {
+    expect(pageReason(html)).toBe(reason);
   });
 });

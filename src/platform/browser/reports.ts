@@ -3,7 +3,9 @@ import {
   WORKER_MESSAGE,
   type PageToWorker,
   type QueueState,
+  type RefusedReport,
 } from '../../../shared/worker-messages.js';
+import { pageReason } from '../../../shared/page-reason.js';
 import { KEPT_HEADER } from '../../../shared/report-queue.js';
 import type { BackgroundReport, ReportQueueService, ReportQueueState } from '../reports.js';
 import type { Unsubscribe } from '../storage.js';
@@ -14,22 +16,6 @@ export const SEND_EVERY_MS = 30_000;
 const HAND_OVER_MS = 3_000;
 /** How long a report sent in the background may take (the worker gives the server 20 s). */
 const BACKGROUND_MS = 30_000;
-/** The most of a refusal page's words that the app repeats. */
-const REASON_MAX = 300;
-
-/**
- * What a refusal page says: the text of its paragraphs that are neither notes nor links (the way
- * back to the app), '' when it has none or is no page.
- */
-export function refusalReason(html: string, parser: DOMParser): string {
-  const doc = parser.parseFromString(html, 'text/html');
-  const lines = [...doc.querySelectorAll('p')]
-    .filter((p) => !p.className && !p.querySelector('a'))
-    .map((p) => (p.textContent ?? '').replace(/\s+/g, ' ').trim())
-    .filter((line) => line !== '');
-  const reason = lines.join(' ');
-  return reason.length > REASON_MAX ? reason.slice(0, REASON_MAX - 1) + '…' : reason;
-}
 
 export interface BrowserReportQueueOptions {
   readonly navigator: Pick<Navigator, 'onLine'> & {
@@ -42,7 +28,6 @@ export interface BrowserReportQueueOptions {
   readonly clearInterval: (id: number) => void;
   readonly now: () => number;
   readonly fetch: (input: string, init?: RequestInit) => Promise<Response>;
-  readonly parser: DOMParser;
 }
 
 /**
@@ -76,7 +61,6 @@ export class BrowserReportQueue implements ReportQueueService {
       clearInterval: (id) => window.clearInterval(id),
       now: () => Date.now(),
       fetch: (input, init) => window.fetch(input, init),
-      parser: new DOMParser(),
     };
   }
 
@@ -135,7 +119,7 @@ export class BrowserReportQueue implements ReportQueueService {
         return { outcome: 'failed' };
       }
       if (response.status >= 400) {
-        const reason = refusalReason(await response.text(), this.options.parser);
+        const reason = pageReason(await response.text());
         return { outcome: 'refused', status: response.status, reason };
       }
       return { outcome: 'delivered' };
@@ -144,6 +128,13 @@ export class BrowserReportQueue implements ReportQueueService {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  acknowledge(refusal: RefusedReport): void {
+    const message: PageToWorker = { type: WORKER_MESSAGE.queueSeen, madeAt: refusal.madeAt };
+    void this.container()
+      ?.ready.then((registration) => registration.active?.postMessage(message))
+      .catch(() => undefined);
   }
 
   private container(): ServiceWorkerContainer | undefined {

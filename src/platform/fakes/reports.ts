@@ -13,6 +13,13 @@ export class FakeReportQueue implements ReportQueueService {
   /** Reports sent in the background, each waiting for the test to answer it. */
   readonly background: Array<{ url: string; answer(report: BackgroundReport): void }> = [];
 
+  /** Refusals the app said it has shown. */
+  readonly acknowledged: ReportQueueState['refused'][number][] = [];
+
+  acknowledge(refusal: ReportQueueState['refused'][number]): void {
+    this.acknowledged.push(refusal);
+  }
+
   sendsInBackground(): boolean {
     return this.inBackground;
   }

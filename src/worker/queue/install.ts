@@ -51,13 +51,19 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
     }
     const facts = readReportAddress(url);
     if (!facts) return;
-    event.respondWith(ready().then((q) => q.navigate(request.url, facts)));
+    const opened = request.mode === 'navigate';
+    event.respondWith(ready().then((q) => q.navigate(request.url, facts, opened)));
   });
 
   self.addEventListener('message', (event) => {
     const data: unknown = event.data;
     const type = messageType(data);
     if (type === WORKER_MESSAGE.queueSend) event.waitUntil(sendAll());
+    if (type === WORKER_MESSAGE.queueSeen) {
+      const { madeAt } = data as { madeAt?: unknown };
+      if (typeof madeAt === 'number') event.waitUntil(ready().then((q) => q.seen(madeAt)));
+      return;
+    }
     if (type !== WORKER_MESSAGE.queueKeep || !event.source) return;
     const { url, madeAt } = data as { url?: unknown; madeAt?: unknown };
     if (typeof url !== 'string' || typeof madeAt !== 'number') return;
