@@ -143,13 +143,10 @@ it(
     await waitForMainScreen(page);
     await workerInControl(page);
 
+    // The server's page says it; back in the app, the main screen says it in the label's place.
     const alert = await reportAndReturn(ana, () => page.locator('#socorrixBtn').click());
     expect(alert.status).toBe(403);
     expect(alert.title).toBe('Socorrix - Reporte no aceptado');
-
-    await pauseClock(page);
-    const requests = alertRequests(page);
-    await page.clock.runFor(200_000);
     const refused =
       'Alerta no aceptada: El nombre de usuario o la contraseña no son correctos. ' +
       'Inicia sesión de nuevo en Socorrix con tu cuenta y vuelve a intentarlo. ' +
@@ -157,10 +154,12 @@ it(
     await until(() => areaText(page, 'rastreoA')).toBe(refused);
     expect(await page.evaluate(() => localStorage.getItem('BoolRastreo'))).toBe('0');
 
-    // Nothing repeats the refused report any more, and the next load still says why.
-    await page.clock.runFor(600_000);
+    // Nothing repeats the refused report, and the next load still says why.
+    await pauseClock(page);
+    const requests = alertRequests(page);
+    await page.clock.runFor(800_000);
     await page.waitForTimeout(500);
-    expect(requests).toHaveLength(1);
+    expect(requests).toEqual([]);
     expect(positionsOf(dir, 'ana')).toBe(0);
     await page.reload();
     await waitForMainScreen(page);
