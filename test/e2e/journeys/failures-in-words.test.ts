@@ -1,12 +1,10 @@
 // The phone never leaves its person guessing, on the real server: a call that gets no answer
 // says so where its result would have been; an automatic tracking report leaves the screen and
 // what was typed as they were; a refused alert turns tracking off and says why.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { waitForMainScreen } from '../harness.js';
 import { pauseClock } from '../steps.js';
 import {
@@ -18,14 +16,13 @@ import {
   show,
   until,
   useJourney,
+  useScratchDirs,
+  workerInControl,
   waitForText,
 } from './support.js';
 
 const journey = useJourney();
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
+const scratchDir = useScratchDirs();
 
 const ANA_AT = { latitude: -0.2298, longitude: -78.5249, accuracy: 15 };
 const NO_CONNECTION = 'No hay conexión con el servidor. Vuelve a intentarlo.';
@@ -33,8 +30,7 @@ const TYPED = 'Estoy en camino, espérame';
 
 /** A server whose database the test can read. */
 async function serverWithDatabase() {
-  const dir = await mkdtemp(path.join(tmpdir(), 'socorrix-words-'));
-  dirs.push(dir);
+  const dir = await scratchDir('socorrix-words-');
   return { server: await journey.startServer({ dir }), dir };
 }
 
@@ -60,12 +56,6 @@ function alertRequests(page: Page): string[] {
     if (new URL(request.url()).pathname === '/recibeokapp.php') seen.push(request.url());
   });
   return seen;
-}
-
-async function workerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 30_000,
-  });
 }
 
 it(

@@ -395,6 +395,26 @@ export async function getIds(phone: Phone): Promise<string> {
   return id;
 }
 
+/** Waits until the app's worker controls the page (it answers the report addresses then). */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 30_000,
+  });
+}
+
+/** Scratch folders of a test file (a server's place that outlives a stop), removed after each test. */
+export function useScratchDirs(): (prefix: string) => Promise<string> {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+  return async (prefix) => {
+    const dir = await mkdtemp(path.join(tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
+}
+
 /** Waits for the app to open a report address and for the server's page to lead back to the app. */
 export async function reportAndReturn(
   phone: Phone,
