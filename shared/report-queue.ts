@@ -11,3 +11,10 @@ export const REPORT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 export function waitingText(count: number): string {
   return count === 1 ? '1 reporte espera conexión' : `${count} reportes esperan conexión`;
 }
+
+/**
+ * Set by the app's worker on the pages it answers itself for a report, never by the server:
+ * "yes" when it kept the report to send later, "no" when it could not keep it (the phone holds
+ * as many as it may). A report sent in the background reads it to tell kept from delivered.
+ */
+export const KEPT_HEADER = 'Socorrix-Report-Kept';

@@ -19,6 +19,8 @@ export const WORKER_MESSAGE = {
   queueKeep: 'socorrix-queue:keep',
   /** Worker to page: how many reports wait, and the reports the server refused. */
   queueState: 'socorrix-queue:state',
+  /** Page to worker: the app has shown the refusal of a report made at `madeAt`. */
+  queueSeen: 'socorrix-queue:seen',
 } as const;
 
 /** A report that the server refused after it had waited on the phone. */
@@ -31,6 +33,11 @@ export interface RefusedReport {
   readonly madeAt: number;
   /** The HTTP status of the refusal. */
   readonly status: number;
+  /**
+   * For a report the person opened as a page: what the server's page said, until the app has
+   * shown it ('' when the page said nothing); absent once shown, and for replays.
+   */
+  readonly notice?: string;
 }
 
 /** The push player as the worker needs it to acknowledge notifications (docs/push.md). */
@@ -44,6 +51,7 @@ export type PageToWorker =
   | { readonly type: typeof WORKER_MESSAGE.pushHello }
   | { readonly type: typeof WORKER_MESSAGE.pushPlayer; readonly player: WorkerPlayer | null }
   | { readonly type: typeof WORKER_MESSAGE.queueSend }
+  | { readonly type: typeof WORKER_MESSAGE.queueSeen; readonly madeAt: number }
   | {
       readonly type: typeof WORKER_MESSAGE.queueKeep;
       readonly url: string;

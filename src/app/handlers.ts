@@ -5,9 +5,10 @@ import {
   showBlankCredentials,
 } from '../features/account/credentials-box.js';
 import { logIn } from '../features/account/login.js';
-import { armAlert, startAlertWatch } from '../features/emergency/alert.js';
+import { armAlert, startAlertWatch, startTrackingWatch } from '../features/emergency/alert.js';
 import { keepAwakeWhileTracking } from '../features/emergency/keep-awake.js';
 import { stopTracking } from '../features/emergency/stop.js';
+import { noticeRefusedAlerts } from '../features/emergency/tracking.js';
 import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
 import { showWaitingReports } from '../features/emergency/waiting-line.js';
 import { listFriendsInEmergency } from '../features/friends/emergency-list.js';
@@ -24,6 +25,8 @@ import {
 import {
   deactivateProvider,
   activateProvider,
+  noticeRefusedAvailability,
+  startAvailabilityWatch,
   startProviderWatch,
 } from '../features/provider/availability.js';
 import { listCustomers, markRequestAttended } from '../features/provider/clients.js';
@@ -60,7 +63,9 @@ export const HANDLERS = {
   restoreTrackingLabel, // start-up: tracking label from BoolRastreo
   keepAwakeWhileTracking, // start-up: the screen kept on while BoolRastreo is "1"
   showWaitingReports, // start-up: the line of reports waiting for the connection
+  noticeRefusedAlerts, // start-up: an alert refused since ends tracking
   obtener: startAlertWatch,
+  rastrear: startTrackingWatch, // start-up: the 200 s timer of automatic tracking
   // push identifiers
   getIds: refreshPushIds,
   sendTag: sendDemoTag,
@@ -84,6 +89,8 @@ export const HANDLERS = {
   EnviarDatosSERVIC: activateProvider,
   EnviarDatosDSERVICIOS: deactivateProvider,
   obtenerCLINTS: startProviderWatch,
+  rastrearCLINTS: startAvailabilityWatch, // start-up: the 200 s timer of availability
+  noticeRefusedAvailability, // start-up: a provider position refused since ends availability
   EnviarDatosactDisp: listCustomers,
   EnviarDatosntk: markRequestAttended,
   // messages

@@ -26,6 +26,7 @@ const EVERY_HANDLER: readonly HandlerName[] = [
   'detenerRastreo',
   'restoreTrackingLabel',
   'obtener',
+  'rastrear',
   'getIds',
   'sendTag',
   'HelloWorld33',
@@ -45,6 +46,7 @@ const EVERY_HANDLER: readonly HandlerName[] = [
   'EnviarDatosSERVIC',
   'EnviarDatosDSERVICIOS',
   'obtenerCLINTS',
+  'rastrearCLINTS',
   'EnviarDatosactDisp',
   'EnviarDatosntk',
   'enviarnotificacion',
@@ -258,21 +260,21 @@ describe('the device-ready step', () => {
 describe('the document-ready step', () => {
   it.each([
     [{}, []],
-    [{ BoolRastreo: '1' }, [['myVar', 'obtener']]],
+    [{ BoolRastreo: '1' }, [['myVar', 'rastrear']]],
     [{ BoolRastreo: '0' }, []],
     [{ BoolRastreo: ' 1' }, []],
     [{ BoolRastreo: 'true' }, []],
-    [{ Boolactivo: '1' }, [['myVarCLINTS', 'obtenerCLINTS']]],
+    [{ Boolactivo: '1' }, [['myVarCLINTS', 'rastrearCLINTS']]],
     [{ Boolactivo: '01' }, []],
     [
       { BoolRastreo: '1', Boolactivo: '1' },
       [
-        ['myVar', 'obtener'],
-        ['myVarCLINTS', 'obtenerCLINTS'],
+        ['myVar', 'rastrear'],
+        ['myVarCLINTS', 'rastrearCLINTS'],
       ],
     ],
   ])('with %j arms %j at 200000 ms', async (store, expected) => {
-    const { handlers, calls } = recorders(['obtener', 'obtenerCLINTS']);
+    const { handlers, calls } = recorders(['rastrear', 'rastrearCLINTS']);
     const app = await startTestApp({ store, handlers });
     const { life } = app.ctx;
     const armed = life.timersArmed();

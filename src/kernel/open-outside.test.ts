@@ -15,6 +15,7 @@ describe('opening a report address', () => {
         ['Password', 'b'],
       ],
       onReply,
+      onReply,
     );
     const address = 'https://socorrix.example/recibeokapp.php?latt=1&long=2';
     void openOutside(ctx, address);

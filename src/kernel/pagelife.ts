@@ -40,7 +40,8 @@ export interface TimerInfo {
 export class PageLife {
   private ended = false;
   private readonly timers = new Map<TimerId, TimerEntry>();
-  private readonly watches = new Set<WatchHandle>();
+  /** Every watch under way, with the tag it was started with. */
+  private readonly watches = new Map<WatchHandle, string | undefined>();
   private readonly holders = new Map<HolderName, TimerId>();
   private readonly calls = new Set<{ abort(): void }>();
   /** Per tag, how often its watches were retired: a watch keeps the count it started under. */
@@ -135,8 +136,17 @@ export class PageLife {
       if (tag === undefined || this.retiredCount(tag) === startedUnder) onFix(position);
     };
     const handle = this.position.watchPosition(this.guard(fix), this.guard(onError), options);
-    this.watches.add(handle);
+    this.watches.set(handle, tag);
     return handle;
+  }
+
+  /** Ends the watches started with this tag now, rather than with the page life. */
+  clearWatches(tag: string): void {
+    for (const [handle, watchTag] of [...this.watches]) {
+      if (watchTag !== tag) continue;
+      this.watches.delete(handle);
+      this.position.clearWatch(handle);
+    }
   }
 
   /**
@@ -184,7 +194,7 @@ export class PageLife {
     this.ended = true;
     for (const id of [...this.timers.keys()]) this.cancel(id);
     this.holders.clear();
-    for (const handle of this.watches) this.position.clearWatch(handle);
+    for (const handle of this.watches.keys()) this.position.clearWatch(handle);
     this.watches.clear();
     for (const call of [...this.calls]) call.abort();
     this.calls.clear();

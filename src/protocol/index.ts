@@ -6,6 +6,7 @@ export { credentialParams } from './credentials.js';
 export { MissingValue, parseReply, replyFromText, type Reply } from './reply.js';
 export { flagOutcome, flagValue } from './flags.js';
 export { sendServiceCall } from './transport.js';
+export { SERVICE_CALL_TIMEOUT_MS, type CallFailure } from './call-failure.js';
 export { messageReportAddress, positionReportAddress, senderFromStore } from './reports.js';
 export type { PositionReportPath } from '../../shared/report-paths.js';
 export { decodeBase64, decodeBase64Text, encodeBase64Text } from './base64.js';

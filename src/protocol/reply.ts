@@ -28,6 +28,8 @@ export class MissingValue extends Error {
 export interface Reply {
   /** The HTTP status of the reply. */
   readonly status: number;
+  /** False when the body is not well-formed XML: then it holds no elements. */
+  readonly wellFormed: boolean;
   /** The number of elements written with exactly this name, prefix included, at any depth. */
   count(tag: string): number;
   /**
@@ -45,6 +47,10 @@ class ParsedReply implements Reply {
     readonly status: number,
     private readonly doc: XmlDocument | null,
   ) {}
+
+  get wellFormed(): boolean {
+    return this.doc !== null;
+  }
 
   private elements(tag: string): XmlElement[] {
     let found = this.byTag.get(tag);

@@ -1,6 +1,9 @@
+import type { TimerId } from '../platform/clock.js';
 import type { HttpPostOptions } from '../platform/http.js';
 import type { Platform } from '../platform/index.js';
+import { type CallFailure, SERVICE_CALL_TIMEOUT_MS, statusFailure } from './call-failure.js';
 import { type Param, requestText } from './envelope.js';
+import { isClientFault } from './faults.js';
 import type { OperationName } from './operations.js';
 import { MissingValue, type Reply, parseReply } from './reply.js';
 
@@ -14,6 +17,10 @@ export interface CallLife {
   readonly alive: boolean;
   /** Keeps a call under way, aborted when the page life ends; returns its release. */
   track(call: { abort(): void }): () => void;
+  /** Arms a one-shot wait of this page life (it never runs once the life has ended). */
+  after(ms: number, fn: () => void): TimerId;
+  /** Cancels a wait armed with after. */
+  cancel(id: TimerId): void;
 }
 
 /** What a service call works with: the facilities, the service address, the page life. */
@@ -60,17 +67,18 @@ function runReplyHandler(onReply: (reply: Reply) => void, reply: Reply): void {
 
 /**
  * Sends one service call: the request text of the operation, posted to serviceUrl (its
- * "?wsdl" included) as text/xml. The reply handler runs once when the reply is complete,
- * whatever its HTTP status, as long as the page life that sent it lives; a value missing from
- * the reply ends the handler there. A transport failure runs nothing, or onTransportError where
- * the caller gives one. The call is aborted when the page life ends.
+ * "?wsdl" included) as text/xml. Exactly one of the two handlers runs, once, as long as the
+ * page life that sent it lives: onReply with a reply to read (any status below 500 but 429, or a
+ * SOAP fault that blames the request, with a well-formed body), where a value missing from the
+ * reply ends the handler there; or onFailure with why there is none (no connection, no reply
+ * within 20 s, any other 5xx, a 429, a body that is not XML). A call without a reply in time is aborted; so is every call when the page life ends.
  */
 export function sendServiceCall(
   ctx: CallContext,
   op: OperationName,
   params: ReadonlyArray<Param>,
   onReply: (reply: Reply) => void,
-  onTransportError?: () => void,
+  onFailure: (failure: CallFailure) => void,
 ): void {
   if (!ctx.life.alive) return;
   const body = requestText(op, params);
@@ -86,17 +94,29 @@ export function sendServiceCall(
     if (settled) return false;
     settled = true;
     untrack();
+    ctx.life.cancel(timer);
     return ctx.life.alive;
   };
+  const fail = (failure: CallFailure) => {
+    if (settle()) onFailure(failure);
+  };
+  const timer = ctx.life.after(SERVICE_CALL_TIMEOUT_MS, () => {
+    request.abort();
+    fail('timeout');
+  });
   request.send({
     contentType: 'text/xml',
     body,
     onComplete: (response) => {
-      if (!settle()) return;
-      runReplyHandler(onReply, parseReply(response, ctx.platform.xml));
+      const reply = parseReply(response, ctx.platform.xml);
+      const failure = statusFailure(response);
+      // A fault that blames the request (an operation this server does not offer) is the
+      // server's answer, to be read, though SOAP sends it with a 500.
+      if (failure && !(failure === 'server' && reply.wellFormed && isClientFault(reply)))
+        return fail(failure);
+      if (!reply.wellFormed) return fail('unreadable');
+      if (settle()) runReplyHandler(onReply, reply);
     },
-    onTransportError: () => {
-      if (settle()) onTransportError?.();
-    },
+    onTransportError: () => fail('network'),
   });
 }

@@ -8,6 +8,7 @@ export const STORE_KEYS = [
   'Boolactivo',
   'PlayerId',
   'PushToken',
+  'RastreoRechazado',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

@@ -36,7 +36,7 @@ async function logIn(page: Page): Promise<void> {
 }
 
 describe('alert and automatic tracking', () => {
-  it('reports the alert, turns tracking on and reports again 200000 ms after the return, not before', async () => {
+  it('reports the alert, turns tracking on and reports again in the background 200000 ms after the return, not before', async () => {
     const app = await open({ geolocation: HERE, clock: true });
     const { page } = app;
     await logIn(page);
@@ -67,14 +67,18 @@ describe('alert and automatic tracking', () => {
     await page.clock.runFor(195_000);
     await page.waitForTimeout(300);
     expect(server.reports).toHaveLength(1);
-    const second = page.waitForURL(/\/recibeokapp\.php\?/);
     await page.clock.runFor(5_000);
     const again = await server.waitForReport('/recibeokapp.php', { index: 1 });
-    await second;
     // The selection starts again at its first entry in every page life.
     expect(
       again.url.startsWith(address.replace('Estoy%20bien', 'Socorrix').replace(/null$/, '')),
     ).toBe(true);
+    // Sent without leaving the app: the main screen stays and says when the position went.
+    await expect
+      .poll(() => page.locator('#ultimaPosicion').textContent())
+      .toMatch(/^Última posición enviada a las \d{1,2}:\d{2}\.$/);
+    expect(page.url()).toBe(server.url + '/');
+    expect(await label(page)).toEqual({ text: 'Rastreo Automatico Activado...', ...RUNNING });
   });
 
   it('stops: orange label, its dialog, its text and the flag "0"', async () => {

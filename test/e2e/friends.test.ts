@@ -123,7 +123,7 @@ describe('friends in an emergency ("Buscar a mis amigos")', () => {
 
   it.each([
     ['an empty reply', listReply('get_persons2', [])],
-    ['a fault reply', faultReply()],
+    ['a fault reply with status 200', { ...faultReply(), status: 200 }],
   ])('shows "Usuarios no Encontrados..." for %s', async (_name, reply) => {
     const { page } = await open();
     server.script('get_persons2', reply);

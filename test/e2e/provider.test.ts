@@ -218,7 +218,7 @@ describe('the client list and its actions', () => {
     await logIn(page);
     await openServices(page);
     server.scriptOnce(LIST, listReply(LIST, [customer(1), customer(2)]));
-    server.script(LIST, faultReply());
+    server.script(LIST, { ...faultReply(), status: 200 });
     server.script(ON, 'never');
     server.script(UPDATE, 'never');
     await page.locator('#actDisp').click();

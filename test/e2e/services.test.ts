@@ -194,13 +194,21 @@ describe('the provider details', () => {
   });
 
   it.each([
-    ['a fault reply', 'download223', 'actDispGas', 'datosmigas', faultReply()],
+    [
+      'a fault reply with status 500',
+      'download223',
+      'actDispGas',
+      'datosmigas',
+      faultReply(),
+      'El servidor tuvo un problema y no pudo responder. Vuelve a intentarlo.',
+    ],
     [
       'an empty list',
       'download',
       'actDispTaxista',
       'datosmitaxista',
       listReply('get_personscliapptaxista', []),
+      'Servicios no Encontrados...',
     ],
     [
       'a text that is not XML',
@@ -208,10 +216,11 @@ describe('the provider details', () => {
       'actDispSerVario',
       'datosmiserVar',
       { contentType: 'text/html', body: '<p>Mantenimiento' },
+      'No se pudo leer la respuesta del servidor. Vuelve a intentarlo.',
     ],
   ])(
-    'show "Servicios no Encontrados..." for %s, after "Buscando Informacion..."',
-    async (_name, dialog, button, areaId, reply) => {
+    'show what %s means, after "Buscando Informacion..."',
+    async (_name, dialog, button, areaId, reply, shown) => {
       server.script('get_personscliapptaxista', 'never');
       const { page } = await open();
       await go(page, `#${dialog}`);
@@ -221,9 +230,7 @@ describe('the provider details', () => {
       // Never logged in: the credentials go out as null.
       expect(call.body).toContain('<UserName xsi:type="xsd:string">null</UserName>');
       server.release('get_personscliapptaxista', reply);
-      await expect
-        .poll(() => page.locator(`#${areaId}`).textContent())
-        .toBe('Servicios no Encontrados...');
+      await expect.poll(() => page.locator(`#${areaId}`).textContent()).toBe(shown);
     },
   );
 });

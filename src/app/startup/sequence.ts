@@ -113,21 +113,23 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
     for (const binding of READY_BINDINGS) binder.bind(binding);
     binder.run('restoreTrackingLabel');
     binder.bind(STOP_BINDING);
-    const startAlertWatch = binder.handler('obtener');
-    if (store.get('BoolRastreo') === '1' && startAlertWatch) {
+    const startTrackingWatch = binder.handler('rastrear');
+    if (store.get('BoolRastreo') === '1' && startTrackingWatch) {
       life.hold(
         'myVar',
-        life.every(STARTUP_REPORT_MS, () => startAlertWatch(ctx), 'obtener'),
+        life.every(STARTUP_REPORT_MS, () => startTrackingWatch(ctx), 'obtener'),
       );
     }
     // Outside the traced steps: the screen kept on while tracking, the reports that wait.
     binder.handler('keepAwakeWhileTracking')?.(ctx);
     binder.handler('showWaitingReports')?.(ctx);
-    const startProviderWatch = binder.handler('obtenerCLINTS');
-    if (store.get('Boolactivo') === '1' && startProviderWatch) {
+    binder.handler('noticeRefusedAlerts')?.(ctx);
+    binder.handler('noticeRefusedAvailability')?.(ctx);
+    const startAvailabilityWatch = binder.handler('rastrearCLINTS');
+    if (store.get('Boolactivo') === '1' && startAvailabilityWatch) {
       life.hold(
         'myVarCLINTS',
-        life.every(STARTUP_REPORT_MS, () => startProviderWatch(ctx), 'clints'),
+        life.every(STARTUP_REPORT_MS, () => startAvailabilityWatch(ctx), 'clints'),
       );
     }
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 import { startTestApp, type TestApp } from '../../app/testing.js';
 import { emptyReply, flagReply, replyEnvelope } from '../../protocol/test-replies.js';
 
@@ -97,7 +98,6 @@ describe('login', () => {
       (app: TestApp) =>
         app.fake.http.last.respond(200, replyEnvelope('getLogging', '<return><moko2/></return>')),
     ],
-    ['no reply at all', (app: TestApp) => app.fake.http.last.fail()],
   ])('after %s shows nothing new but keeps the credentials stored', async (_case, answer) => {
     const app = await startTestApp();
     login(app, 'ana', 'first');
@@ -114,6 +114,21 @@ describe('login', () => {
     const next = await app.next();
     expect(next.text('cajadatos')).toBe('bea - ********');
   });
+
+  it.each(FAILED_CALLS)(
+    'says why after $name, keeps what was typed, and can be tried again',
+    async (f) => {
+      const app = await startTestApp();
+      login(app, 'bea', 'second');
+      await f.answer(app);
+      expect(app.text('eAAloggin')).toBe(f.text);
+      expect(app.ctx.store.get('NombreDeUsuario')).toBe('bea');
+      expect(app.ctx.store.get('Contrasenia')).toBe('second');
+      login(app, 'bea', 'second');
+      app.fake.http.last.respond(200, flag('getLogging', '1'));
+      expect(app.text('eAAloggin')).toBe('Loggeado correctamente...');
+    },
+  );
 
   it('lets the last reply to arrive decide what page7 shows', async () => {
     const app = await startTestApp();
@@ -170,9 +185,8 @@ describe('logout', () => {
   it.each([
     [
       'a reply without the flag',
-      (app: TestApp) => app.fake.http.last.respond(500, '<html>down</html>', 'text/html'),
+      (app: TestApp) => app.fake.http.last.respond(200, emptyReply('get_CERRARCESION')),
     ],
-    ['no reply at all', (app: TestApp) => app.fake.http.last.fail()],
   ])('after %s keeps the earlier text of cerses and the store', async (_case, answer) => {
     const app = await loggedIn();
     app.click('cerrarSessionBtn');
@@ -180,6 +194,14 @@ describe('logout', () => {
     app.click('cerrarSessionBtn');
     answer(app);
     expect(app.text('cerses')).toBe('Hubo un imprevisto, vuelve a intentar nuevamente...');
+    expect(app.ctx.store.get('Contrasenia')).toBe('hunter2');
+  });
+
+  it.each(FAILED_CALLS)('says why after $name and keeps the credentials', async (f) => {
+    const app = await loggedIn();
+    app.click('cerrarSessionBtn');
+    await f.answer(app);
+    expect(app.text('cerses')).toBe(f.text);
     expect(app.ctx.store.get('Contrasenia')).toBe('hunter2');
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../app/testing.js';
 import { faultReply, flagReply } from '../../protocol/test-replies.js';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 import { DELETE_MESSAGES, confirmDeletion } from './delete-account.js';
 
 // "Eliminar Cuenta" on page4: confirmation, the typed password, and what each answer does.
@@ -70,8 +71,6 @@ describe('deleting the account from the settings screen', () => {
       faultReply('Operacion desconocida: get_ELIMINARCUENTA', 'Client'),
       DELETE_MESSAGES.unsupported,
     ],
-    ['a fault of the server', 500, faultReply(), DELETE_MESSAGES.failed],
-    ['an HTML error page', 502, '<html>Bad gateway</html>', DELETE_MESSAGES.failed],
   ])('after %s says so and keeps the login', async (_case, status, body, message) => {
     const app = await pressDelete('mala', { answer: true });
     app.fake.http.last.respond(status, body);
@@ -79,10 +78,10 @@ describe('deleting the account from the settings screen', () => {
     expect(storedPair(app)).toEqual(['ana', 'guardada']);
   });
 
-  it('says it failed when the server cannot be reached', async () => {
+  it.each(FAILED_CALLS)('after $name says so and keeps the login', async ({ answer, text }) => {
     const app = await pressDelete('la de verdad', { answer: true });
-    app.fake.http.last.fail();
-    expect(app.text('elimcuenta')).toBe(DELETE_MESSAGES.failed);
+    await answer(app);
+    expect(app.text('elimcuenta')).toBe(text);
     expect(storedPair(app)).toEqual(['ana', 'guardada']);
   });
 

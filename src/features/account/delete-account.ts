@@ -1,6 +1,7 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, fieldValue, setText } from '../../kernel/dom.js';
 import { flagOutcome, isClientFault, sendServiceCall, type Reply } from '../../protocol/index.js';
+import { showCallFailure } from '../shared/call-failure.js';
 import { showBlankCredentials } from './credentials-box.js';
 import { forgetCredentials } from './logout.js';
 
@@ -62,6 +63,6 @@ export function deleteAccount(ctx: AppContext): void {
         showBlankCredentials(ctx);
       }
     },
-    () => setText(area, DELETE_MESSAGES.failed),
+    (failure) => showCallFailure(failure, area),
   );
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, fieldValue, setText } from '../../kernel/dom.js';
 import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { showCallFailure } from '../shared/call-failure.js';
 import { showStoredCredentials } from './credentials-box.js';
 
 /** What eAAloggin shows for each outcome of getLogging. */
@@ -18,8 +19,14 @@ const LOGIN_MESSAGES = {
 export function logIn(ctx: AppContext): void {
   ctx.store.set('NombreDeUsuario', fieldValue(ctx, 'nombreuser'));
   ctx.store.set('Contrasenia', fieldValue(ctx, 'contrasena'));
-  sendServiceCall(ctx, 'getLogging', credentialParams(ctx), (reply) => {
-    setText(el(ctx, 'eAAloggin'), LOGIN_MESSAGES[flagOutcome(reply, 'getLogging')]);
-    showStoredCredentials(ctx);
-  });
+  sendServiceCall(
+    ctx,
+    'getLogging',
+    credentialParams(ctx),
+    (reply) => {
+      setText(el(ctx, 'eAAloggin'), LOGIN_MESSAGES[flagOutcome(reply, 'getLogging')]);
+      showStoredCredentials(ctx);
+    },
+    (failure) => showCallFailure(failure, el(ctx, 'eAAloggin')),
+  );
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, setText } from '../../kernel/dom.js';
 import { credentialParams, flagOutcome, sendServiceCall } from '../../protocol/index.js';
+import { showCallFailure } from '../shared/call-failure.js';
 import { showBlankCredentials } from './credentials-box.js';
 
 /** What cerses shows for each outcome of get_CERRARCESION. */
@@ -24,12 +25,18 @@ export function forgetCredentials(ctx: AppContext): void {
  * Only a confirmation overwrites them (with a single space each); the user stays on page4.
  */
 export function logOut(ctx: AppContext): void {
-  sendServiceCall(ctx, 'get_CERRARCESION', credentialParams(ctx), (reply) => {
-    const outcome = flagOutcome(reply, 'get_CERRARCESION');
-    setText(el(ctx, 'cerses'), LOGOUT_MESSAGES[outcome]);
-    if (outcome === 'done') {
-      forgetCredentials(ctx);
-      showBlankCredentials(ctx);
-    }
-  });
+  sendServiceCall(
+    ctx,
+    'get_CERRARCESION',
+    credentialParams(ctx),
+    (reply) => {
+      const outcome = flagOutcome(reply, 'get_CERRARCESION');
+      setText(el(ctx, 'cerses'), LOGOUT_MESSAGES[outcome]);
+      if (outcome === 'done') {
+        forgetCredentials(ctx);
+        showBlankCredentials(ctx);
+      }
+    },
+    (failure) => showCallFailure(failure, el(ctx, 'cerses')),
+  );
 }

@@ -5,10 +5,11 @@ import type { Position } from '../../platform/position.js';
 import { positionReportAddress, senderFromStore } from '../../protocol/index.js';
 import { refreshPushIds } from '../shared/push-ids.js';
 import { armDrive, startWatch } from '../shared/position.js';
+import { ALERT_TAG } from './alert-tag.js';
+import { trackInBackground } from './tracking.js';
 import { setLabelStyle } from './tracking-label.js';
 
-/** Tag of every timer and watch that runs startAlertWatch, so the stop of tracking finds them all. */
-export const ALERT_TAG = 'obtener';
+export { ALERT_TAG } from './alert-tag.js';
 
 /** Interval of the alert button's timer. */
 const ALERT_INTERVAL_MS = 1000;
@@ -16,10 +17,11 @@ const ALERT_INTERVAL_MS = 1000;
 /**
  * Fix handler of the alert: marks tracking on, refreshes the push identifiers without waiting,
  * and reports the fix with the kind of emergency and the stored identity. The report ends the
- * page life.
+ * page life, and the server's page shows what became of the alert.
  */
 function reportAlert(ctx: AppContext, pos: Position): void {
   ctx.store.set('BoolRastreo', '1');
+  if (ctx.store.get('RastreoRechazado')) ctx.store.set('RastreoRechazado', '');
   setLabelStyle(ctx, 'running');
   refreshPushIds(ctx);
   // The identity is read now: the refresh just asked for serves the next report, not this one.
@@ -38,6 +40,14 @@ function reportAlert(ctx: AppContext, pos: Position): void {
 /** Starter of the alert: one more watch whose fixes go to reportAlert. */
 export function startAlertWatch(ctx: AppContext): void {
   startWatch(ctx, reportAlert, ALERT_TAG);
+}
+
+/**
+ * Starter of automatic tracking (the start-up timer): one more watch whose first fix is reported
+ * without leaving the app where it can be, and as the alert's own report where it cannot.
+ */
+export function startTrackingWatch(ctx: AppContext): void {
+  startWatch(ctx, (c, pos) => trackInBackground(c, pos, reportAlert), ALERT_TAG);
 }
 
 /** Press of "SOCORRIX!!!": a 1000 ms timer of startAlertWatch, kept in myVar. Every press arms one more. */

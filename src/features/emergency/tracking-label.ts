@@ -23,11 +23,23 @@ export function setLabelStyle(ctx: AppContext, style: LabelStyle): void {
   label.dataset.tracking = style;
 }
 
-/** Start-up step: the label from the stored flag ("1" on, "0" stopped, anything else empty). */
+/** What the label says once the server refused an alert, and why. */
+export function refusedTrackingText(why: string): string {
+  return `Alerta no aceptada: ${why} El rastreo automático se detuvo.`;
+}
+
+/**
+ * Start-up step: the label from the stored flag ("1" on, "0" stopped, anything else empty); a
+ * refusal of the server, stored since the last alert or stop, stands in place of the flag's text.
+ */
 export function restoreTrackingLabel(ctx: AppContext): void {
   const flag = ctx.store.get('BoolRastreo');
+  const refused = ctx.store.get('RastreoRechazado');
   const label = el(ctx, LABEL_ID);
-  if (flag === '1') {
+  if (flag !== '1' && refused) {
+    setText(label, refused);
+    setLabelStyle(ctx, 'stopped');
+  } else if (flag === '1') {
     setText(label, TRACKING_ON_TEXT);
     setLabelStyle(ctx, 'running');
   } else if (flag === '0') {

@@ -27,9 +27,10 @@ describe('the line of reports waiting for the connection', () => {
 
   it('stops listening when the page life ends', async () => {
     const app = await startTestApp();
-    expect(app.fake.reports.listening).toBe(1);
+    // The waiting line, and the notices of refused alerts and provider positions.
+    expect(app.fake.reports.listening).toBe(3);
     const next = await app.next();
-    expect(next.fake.reports.listening).toBe(1);
+    expect(next.fake.reports.listening).toBe(3);
   });
 });
 

@@ -4,6 +4,7 @@ import { locationLink } from '../../protocol/index.js';
 import { faultReply, listReply } from '../../protocol/test-replies.js';
 import { requestOp, requestParams, viewOf } from './test-support.js';
 import { friendRecord, networkRecord, registeredRecord } from './test-replies.js';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 
 const CREDENTIALS = { NombreDeUsuario: 'ana', Contrasenia: 'clave1' };
 let app: TestApp;
@@ -101,6 +102,21 @@ describe.each(SEARCHES)('asking for $name', (c) => {
   });
 });
 
+describe.each(SEARCHES)('asking for $name without a reply to read', (c) => {
+  it.each(FAILED_CALLS)('says why after $name, and a new press asks again', async (f) => {
+    app = await startTestApp({ store: CREDENTIALS });
+    if (c.address) app.go(c.address);
+    if (c.typed) typeInto(...c.typed);
+    app.click(c.button);
+    await f.answer(app);
+    expect(app.text(c.area)).toBe(f.text);
+    expect(app.fake.http.pending).toEqual([]);
+    app.click(c.button);
+    expect(app.text(c.area)).toBe(c.progress);
+    expect(app.fake.http.pending).toHaveLength(1);
+  });
+});
+
 describe('friends in emergency (Buscar a mis amigos)', () => {
   it('sends null for credentials never stored', async () => {
     app = await startTestApp();
@@ -134,20 +150,13 @@ describe('friends in emergency (Buscar a mis amigos)', () => {
 
   it.each([
     ['an empty list', 200, listReply('get_persons2', [])],
-    ['a fault', 500, faultReply()],
-    ['a body that is not XML', 502, '<html>Bad gateway'],
+    ['a fault with status 200', 200, faultReply()],
+    ['a fault with status 404', 404, faultReply()],
   ])('shows "Usuarios no Encontrados..." for %s', async (_name, status, body) => {
     app = await startTestApp({ store: CREDENTIALS });
     app.click('vacio3');
     app.fake.http.last.respond(status, body);
     expect(app.text('demo')).toBe('Usuarios no Encontrados...');
-  });
-
-  it('leaves "Buscando..." when the request fails in transport', async () => {
-    app = await startTestApp({ store: CREDENTIALS });
-    app.click('vacio3');
-    app.fake.http.last.fail();
-    expect(app.text('demo')).toBe('Buscando...');
   });
 
   it('shows the values as text: markup in a name stays text', async () => {

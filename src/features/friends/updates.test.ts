@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../app/testing.js';
 import { flagReply, listReply } from '../../protocol/test-replies.js';
 import { requestOp, requestParams } from './test-support.js';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 
 const CREDENTIALS = { NombreDeUsuario: 'ana', Contrasenia: 'clave1' };
 const FAILED = 'Hubo un error, vuelve a intentar nuevamente...';
@@ -114,10 +115,12 @@ describe.each(CASES)('$name', (c) => {
     expect(app.fake.navigation.reloads).toBe(0);
   });
 
-  it('leaves the progress text when the request fails in transport', async () => {
+  it.each(FAILED_CALLS)('says why after $name, and stays for another try', async (f) => {
     await pressOn(c);
-    app.fake.http.last.fail();
-    expect(app.text(c.area)).toBe(c.progress);
+    await f.answer(app);
+    expect(app.text(c.area)).toBe(f.text);
+    await app.advance(2000);
+    expect(app.fake.navigation.reloads).toBe(0);
   });
 
   it('sends the text after the last "=" of the address, empty included', async () => {

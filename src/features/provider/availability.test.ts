@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 import { startTestApp, type TestApp } from '../../app/testing.js';
 import { emptyReply, flagReply } from '../services/test-support.js';
 
@@ -83,16 +84,31 @@ describe('activation', () => {
     expect(app.ctx.life.alive).toBe(false);
   });
 
-  it('leaves "Activando..." and Boolactivo alone when the flag is missing or no reply comes', async () => {
+  it('leaves "Activando..." and Boolactivo alone when the flag is missing', async () => {
     const app = await start({ ...SENDER, Boolactivo: '0' });
     app.click('vacioSERVIC');
-    app.click('vacioSERVIC');
     app.fake.http.requests[0]?.respond(200, emptyReply(ON));
-    app.fake.http.requests[1]?.fail();
     expect(app.text('containerSERVIC')).toBe('Activando...');
     expect(app.ctx.store.get('Boolactivo')).toBe('0');
     expect(timers(app, 1000)).toEqual([]);
   });
+
+  it.each(FAILED_CALLS)(
+    'says why after $name, in each area the press wrote, and changes no flag',
+    async (f) => {
+      const app = await start({ ...SENDER, Boolactivo: '1' });
+      app.go('#pageservicios');
+      app.click('vacioSERVIC');
+      await f.answer(app);
+      expect(app.text('containerSERVIC')).toBe(f.text);
+      app.click('vacioDSERVICIOS2');
+      await f.answer(app);
+      expect(app.text('containerDSERVICIOS')).toBe(f.text);
+      expect(app.text('mamutt')).toBe(f.text);
+      expect(app.ctx.store.get('Boolactivo')).toBe('1');
+      expect(timers(app, 1000)).toEqual([]);
+    },
+  );
 
   it('arms one timer per successful activation, the holder keeping the last', async () => {
     const app = await start();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 import { startTestApp, type TestApp } from '../../app/testing.js';
 import {
   FAULT_REPLY,
@@ -62,14 +63,20 @@ describe('the client list', () => {
   });
 
   it.each([
-    ['a fault with status 500', 500, FAULT_REPLY],
+    ['a fault with status 200', 200, FAULT_REPLY],
     ['an empty list', 200, listReply(LIST, [])],
-    ['a body that is not XML', 200, ''],
   ])('shows "Clientes no Encontrados..." for %s', async (_name, status, body) => {
     const app = await startTestApp();
     app.click('actDisp');
     app.fake.http.last.respond(status, body);
     expect(app.text('response-containerMMBBR')).toBe('Clientes no Encontrados...');
+  });
+
+  it.each(FAILED_CALLS)('says why after $name, in place of the list', async (f) => {
+    const app = await startTestApp();
+    app.click('actDisp');
+    await f.answer(app);
+    expect(app.text('response-containerMMBBR')).toBe(f.text);
   });
 
   it('"Dar por Atendido" leads to page8nt, whose update sends the request id', async () => {

@@ -3,16 +3,22 @@ import { el, setText } from '../../kernel/dom.js';
 import { screenParameter } from '../../kernel/navigation.js';
 import { credentialParams, sendServiceCall } from '../../protocol/index.js';
 import { requestUpdate } from '../shared/calls.js';
+import { showCallFailure } from '../shared/call-failure.js';
 import { showListing } from '../shared/listing.js';
 import type { Handler } from '../../kernel/handlers.js';
 import { activateProvider } from './availability.js';
 
 /** Lists the provider's customers in `response-containerMMBBR`. */
 export const listCustomers: Handler = (ctx) => {
-  setText(el(ctx, 'response-containerMMBBR'), 'Buscando Clientes Registrados...');
-  sendServiceCall(ctx, 'get_personscliapp', credentialParams(ctx), (reply) => {
-    showListing(reply, 'customer', el(ctx, 'response-containerMMBBR'));
-  });
+  const area = el(ctx, 'response-containerMMBBR');
+  setText(area, 'Buscando Clientes Registrados...');
+  sendServiceCall(
+    ctx,
+    'get_personscliapp',
+    credentialParams(ctx),
+    (reply) => showListing(reply, 'customer', area),
+    (failure) => showCallFailure(failure, area),
+  );
 };
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FAILED_CALLS } from '../shared/test-failures.js';
 import { startTestApp } from '../../app/testing.js';
 import { FAULT_REPLY, linesOf, linksOf, listReply, providerRecord } from './test-support.js';
 
@@ -56,25 +57,24 @@ describe.each(DIALOGS)('the provider details of $button', ({ button, area }) => 
   });
 
   it.each([
-    ['a fault with status 500', 500, FAULT_REPLY],
+    ['a fault with status 200', 200, FAULT_REPLY],
     ['an empty list', 200, listReply(OP, [])],
-    ['a body that is not XML', 200, 'Service Unavailable'],
   ])('shows "Servicios no Encontrados..." for %s', async (_name, status, body) => {
     const app = await startTestApp({ store: SENDER });
     app.click(button);
     app.fake.http.last.respond(status, body);
     expect(app.text(area)).toBe('Servicios no Encontrados...');
   });
+
+  it.each(FAILED_CALLS)('says why after $name, in place of the details', async (f) => {
+    const app = await startTestApp({ store: SENDER });
+    app.click(button);
+    await f.answer(app);
+    expect(app.text(area)).toBe(f.text);
+  });
 });
 
 describe('provider details replies', () => {
-  it('leave "Buscando Informacion..." when no reply comes', async () => {
-    const app = await startTestApp();
-    app.click('actDispGas');
-    app.fake.http.last.fail();
-    expect(app.text('datosmigas')).toBe('Buscando Informacion...');
-  });
-
   it('replace the list whole, so the reply that arrives last decides', async () => {
     const app = await startTestApp();
     app.click('actDispTaxista');

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../kernel/context.js';
 import { el, setText } from '../../kernel/dom.js';
 import { credentialParams, sendServiceCall } from '../../protocol/index.js';
+import { showCallFailure } from '../shared/call-failure.js';
 import { showListing } from '../shared/listing.js';
 import type { Handler } from '../../kernel/handlers.js';
 
@@ -9,10 +10,15 @@ import type { Handler } from '../../kernel/handlers.js';
  * dialog's area. The three dialogs send the same operation.
  */
 function showProviderDetails(ctx: AppContext, areaId: string): void {
-  setText(el(ctx, areaId), 'Buscando Informacion...');
-  sendServiceCall(ctx, 'get_personscliapptaxista', credentialParams(ctx), (reply) => {
-    showListing(reply, 'provider', el(ctx, areaId));
-  });
+  const area = el(ctx, areaId);
+  setText(area, 'Buscando Informacion...');
+  sendServiceCall(
+    ctx,
+    'get_personscliapptaxista',
+    credentialParams(ctx),
+    (reply) => showListing(reply, 'provider', area),
+    (failure) => showCallFailure(failure, area),
+  );
 }
 
 export const showTaxiProvider: Handler = (ctx) => showProviderDetails(ctx, 'datosmitaxista');

@@ -8,6 +8,7 @@ import {
   type OperationName,
   type Param,
 } from '../../protocol/index.js';
+import { showCallFailure } from './call-failure.js';
 import { showListing } from './listing.js';
 
 /** Parameters of a service call, in the order the operation takes them. */
@@ -36,10 +37,16 @@ export function requestList(ctx: AppContext, req: ListRequest): void {
   const area = el(ctx, req.area);
   const listArea = req.listArea === undefined ? undefined : el(ctx, req.listArea);
   setText(area, req.progress);
-  sendServiceCall(ctx, req.op, req.params, (reply) => {
-    if (listArea) showListing(reply, req.listing, listArea, area);
-    else showListing(reply, req.listing, area);
-  });
+  sendServiceCall(
+    ctx,
+    req.op,
+    req.params,
+    (reply) => {
+      if (listArea) showListing(reply, req.listing, listArea, area);
+      else showListing(reply, req.listing, area);
+    },
+    (failure) => showCallFailure(failure, area),
+  );
 }
 
 export interface UpdateRequest extends FeatureCall {
@@ -56,17 +63,23 @@ const RETURN_DELAY_MS = 1000;
 /**
  * Writes the progress text and sends the update. Done: the success text, then the main screen
  * after 1000 ms. Anything else: the failure text, and the screen stays for another try. A reply
- * without its flag ends here, leaving the progress text.
+ * without its flag ends here, leaving the progress text; no reply at all says why.
  */
 export function requestUpdate(ctx: AppContext, req: UpdateRequest): void {
   const area = el(ctx, req.area);
   setText(area, req.progress);
-  sendServiceCall(ctx, req.op, req.params, (reply) => {
-    if (flagOutcome(reply, req.op) === 'done') {
-      setText(area, req.success);
-      returnToMainAfter(ctx, RETURN_DELAY_MS);
-    } else {
-      setText(area, UPDATE_FAILED);
-    }
-  });
+  sendServiceCall(
+    ctx,
+    req.op,
+    req.params,
+    (reply) => {
+      if (flagOutcome(reply, req.op) === 'done') {
+        setText(area, req.success);
+        returnToMainAfter(ctx, RETURN_DELAY_MS);
+      } else {
+        setText(area, UPDATE_FAILED);
+      }
+    },
+    (failure) => showCallFailure(failure, area),
+  );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { pageReason } from '../../../shared/page-reason.js';
 import { BrowserReportQueue, SEND_EVERY_MS } from './reports.js';
 import { BrowserWakeLock } from './wake-lock.js';
 
@@ -123,5 +124,91 @@ describe('the browser wake lock', () => {
 
   it('changes nothing where the browser has none', async () => {
     expect(await browser(false).lock.hold()).toEqual({ held: false });
+  });
+});
+
+describe('a report sent in the background', () => {
+  const REPORT =
+    'https://app.example/recibeokapp.php?latt=1&long=2&exact=3&siniestro=Socorrix&clave=a&valor=b&pId=null';
+  const REFUSAL_PAGE =
+    '<!DOCTYPE html><html><body><main><h1>Reporte no aceptado</h1>' +
+    '<p>El nombre de usuario o la contraseña no son correctos.</p>' +
+    '<p>Inicia sesión de nuevo.</p><p><a href="/">Volver a Socorrix</a></p>' +
+    '<p class="nota">Volverás a la aplicación en 4 segundos.</p></main></body></html>';
+
+  function sender(answer: () => Promise<Response>) {
+    const seen: Array<[string, RequestInit | undefined]> = [];
+    const queue = new BrowserReportQueue({
+      navigator: { onLine: true },
+      events: new EventTarget(),
+      origin: 'https://app.example',
+      fetch: (input, init) => (seen.push([input, init]), answer()),
+    });
+    return { queue, seen };
+  }
+
+  it.each<[string, () => Promise<Response>, object]>([
+    ['a 200 of the server', async () => new Response('<p>ok</p>'), { outcome: 'delivered' }],
+    ['a 204', async () => new Response(null, { status: 204 }), { outcome: 'delivered' }],
+    [
+      "the worker's page of a report it kept",
+      async () => new Response('<p>x</p>', { headers: { 'Socorrix-Report-Kept': 'yes' } }),
+      { outcome: 'kept' },
+    ],
+    [
+      "the worker's page of a report it could not keep",
+      async () => new Response('<p>x</p>', { headers: { 'Socorrix-Report-Kept': 'no' } }),
+      { outcome: 'failed' },
+    ],
+    [
+      'a 403 refusal page',
+      async () => new Response(REFUSAL_PAGE, { status: 403 }),
+      {
+        outcome: 'refused',
+        status: 403,
+        reason: 'El nombre de usuario o la contraseña no son correctos. Inicia sesión de nuevo.',
+      },
+    ],
+    [
+      'a 400 without a page',
+      async () => new Response('', { status: 400 }),
+      { outcome: 'refused', status: 400, reason: '' },
+    ],
+    [
+      'a 502 (no worker took it)',
+      async () => new Response('', { status: 502 }),
+      { outcome: 'failed' },
+    ],
+    ['a 429', async () => new Response('', { status: 429 }), { outcome: 'failed' }],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { outcome: 'failed' },
+    ],
+  ])('reads %s', async (_n, answer, outcome) => {
+    const s = sender(answer);
+    expect(await s.queue.sendInBackground(REPORT)).toEqual(outcome);
+    expect(s.seen.map(([url]) => url)).toEqual([REPORT]);
+    expect(s.seen[0]![1]).toMatchObject({ cache: 'no-store', credentials: 'same-origin' });
+  });
+
+  it('is possible only for addresses of the origin that served the app', () => {
+    const { queue } = sender(async () => new Response(''));
+    expect(queue.sendsInBackground(REPORT)).toBe(true);
+    expect(queue.sendsInBackground('https://server.example/recibeokapp.php?latt=1')).toBe(false);
+    expect(queue.sendsInBackground('not an address')).toBe(false);
+  });
+
+  it.each([
+    [
+      'the plain paragraphs, entities read',
+      '<p>Tom &amp; Jerry &#39;x&#39; &lt;b&gt;</p><p class="nota">4 s</p>',
+      "Tom & Jerry 'x' <b>",
+    ],
+    ['not the way back', '<p>No.</p><p><a href="/">Volver a Socorrix</a></p>', 'No.'],
+    ['nothing from no page', 'not a page', ''],
+    ['at most 300 characters', `<p>${'x'.repeat(400)}</p>`, 'x'.repeat(299) + '…'],
+  ])('repeats of a refusal page %s', (_n, html, reason) => {
+    expect(pageReason(html)).toBe(reason);
   });
 });

@@ -3,14 +3,19 @@ import {
   WORKER_MESSAGE,
   type PageToWorker,
   type QueueState,
+  type RefusedReport,
 } from '../../../shared/worker-messages.js';
-import type { ReportQueueService, ReportQueueState } from '../reports.js';
+import { pageReason } from '../../../shared/page-reason.js';
+import { KEPT_HEADER } from '../../../shared/report-queue.js';
+import type { BackgroundReport, ReportQueueService, ReportQueueState } from '../reports.js';
 import type { Unsubscribe } from '../storage.js';
 
 /** While reports wait and this page is open, the worker is asked to send them this often. */
 export const SEND_EVERY_MS = 30_000;
 /** How long the app waits for the worker to take a report it hands over. */
 const HAND_OVER_MS = 3_000;
+/** How long a report sent in the background may take (the worker gives the server 20 s). */
+const BACKGROUND_MS = 30_000;
 
 export interface BrowserReportQueueOptions {
   readonly navigator: Pick<Navigator, 'onLine'> & {
@@ -22,6 +27,7 @@ export interface BrowserReportQueueOptions {
   readonly setInterval: (fn: () => void, ms: number) => number;
   readonly clearInterval: (id: number) => void;
   readonly now: () => number;
+  readonly fetch: (input: string, init?: RequestInit) => Promise<Response>;
 }
 
 /**
@@ -54,6 +60,7 @@ export class BrowserReportQueue implements ReportQueueService {
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
       now: () => Date.now(),
+      fetch: (input, init) => window.fetch(input, init),
     };
   }
 
@@ -81,6 +88,53 @@ export class BrowserReportQueue implements ReportQueueService {
       const keep: PageToWorker = { type: WORKER_MESSAGE.queueKeep, url: report, madeAt: now() };
       controller.postMessage(keep);
     });
+  }
+
+  sendsInBackground(report: string): boolean {
+    try {
+      return new URL(report).origin === this.options.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A fetch of the report's own address. Where the worker controls this page it answers it
+   * through its queue, as it answers the report's navigation; elsewhere (the first load, before
+   * the worker took over) it goes to the server as it is, and a failure keeps nothing.
+   */
+  async sendInBackground(report: string): Promise<BackgroundReport> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), BACKGROUND_MS);
+    try {
+      const response = await this.options.fetch(report, {
+        cache: 'no-store',
+        credentials: 'same-origin',
+        referrerPolicy: 'no-referrer',
+        signal: abort.signal,
+      });
+      const kept = response.headers.get(KEPT_HEADER);
+      if (kept === 'yes') return { outcome: 'kept' };
+      if (kept === 'no' || response.status >= 500 || response.status === 429) {
+        return { outcome: 'failed' };
+      }
+      if (response.status >= 400) {
+        const reason = pageReason(await response.text());
+        return { outcome: 'refused', status: response.status, reason };
+      }
+      return { outcome: 'delivered' };
+    } catch {
+      return { outcome: 'failed' };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  acknowledge(refusal: RefusedReport): void {
+    const message: PageToWorker = { type: WORKER_MESSAGE.queueSeen, madeAt: refusal.madeAt };
+    void this.container()
+      ?.ready.then((registration) => registration.active?.postMessage(message))
+      .catch(() => undefined);
   }
 
   private container(): ServiceWorkerContainer | undefined {

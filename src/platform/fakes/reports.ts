@@ -1,4 +1,4 @@
-import type { ReportQueueService, ReportQueueState } from '../reports.js';
+import type { BackgroundReport, ReportQueueService, ReportQueueState } from '../reports.js';
 import type { Unsubscribe } from '../storage.js';
 
 /** A report queue that a test drives: it tells states, and hands over reports when offline. */
@@ -8,6 +8,25 @@ export class FakeReportQueue implements ReportQueueService {
   readonly handedOver: string[] = [];
   /** Where set, reports are handed over and this page is opened in their place. */
   keptPage: string | null = null;
+  /** False plays a server on another origin: nothing can be sent in the background. */
+  inBackground = false;
+  /** Reports sent in the background, each waiting for the test to answer it. */
+  readonly background: Array<{ url: string; answer(report: BackgroundReport): void }> = [];
+
+  /** Refusals the app said it has shown. */
+  readonly acknowledged: ReportQueueState['refused'][number][] = [];
+
+  acknowledge(refusal: ReportQueueState['refused'][number]): void {
+    this.acknowledged.push(refusal);
+  }
+
+  sendsInBackground(): boolean {
+    return this.inBackground;
+  }
+
+  sendInBackground(report: string): Promise<BackgroundReport> {
+    return new Promise((answer) => this.background.push({ url: report, answer }));
+  }
 
   onState(listener: (state: ReportQueueState) => void): Unsubscribe {
     this.listeners.add(listener);

@@ -24,6 +24,7 @@ function queueWorker() {
     },
     clients: { matchAll: async () => [] },
   });
+  Object.assign(self, { location: { origin: 'https://sx.example' } });
   installReportQueue(self as unknown as ServiceWorkerGlobalScope);
   const dispatch = (type: string, fields: Record<string, unknown>) => {
     const event = Object.assign(new FakeExtendableEvent(type), fields);
@@ -40,7 +41,14 @@ function queueWorker() {
     return told.at(-1)?.waiting;
   };
   const sync = () => dispatch('sync', { tag: 'socorrix-reports' });
-  return { server, keep, sync };
+  /** A GET of the app's origin, as a navigation or as a page's fetch; the worker's answer, if any. */
+  const get = async (url: string, mode: RequestMode) => {
+    let answered: Promise<Response> | undefined;
+    const request = { method: 'GET', url, mode };
+    await dispatch('fetch', { request, respondWith: (r: Promise<Response>) => (answered = r) });
+    return answered;
+  };
+  return { server, keep, sync, get };
 }
 
 afterEach(() => {
@@ -61,5 +69,43 @@ describe('a Background Sync of the report queue', () => {
       Array.from({ length: 3 }, () => alertAddress('Terremoto')),
     );
     expect(await w.keep(alertAddress('Socorrix'))).toBe(1);
+  });
+});
+
+describe('a report the app sends in the background (a fetch from its page)', () => {
+  it.each<RequestMode>(['navigate', 'cors', 'same-origin'])(
+    'goes through the queue as a %s request: kept on failure, with the kept mark',
+    async (mode) => {
+      const w = queueWorker();
+      w.server.otherwise = 'fail';
+      const response = await w.get(alertAddress('Socorrix'), mode);
+      expect(response).toBeDefined();
+      expect((await response!).headers.get('Socorrix-Report-Kept')).toBe('yes');
+      w.server.otherwise = 403;
+      const refused = await (await w.get(alertAddress('Terremoto'), mode))!;
+      expect(refused.status).toBe(403);
+      expect(refused.headers.get('Socorrix-Report-Kept')).toBeNull();
+      expect(w.server.sent.map((s) => new URL(s.url).searchParams.get('siniestro'))).toEqual([
+        'Socorrix',
+        'Socorrix',
+        'Terremoto',
+      ]);
+    },
+  );
+
+  it('passes the server answer on as it is when nothing waits', async () => {
+    const w = queueWorker();
+    w.server.otherwise = 403;
+    const response = await (await w.get(alertAddress('Socorrix'), 'cors'))!;
+    expect(response.status).toBe(403);
+    expect(response.headers.get('Socorrix-Report-Kept')).toBeNull();
+    expect(w.server.sent).toHaveLength(1);
+  });
+
+  it('leaves alone what is no report address, and the kept page outside a navigation', async () => {
+    const w = queueWorker();
+    expect(await w.get('https://sx.example/index.html', 'cors')).toBeUndefined();
+    expect(await w.get('https://sx.example/reporte-guardado?id=x', 'cors')).toBeUndefined();
+    expect(await w.get('https://other.example/recibeokapp.php?latt=1', 'cors')).toBeUndefined();
   });
 });

@@ -36,25 +36,34 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
       .then((q) => q.send())
       .then(() => undefined);
 
+  // A report the app opens as a page, or sends in the background (a fetch of the same address
+  // from one of its pages), goes through the queue either way.
   self.addEventListener('fetch', (event) => {
     const request = event.request;
-    if (request.method !== 'GET' || request.mode !== 'navigate') return;
+    if (request.method !== 'GET') return;
     const url = new URL(request.url);
     if (url.origin !== self.location.origin) return;
-    if (url.href.split('?')[0] === new URL(KEPT_PAGE_PATH, self.registration.scope).href) {
+    const keptPage = new URL(KEPT_PAGE_PATH, self.registration.scope).href;
+    if (request.mode === 'navigate' && url.href.split('?')[0] === keptPage) {
       const id = url.searchParams.get('id') ?? '';
       event.respondWith(ready().then((q) => q.keptPageFor(id)));
       return;
     }
     const facts = readReportAddress(url);
     if (!facts) return;
-    event.respondWith(ready().then((q) => q.navigate(request.url, facts)));
+    const opened = request.mode === 'navigate';
+    event.respondWith(ready().then((q) => q.navigate(request.url, facts, opened)));
   });
 
   self.addEventListener('message', (event) => {
     const data: unknown = event.data;
     const type = messageType(data);
     if (type === WORKER_MESSAGE.queueSend) event.waitUntil(sendAll());
+    if (type === WORKER_MESSAGE.queueSeen) {
+      const { madeAt } = data as { madeAt?: unknown };
+      if (typeof madeAt === 'number') event.waitUntil(ready().then((q) => q.seen(madeAt)));
+      return;
+    }
     if (type !== WORKER_MESSAGE.queueKeep || !event.source) return;
     const { url, madeAt } = data as { url?: unknown; madeAt?: unknown };
     if (typeof url !== 'string' || typeof madeAt !== 'number') return;

@@ -1,7 +1,7 @@
 import { escapeMarkup } from '../../../shared/markup.js';
 import { STYLESHEET } from '../../../shared/page-style.js';
 import { RETURN_SCRIPT, returnHead, returnLines } from '../../../shared/report-return.js';
-import { waitingText } from '../../../shared/report-queue.js';
+import { KEPT_HEADER, waitingText } from '../../../shared/report-queue.js';
 import { ALERT_PATH, PROVIDER_PATH, type ReportFacts } from './report.js';
 
 // The worker's own page for a report it kept, in the look of the server's report pages: what was
@@ -80,15 +80,17 @@ export function sentPage(appUrl: string): string {
   return page(appUrl, 'Reporte enviado', ['Tu reporte ya llegó al servidor.']);
 }
 
-/** A page answered by the worker, never kept by a cache, running its own script only. */
-export async function htmlResponse(html: string): Promise<Response> {
-  return new Response(html, {
-    status: 200,
-    headers: {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': `script-src ${await returnScriptSource()}; object-src 'none'; base-uri 'none'`,
-    },
-  });
+/**
+ * A page answered by the worker, never kept by a cache, running its own script only. A page for
+ * a report says whether the worker kept it, for the app's reports sent in the background.
+ */
+export async function htmlResponse(html: string, kept?: 'yes' | 'no'): Promise<Response> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': `script-src ${await returnScriptSource()}; object-src 'none'; base-uri 'none'`,
+  };
+  if (kept) headers[KEPT_HEADER] = kept;
+  return new Response(html, { status: 200, headers });
 }

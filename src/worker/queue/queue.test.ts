@@ -271,3 +271,50 @@ describe('a report the app hands over', () => {
     expect(await q.store.waiting()).toBe(0);
   });
 });
+
+describe('a refusal of a report the person opened as a page', () => {
+  const PAGE =
+    '<html><body><h1>Reporte no aceptado</h1><p>El nombre de usuario o la contraseña no son correctos.</p>' +
+    '<p><a href="/">Volver a Socorrix</a></p><p class="nota">Volverás en 4 segundos.</p></body></html>';
+
+  it.each([
+    ['an alert answered 403', alertAddress('Terremoto'), 403, true, true],
+    ['a provider position answered 400', providerAddress(1), 400, true, true],
+    [
+      'an alert answered 429 (slowed down, not refused)',
+      alertAddress('Terremoto'),
+      429,
+      true,
+      false,
+    ],
+    ['a message answered 403', messageAddress('hola'), 403, true, false],
+    [
+      'an alert sent in the background (the page reads it itself)',
+      alertAddress('Terremoto'),
+      403,
+      false,
+      false,
+    ],
+  ])('%s: noted for the app: %s', async (_n, url, status, opened, noted) => {
+    const q = await newQueue();
+    q.server.answers = [status];
+    q.server.page = PAGE;
+    const response = await q.queue.navigate(url, readReportAddress(new URL(url))!, opened);
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe(PAGE);
+    const refused = await q.store.refused();
+    if (!noted) return expect(refused).toEqual([]);
+    expect(refused).toEqual([
+      expect.objectContaining({
+        status,
+        madeAt: Date.UTC(2026, 1, 3, 14, 0, 0),
+        notice: 'El nombre de usuario o la contraseña no son correctos.',
+      }),
+    ]);
+    expect(q.told.at(-1)?.refused).toEqual(refused);
+    await q.queue.seen(refused[0]!.madeAt);
+    expect(await q.store.refused()).toEqual([
+      { path: refused[0]!.path, what: refused[0]!.what, madeAt: refused[0]!.madeAt, status },
+    ]);
+  });
+});

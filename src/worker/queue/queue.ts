@@ -1,7 +1,8 @@
 import { REPORT_ID_HEADER } from '../../../shared/report-queue.js';
 import { WORKER_MESSAGE, type QueueState } from '../../../shared/worker-messages.js';
 import { htmlResponse, keptPage, notKeptPage, sentPage } from './page.js';
-import { readReportAddress, type ReportFacts } from './report.js';
+import { pageReason } from '../../../shared/page-reason.js';
+import { ALERT_PATH, PROVIDER_PATH, readReportAddress, type ReportFacts } from './report.js';
 import { ANSWER_TIMEOUT_MS, newReportId, unavailable } from './rules.js';
 import type { Sealer } from './seal.js';
 import { fetchInTime, ReportSender, type Fetch } from './sender.js';
@@ -44,12 +45,12 @@ export class ReportQueue {
   }
 
   /**
-   * A report the app opened as a page. With nothing waiting it goes to the server at once
+   * A report the app opened as a page, or sent in the background. With nothing waiting it goes to the server at once
    * (carrying its id, so that an answer lost to the timeout is never stored twice); a failure, no
    * answer in time or a 5xx keeps it. While older reports wait it joins them at the end,
    * so that the server gets every report in the order made.
    */
-  async navigate(url: string, facts: ReportFacts): Promise<Response> {
+  async navigate(url: string, facts: ReportFacts, opened = true): Promise<Response> {
     const id = this.newId();
     const madeAt = this.now();
     const { store, timeoutMs = ANSWER_TIMEOUT_MS } = this.options;
@@ -61,6 +62,7 @@ export class ReportQueue {
           { headers: { [REPORT_ID_HEADER]: id }, cache: 'no-store', credentials: 'same-origin' },
           timeoutMs,
         );
+        if (opened) await this.noteRefusal(facts, madeAt, response);
         if (!unavailable(response.status)) return response;
       } catch {
         // Kept below.
@@ -68,9 +70,35 @@ export class ReportQueue {
       return this.keepAndAnswer(url, facts, id, madeAt);
     }
     const kept = await this.add(url, facts, id, madeAt);
-    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting));
+    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting), 'no');
     const answer = (await this.send()).get(id);
     return answer ?? this.pageFor(facts);
+  }
+
+  /**
+   * The server refused an alert or a provider's position that the person opened as a page: the
+   * app, loaded again after the server's page, learns of it from the refused list and ends what
+   * would only repeat it (automatic tracking, availability). A 429 is no refusal.
+   */
+  private async noteRefusal(facts: ReportFacts, madeAt: number, response: Response) {
+    const { status } = response;
+    if (status < 400 || status >= 500 || status === 429) return;
+    if (facts.path !== ALERT_PATH && facts.path !== PROVIDER_PATH) return;
+    const notice = pageReason(await response.clone().text());
+    await this.options.store.noteRefusal({
+      path: facts.path,
+      what: facts.what,
+      madeAt,
+      status,
+      notice,
+    });
+    await this.announce();
+  }
+
+  /** The app has shown the refusal of the report made at that time. */
+  async seen(madeAt: number): Promise<void> {
+    await this.options.store.clearNotice(madeAt);
+    await this.announce();
   }
 
   /** A report that the app hands over itself (the browser says it is offline). */
@@ -120,11 +148,14 @@ export class ReportQueue {
 
   private async keepAndAnswer(url: string, facts: ReportFacts, id: string, madeAt: number) {
     const kept = await this.add(url, facts, id, madeAt);
-    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting));
-    return htmlResponse(keptPage(this.options.appUrl, facts, kept.waiting));
+    if (!kept.kept) return htmlResponse(notKeptPage(this.options.appUrl, kept.waiting), 'no');
+    return htmlResponse(keptPage(this.options.appUrl, facts, kept.waiting), 'yes');
   }
 
   private async pageFor(facts: ReportFacts): Promise<Response> {
-    return htmlResponse(keptPage(this.options.appUrl, facts, await this.options.store.waiting()));
+    return htmlResponse(
+      keptPage(this.options.appUrl, facts, await this.options.store.waiting()),
+      'yes',
+    );
   }
 }

@@ -45,9 +45,20 @@ export interface ReportStore {
   remove(seq: number): Promise<void>;
   /** The server refused it: it leaves the queue for the list of refused reports. */
   refuse(report: WaitingReport, status: number): Promise<void>;
+  /** A report the person opened as a page was refused: kept with what the page said. */
+  noteRefusal(entry: RefusedReport): Promise<void>;
+  /** The app has shown the refusal of the report made at that time. */
+  clearNotice(madeAt: number): Promise<void>;
   waiting(): Promise<number>;
   /** Refused reports, oldest first. */
   refused(): Promise<RefusedReport[]>;
+}
+
+/** Adds a refused report, keeping the newest REFUSED_LIMIT. */
+async function addRefused(refused: IDBObjectStore, entry: RefusedReport): Promise<void> {
+  refused.add(entry);
+  const keys = await requested(refused.getAllKeys());
+  for (const key of keys.slice(0, Math.max(0, keys.length - REFUSED_LIMIT))) refused.delete(key);
 }
 
 export function openReportDatabase(factory: IDBFactory): Promise<IDBDatabase> {
@@ -102,17 +113,21 @@ export function createReportStore(db: IDBDatabase, limit = WAITING_LIMIT): Repor
     refuse: (report, status) =>
       transaction(db, [WAITING, REFUSED], 'readwrite', async (tx) => {
         tx.objectStore(WAITING).delete(report.seq);
-        const refused = tx.objectStore(REFUSED);
-        const entry: RefusedReport = {
-          path: report.path,
-          what: report.what,
-          madeAt: report.madeAt,
-          status,
-        };
-        refused.add(entry);
-        const keys = await requested(refused.getAllKeys());
-        for (const key of keys.slice(0, Math.max(0, keys.length - REFUSED_LIMIT)))
-          refused.delete(key);
+        const { path, what, madeAt } = report;
+        await addRefused(tx.objectStore(REFUSED), { path, what, madeAt, status });
+      }),
+    noteRefusal: (entry) =>
+      transaction(db, [REFUSED], 'readwrite', (tx) => addRefused(tx.objectStore(REFUSED), entry)),
+    clearNotice: (madeAt) =>
+      transaction(db, [REFUSED], 'readwrite', async (tx) => {
+        const store = tx.objectStore(REFUSED);
+        const all = (await requested(store.getAll())) as Array<RefusedReport & { seq: number }>;
+        for (const entry of all) {
+          if (entry.madeAt !== madeAt || entry.notice === undefined) continue;
+          const shown: RefusedReport & { seq: number; notice?: string } = { ...entry };
+          delete shown.notice;
+          store.put(shown);
+        }
       }),
     waiting: () => read((store) => requested(store.count())),
     refused: () =>
@@ -120,7 +135,11 @@ export function createReportStore(db: IDBDatabase, limit = WAITING_LIMIT): Repor
         const all = (await requested(tx.objectStore(REFUSED).getAll())) as Array<
           RefusedReport & { seq?: number }
         >;
-        return all.map(({ path, what, madeAt, status }) => ({ path, what, madeAt, status }));
+        return all.map(({ path, what, madeAt, status, notice }) =>
+          notice === undefined
+            ? { path, what, madeAt, status }
+            : { path, what, madeAt, status, notice },
+        );
       }),
   };
 }

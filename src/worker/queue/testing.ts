@@ -36,6 +36,8 @@ export class FakeServer {
   readonly sent: Sent[] = [];
   answers: Array<number | 'fail' | 'hang'> = [];
   otherwise: number | 'fail' | 'hang' = 200;
+  /** The body of every answer, where set; else a title that names its status. */
+  page: string | null = null;
 
   readonly fetch: Fetch = (url, init) => {
     const headers = { ...(init?.headers as Record<string, string> | undefined) };
@@ -49,7 +51,7 @@ export class FakeServer {
         init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
       );
     }
-    const body = answer === 204 ? null : `<title>answer ${answer}</title>`;
+    const body = answer === 204 ? null : (this.page ?? `<title>answer ${answer}</title>`);
     return Promise.resolve(new Response(body, { status: answer }));
   };
 }

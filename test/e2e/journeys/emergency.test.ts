@@ -106,14 +106,20 @@ it(
     expect(reportQuery(sent.address).get('men')).toBe(words);
     expect(await waitForAlert(sara, words)).toBe(words);
 
-    // Automatic tracking reports again 200 s after the return, not before.
+    // Automatic tracking reports again 200 s after the return, not before, without leaving the
+    // main screen.
     const reportsBefore = sara.reports.length;
     await sara.page.clock.runFor(190_000);
+    expect(sara.background).toHaveLength(0);
+    await sara.page.clock.runFor(10_000);
+    await until(() => areaText(sara.page, 'ultimaPosicion')).toMatch(
+      /^Última posición enviada a las \d{1,2}:\d{2}\.$/,
+    );
+    expect(sara.background).toHaveLength(1);
     expect(sara.reports).toHaveLength(reportsBefore);
-    const tracked = await reportAndReturn(sara, () => sara.page.clock.runFor(10_000));
-    expect(tracked.status).toBe(200);
-    expect(reportQuery(tracked.address).get('latt')).toBe('-0.2298');
-    expect(reportQuery(tracked.address).get('clave')).toBe(SARA.userName);
+    const tracked = sara.background[0]!;
+    expect(reportQuery(tracked).get('latt')).toBe('-0.2298');
+    expect(reportQuery(tracked).get('clave')).toBe(SARA.userName);
 
     // The tracking report moved Sara on the list; her emergency is still the earthquake.
     await tomas.page.locator('#vacio3').click();
@@ -138,9 +144,11 @@ it(
     await pauseClock(sara.page);
     await stopTracking(sara);
     const stoppedAt = sara.reports.length;
+    const sentAt = sara.background.length;
     await sara.page.clock.runFor(600_000);
     await sara.page.waitForTimeout(500);
     expect(sara.reports).toHaveLength(stoppedAt);
+    expect(sara.background).toHaveLength(sentAt);
     expect(new URL(sara.page.url()).pathname).toBe('/');
     expect(await areaText(sara.page, 'rastreoA')).toBe('Rastreo Detenido por el Usuario');
 

@@ -1,12 +1,10 @@
 // No report is lost on the phone: with the real server stopped, the app's worker keeps the
 // reports the app opens and answers its own page; when the server is started again on the same
 // port and database and the app is opened, the reports reach it, once each and in order.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { waitForMainScreen } from '../harness.js';
 import { pauseClock } from '../steps.js';
 import {
@@ -15,25 +13,24 @@ import {
   JOURNEY_TIMEOUT,
   logIn,
   reportAndReturn,
+  reportQuery,
   until,
   useJourney,
+  useScratchDirs,
+  workerInControl,
   type Phone,
   type RealServer,
 } from './support.js';
 
 const journey = useJourney();
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
+const scratchDir = useScratchDirs();
 
 const ANA_AT = { latitude: -0.2298, longitude: -78.5249, accuracy: 15 };
 const BETO_AT = { latitude: -0.19, longitude: -78.49, accuracy: 30 };
 
 /** A server whose database and port outlive a stop. */
 async function restartableServer(): Promise<{ server: RealServer; dir: string; port: number }> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'socorrix-offline-'));
-  dirs.push(dir);
+  const dir = await scratchDir('socorrix-offline-');
   const server = await journey.startServer({ dir });
   return { server, dir, port: Number(new URL(server.url).port) };
 }
@@ -49,12 +46,6 @@ function query<T>(dir: string, sql: string): T[] {
   } finally {
     db.close();
   }
-}
-
-async function workerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 30_000,
-  });
 }
 
 /** What a page shows: its title and its paragraphs. */
@@ -142,10 +133,21 @@ it(
 
     const positions = [-0.201, -0.202, -0.203];
     for (const [i, latitude] of positions.entries()) {
+      // A fresh document for each report: within one, the browser hands a new watch the last
+      // fix it gave while that is younger than a minute of real time, and Playwright's clock
+      // moves only the page's time, not the browser's.
+      if (i > 0) {
+        await ana.page.reload();
+        await waitForMainScreen(ana.page);
+      }
       await pauseClock(ana.page);
       await ana.context.setGeolocation({ ...ANA_AT, latitude });
-      const kept = await reportAndReturn(ana, () => ana.page.clock.runFor(200_000));
-      expect(kept.title).toBe('Socorrix - Alerta guardada');
+      await ana.page.clock.runFor(200_000);
+      await until(() => ana.background.length).toBe(i + 1);
+      expect(reportQuery(ana.background[i]!).get('latt')).toBe(String(latitude));
+      await until(() => areaText(ana.page, 'ultimaPosicion')).toMatch(
+        /^Última posición guardada en el teléfono a las \d{1,2}:\d{2}; se enviará en cuanto haya conexión\.$/,
+      );
       const count = i + 1;
       await until(() => areaText(ana.page, 'esperaReportes')).toBe(
         count === 1 ? '1 reporte espera conexión' : `${count} reportes esperan conexión`,

@@ -156,6 +156,8 @@ export interface Phone {
   readonly alerts: string[];
   /** Report addresses the phone opened, in order, with the server's answer. */
   readonly reports: SeenReport[];
+  /** Addresses of the reports the phone sent without leaving the app (automatic re-reports). */
+  readonly background: string[];
   /** SOAP request bodies the phone sent, in order. */
   readonly soap: string[];
   /** Addresses outside the server that the phone tried (map tiles); all were refused. */
@@ -209,6 +211,7 @@ export async function openPhone(
   const page = await context.newPage();
   const alerts: string[] = [];
   const reports: SeenReport[] = [];
+  const background: string[] = [];
   const errors: string[] = [];
   const soap: string[] = [];
   page.on('request', (request) => {
@@ -235,6 +238,12 @@ export async function openPhone(
     void dialog.accept().catch(() => {});
   });
   page.on('pageerror', (error) => errors.push(`${name}: ${error.message}`));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!request.isNavigationRequest() && REPORT_PATH.test(url.pathname)) {
+      background.push(url.pathname + url.search);
+    }
+  });
   page.on('response', (response) => {
     const url = new URL(response.url());
     if (!response.request().isNavigationRequest() || !REPORT_PATH.test(url.pathname)) return;
@@ -254,6 +263,7 @@ export async function openPhone(
     page,
     alerts,
     reports,
+    background,
     soap,
     blocked,
     errors,
@@ -383,6 +393,26 @@ export async function getIds(phone: Phone): Promise<string> {
   expect(await areaText(page, 'DevicePushToken')).toBe(`PushToken: sse:${id}`);
   expect(await page.evaluate(() => localStorage.getItem('PushToken'))).toBe(`sse:${id}`);
   return id;
+}
+
+/** Waits until the app's worker controls the page (it answers the report addresses then). */
+export async function workerInControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 30_000,
+  });
+}
+
+/** Scratch folders of a test file (a server's place that outlives a stop), removed after each test. */
+export function useScratchDirs(): (prefix: string) => Promise<string> {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+  return async (prefix) => {
+    const dir = await mkdtemp(path.join(tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
 }
 
 /** Waits for the app to open a report address and for the server's page to lead back to the app. */
