@@ -484,8 +484,12 @@ export async function waitForMainScreen(
   const timeout = options.timeout ?? WAIT_MS;
   await waitForDocumentReady(page, timeout);
   await page.locator('#deviceready .received').waitFor({ state: 'visible', timeout });
-  const tracking = await page.evaluate(() => localStorage.getItem('BoolRastreo') === '1');
-  if ((options.closeInterstitial ?? true) && !tracking) await closeInterstitial(page, timeout);
+  // The device-ready step shows the interstitial in the same task as its block, or not at all
+  // (while tracking was on when it ran): what is on screen now is what there is to close.
+  const shown = await page.evaluate(
+    () => document.getElementById('ad-interstitial')?.hidden === false,
+  );
+  if ((options.closeInterstitial ?? true) && shown) await closeInterstitial(page, timeout);
 }
 
 /**

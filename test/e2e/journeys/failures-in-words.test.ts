@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { waitForMainScreen } from '../harness.js';
+import { expectReload, waitForMainScreen } from '../harness.js';
 import { pauseClock } from '../steps.js';
 import {
   areaText,
@@ -129,8 +129,7 @@ it(
       'eAAloggin',
       'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...',
     );
-    await page.locator('#reseteAYU').click();
-    await waitForMainScreen(page);
+    await expectReload(page, () => page.locator('#reseteAYU').click());
     await workerInControl(page);
 
     // The server's page says it; back in the app, the main screen says it in the label's place.
