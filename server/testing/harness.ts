@@ -25,11 +25,14 @@ export interface Notification {
 /** Stands in for the push service: records the players linked and each notification committed. */
 class RecordingNotifier implements PushStandIn {
   readonly attached: Array<[userId: string, playerId: string]> = [];
+  /** The attachments that came with the proof of the player's token. */
+  readonly proven: Array<[userId: string, playerId: string]> = [];
   readonly detached: string[] = [];
   readonly sent: Array<{ userId: string; n: Notification }> = [];
 
-  async attachPlayer(userId: string, playerId: string): Promise<void> {
+  async attachPlayer(userId: string, playerId: string, proven = false): Promise<void> {
     this.attached.push([userId, playerId]);
+    if (proven) this.proven.push([userId, playerId]);
   }
   async detachPlayers(userId: string): Promise<void> {
     this.detached.push(userId);
