@@ -19,6 +19,9 @@ const memoryOf = (cost: ScryptCost) => 128 * cost.N * cost.r + 128 * cost.r * co
 /** Hashes run at once only while their memory together stays under this (at least one runs). */
 const MEMORY_BUDGET = 256 * 1024 * 1024;
 
+/** Hashes run by this process since it started (a benchmark's and a test's figure). */
+export const hashStats = { runs: 0 };
+
 let memoryInUse = 0;
 const waitingForMemory: Array<{ bytes: number; start: () => void }> = [];
 
@@ -49,6 +52,7 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
   const memory = memoryOf(cost);
   // Node refuses a hash above maxmem (32 MiB by default): room for this one and a little more.
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: memory + 1024 * 1024 };
+  hashStats.runs += 1;
   return withMemory(
     memory,
     () =>
