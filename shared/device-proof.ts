@@ -25,3 +25,31 @@ export function readDeviceProof(value: unknown): DeviceProof | null {
   if (parts.length !== 2 || !parts.every((part) => PART.test(part))) return null;
   return { playerId: parts[0]!, token: parts[1]! };
 }
+
+/** A push player as the page and the worker keep it. */
+export interface HeldPlayer {
+  /** The server the player lives on ('' for the origin that served the app). */
+  readonly serverBase: string;
+  readonly id: string;
+  readonly token: string;
+}
+
+/**
+ * The proof header for a request to `url` (read against `base`, the app's own address): the
+ * player's, when the request goes to the server the player lives on; none otherwise, so that
+ * the token never reaches another server.
+ */
+export function proofHeaders(
+  player: HeldPlayer | null,
+  url: string,
+  base: string,
+): Record<string, string> {
+  if (!player) return {};
+  try {
+    const server = new URL(player.serverBase || base, base).origin;
+    if (new URL(url, base).origin !== server) return {};
+  } catch {
+    return {};
+  }
+  return { [DEVICE_PROOF_HEADER]: deviceProofValue({ playerId: player.id, token: player.token }) };
+}
