@@ -54,7 +54,8 @@ it(
     ).toBe(200);
 
     // The guesser: five wrong passwords slow the account down, and more keep coming, each
-    // waiting in the account's slowdown (the slowdown holds them for up to a minute).
+    // waiting in the account's slowdown (up to a minute). Eight of them ahead of a call without
+    // the proof would hold it past a minute: it would be refused, and the list come back empty.
     for (let n = 0; n < 5; n++) await guess(server.url, BETO.userName, n);
     let pending = 0;
     let stop = false;
@@ -65,7 +66,7 @@ it(
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     })();
-    await until(() => pending).toBeGreaterThanOrEqual(4);
+    await until(() => pending).toBeGreaterThanOrEqual(8);
 
     // Beto opens the list of friends in emergency (get_persons2 through the app).
     await beto.page.locator('#vacio3').click();
