@@ -48,12 +48,11 @@ export async function seedDemo(
   cost?: ScryptCost,
 ): Promise<boolean> {
   if ((await repo.countUsers()) > 0) return false;
+  // They share one password, published in the docs: one hash serves all (a hash is slow on purpose).
+  const passwordHash = await hashPassword(password, cost);
   const ids: string[] = [];
   for (const { trade, ...account } of DEMO_ACCOUNTS) {
-    const created = await repo.createUser(
-      { ...account, passwordHash: await hashPassword(password, cost) },
-      now,
-    );
+    const created = await repo.createUser({ ...account, passwordHash }, now);
     if (!created.ok)
       throw new Error(`demo account ${account.userName} not created: ${created.taken} taken`);
     ids.push(created.user.id);
@@ -70,9 +69,17 @@ export async function demoAccountsWithPassword(
   password: string,
 ): Promise<string[]> {
   const names: string[] = [];
+  /** Each stored hash is checked once: the demo accounts are seeded with one. */
+  const checked = new Map<string, boolean>();
   for (const { userName } of DEMO_ACCOUNTS) {
     const user = await repo.userByName(userName);
-    if (user && (await verifyPassword(password, user.passwordHash))) names.push(user.userName);
+    if (!user) continue;
+    let same = checked.get(user.passwordHash);
+    if (same === undefined) {
+      same = await verifyPassword(password, user.passwordHash);
+      checked.set(user.passwordHash, same);
+    }
+    if (same) names.push(user.userName);
   }
   return names;
 }
@@ -83,10 +90,10 @@ export async function setDemoPassword(
   password: string,
   cost?: ScryptCost,
 ): Promise<string[]> {
+  const passwordHash = await hashPassword(password, cost);
   const names: string[] = [];
   for (const { userName } of DEMO_ACCOUNTS) {
-    if (await repo.setPasswordHash(userName, await hashPassword(password, cost)))
-      names.push(userName);
+    if (await repo.setPasswordHash(userName, passwordHash)) names.push(userName);
   }
   return names;
 }

@@ -64,7 +64,7 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
         .header(
           'Access-Control-Allow-Headers',
-          'Content-Type, Authorization, Socorrix-Queued-At, Socorrix-Report-Id',
+          'Content-Type, Authorization, Socorrix-Queued-At, Socorrix-Report-Id, Socorrix-Player',
         )
         .header('Access-Control-Max-Age', '600')
         .send();

@@ -63,6 +63,7 @@ export function loggerOptions(
     redact: {
       paths: [
         'req.headers.authorization',
+        'req.headers["socorrix-player"]',
         'req.headers.cookie',
         'res.headers["set-cookie"]',
         'clave',

@@ -179,32 +179,63 @@ describe('credential check', () => {
     await Promise.all(guesses);
   });
 
-  it("verifies at once, beyond the budget, an alert from a phone known to be the account's", async () => {
-    const asked: string[] = [];
-    const knownDevice = (known: boolean) => async (userId: string) => {
-      asked.push(userId);
-      return known;
+  describe("a proven phone of the account (its player's token)", () => {
+    const phoneOf =
+      (owner: string | null, asked: string[] = []) =>
+      (playerId: string) => ({
+        playerId,
+        belongsTo: async (userId: string) => {
+          asked.push(userId);
+          return userId === owner;
+        },
+      });
+    const slowDown = async () => {
+      for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
+      await checker.check('Maria', 'mala');
+      sleeps = [];
     };
-    expect(
-      (await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok,
-    ).toBe(true);
-    expect(asked).toEqual([]); // not asked while the account is not slowed
-    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
-    for (let i = 0; i < 5; i++)
-      await checker.check('Maria', 'mala', { alert: true, knownDevice: knownDevice(false) });
-    sleeps = [];
-    expect(
-      (await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(true) })).ok,
-    ).toBe(true);
-    expect(sleeps).toEqual([]);
-    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala');
-    for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala', { alert: true });
-    sleeps = [];
-    expect(
-      (await checker.check('Maria', 'buena', { alert: true, knownDevice: knownDevice(false) })).ok,
-    ).toBe(true);
-    expect(sleeps).toHaveLength(1);
-    expect(asked.every((id) => id === 'u1')).toBe(true);
+
+    it.each([
+      ['any call', {}],
+      ['an alert past the budget', { alert: true }],
+    ])('answers %s at once on a slowed account, and the slowdown stays', async (_case, kind) => {
+      await slowDown();
+      for (let i = 0; i < 5; i++) await checker.check('Maria', 'mala', { alert: true });
+      sleeps = [];
+      const phone = phoneOf('u1')('telefono');
+      expect((await checker.check('Maria', 'buena', { ...kind, phone })).ok).toBe(true);
+      expect((await checker.check('Maria', 'buena', { ...kind, phone })).ok).toBe(true);
+      expect(sleeps).toEqual([]);
+      expect(checker.failureCount('u1')).toBeGreaterThanOrEqual(6);
+      await checker.check('Maria', 'mala');
+      expect(sleeps).toHaveLength(1);
+    });
+
+    it('makes a phone of another account, or one not proven, wait like anyone', async () => {
+      await slowDown();
+      const asked: string[] = [];
+      const elsewhere = phoneOf('u2', asked)('telefono-de-pedro');
+      expect((await checker.check('Maria', 'buena', { phone: elsewhere })).ok).toBe(true);
+      expect(sleeps).toHaveLength(1);
+      expect(asked).toEqual(['u1']);
+    });
+
+    it('is not asked while nothing holds the account back', async () => {
+      const asked: string[] = [];
+      await checker.check('Maria', 'buena');
+      await checker.check('Maria', 'buena', { phone: phoneOf('u1', asked)('telefono') });
+      expect(asked).toEqual([]);
+    });
+
+    it('answers wrong passwords from the phone at once only five times in a row', async () => {
+      await slowDown();
+      const phone = phoneOf('u1')('telefono');
+      for (let i = 0; i < 5; i++)
+        expect((await checker.check('Maria', 'mala', { phone })).ok).toBe(false);
+      expect(sleeps).toEqual([]);
+      await checker.check('Maria', 'mala', { phone });
+      expect(sleeps).toHaveLength(1);
+    });
   });
 
   it('refuses unchecked a try that would wait more than a minute in all, its time in the queue included', async () => {
@@ -214,7 +245,7 @@ describe('credential check', () => {
     await Promise.all(guesses);
     // the sixth guess would start its check past a minute after it came: refused, and the right
     // pair behind it too, though its own wait at the head would have been short
-    expect(sleeps).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    expect(sleeps).toEqual([1000, 2000, 4000, 8000, 16000]);
     expect(await late).toEqual({ ok: false, reason: 'throttled' });
   });
 

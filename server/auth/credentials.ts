@@ -1,10 +1,18 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
-import { hashPassword, verifyPassword, type ScryptCost } from './password.js';
+import { RateLimiter } from '../ratelimit.js';
+import {
+  DEFAULT_COST,
+  hashPassword,
+  verifyPassword,
+  weakerThan,
+  type ScryptCost,
+} from './password.js';
+import { PhoneFailures } from './phone.js';
 import { RememberedPairs } from './remembered.js';
 import type { SharedFailures } from './shared-failures.js';
-import { AccountTurns, type TurnRequest } from './turns.js';
+import { AccountTurns } from './turns.js';
 
 /** The part of the repository the check needs. */
 export interface AccountLookup {
@@ -12,6 +20,8 @@ export interface AccountLookup {
   userByName(userName: string): Promise<User | undefined>;
   /** Tells of each change to an account made through this process, so that its remembered pairs are dropped. */
   onAccountChange?(listener: (account: AccountChange) => void): void;
+  /** Stores a stronger hash of the password while the account still has `oldHash`. */
+  upgradePasswordHash?(userId: string, oldHash: string, newHash: string): Promise<boolean>;
 }
 
 export type CheckResult = { ok: true; user: User } | { ok: false; reason: 'wrong' | 'throttled' };
@@ -19,11 +29,13 @@ export type CheckResult = { ok: true; user: User } | { ok: false; reason: 'wrong
 export interface CheckOptions {
   /** An alert report: never refused for waiting, and verified at once within a budget on a busy or slowed account. */
   alert?: boolean;
+  /** The client's address: unknown user names are checked under a budget per address. */
+  client?: string;
   /**
-   * Whether the try comes from a phone known to be the account's (a push player attached to it).
-   * Asked only for an alert on a busy or slowed account; a yes verifies it at once, outside the budget.
+   * The phone the request proves it comes from (it carries a push player's token). Asked only on a
+   * busy or slowed account: a phone of this account is verified at once, outside the slowdown.
    */
-  knownDevice?: (userId: string) => Promise<boolean>;
+  phone?: { readonly playerId: string; belongsTo(userId: string): Promise<boolean> };
 }
 
 export interface CredentialOptions {
@@ -45,13 +57,17 @@ export interface CredentialOptions {
   alertsPerMinute?: number;
   /** Failures older than this are forgotten. */
   failureMemoryMs?: number;
-  /** scrypt cost of the stand-in hash for unknown user names. */
+  /** scrypt cost of the stand-in hash for unknown user names, and of hashes made again at a login. */
   cost?: ScryptCost;
+  /** Unknown user names one address may have checked with a full hash, per minute. */
+  unknownNamesPerMinute?: number;
   /** Several instances over one database: the failures they all counted slow an account down. */
   sharedFailures?: SharedFailures;
 }
 
 const MAX_CACHE_ENTRIES = 10_000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Checks a user name and password. A verified pair is remembered under a keyed hash (the key lives
@@ -61,13 +77,21 @@ const MAX_CACHE_ENTRIES = 10_000;
  * remembered pair, while guesses sent together are checked one after another and slowed after
  * repeated failures. A remembered pair is answered at once only while nothing holds the account
  * back; otherwise it waits its turn like any try, so that among many guesses sent together the
- * right one is not told apart by its speed.
+ * right one is not told apart by its speed. A request from a proven phone of the account (its
+ * player's token) is checked at once, beside the turns: someone else's guesses never slow the
+ * owner's phone, and its success does not lift the slowdown they earned. A hash weaker than
+ * `cost` is made again with it at the next verified login.
  */
 export class CredentialChecker {
   private readonly key = randomBytes(32);
   private readonly remembered: RememberedPairs;
   private readonly turns: AccountTurns;
   private readonly standIn: Promise<string>;
+  private readonly cost: ScryptCost;
+  private readonly phones: PhoneFailures;
+  private readonly unknownNames: RateLimiter;
+  /** How long the stand-in hash took: an unknown name beyond its address's budget waits this long. */
+  private standInMs = 0;
 
   constructor(private readonly options: CredentialOptions) {
     const now = options.now ?? Date.now;
@@ -80,10 +104,11 @@ export class CredentialChecker {
       },
       (id) => options.accounts.userById(id),
     );
+    const threshold = options.threshold ?? 5;
     this.turns = new AccountTurns({
       now,
-      sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-      threshold: options.threshold ?? 5,
+      sleep: options.sleep ?? pause,
+      threshold,
       baseDelayMs: options.baseDelayMs ?? 1000,
       maxDelayMs: options.maxDelayMs ?? 30_000,
       maxWaitMs: options.maxWaitMs ?? 60_000,
@@ -92,7 +117,14 @@ export class CredentialChecker {
       ...(options.sharedFailures ? { shared: options.sharedFailures } : {}),
     });
     options.accounts.onAccountChange?.((account) => this.remembered.forget(account));
-    this.standIn = hashPassword(randomBytes(12).toString('hex'), options.cost);
+    this.cost = options.cost ?? DEFAULT_COST;
+    this.phones = new PhoneFailures(threshold);
+    this.unknownNames = new RateLimiter(options.unknownNamesPerMinute ?? 10, 60_000, now);
+    const started = performance.now();
+    this.standIn = hashPassword(randomBytes(12).toString('hex'), this.cost).then((hash) => {
+      this.standInMs = performance.now() - started;
+      return hash;
+    });
   }
 
   async check(
@@ -114,16 +146,12 @@ export class CredentialChecker {
       return { ok: true, user: remembered };
     }
     const user = remembered ?? (await this.options.accounts.userByName(userName));
-    if (!user) {
-      await verifyPassword(password, await this.standIn);
-      return { ok: false, reason: 'wrong' };
+    if (!user) return this.unknownName(password, options.client);
+    const phone = options.phone;
+    if (phone && this.phones.trusted(phone.playerId) && (await phone.belongsTo(user.id))) {
+      return this.fromPhone(pairKey, password, user, remembered !== undefined, phone.playerId);
     }
-    const known = options.knownDevice;
-    const request: TurnRequest = {
-      alert: options.alert === true,
-      ...(known ? { knownDevice: () => known(user.id) } : {}),
-    };
-    const turn = await this.turns.enter(user.id, request);
+    const turn = await this.turns.enter(user.id, { alert: options.alert === true });
     if (!turn) return { ok: false, reason: 'throttled' };
     let right: boolean | undefined;
     try {
@@ -137,11 +165,51 @@ export class CredentialChecker {
       if (!current) return { ok: false, reason: 'wrong' };
       right = await verifyPassword(password, current.passwordHash);
       if (!right) return { ok: false, reason: 'wrong' };
-      this.remembered.remember(pairKey, current);
-      return { ok: true, user: current };
+      return { ok: true, user: await this.verified(pairKey, password, current) };
     } finally {
       await this.turns.finish(turn, right);
     }
+  }
+
+  /** A proven phone of the account: checked at once; its failures count against the phone. */
+  private async fromPhone(
+    pairKey: string,
+    password: string,
+    user: User,
+    remembered: boolean,
+    playerId: string,
+  ): Promise<CheckResult> {
+    if (remembered) return { ok: true, user };
+    const right = await verifyPassword(password, user.passwordHash);
+    this.phones.record(playerId, right);
+    if (!right) return { ok: false, reason: 'wrong' };
+    return { ok: true, user: await this.verified(pairKey, password, user) };
+  }
+
+  /** A pair just verified by its hash: a weak hash is made again, and the pair is remembered. */
+  private async verified(pairKey: string, password: string, user: User): Promise<User> {
+    let current = user;
+    const upgrade = this.options.accounts.upgradePasswordHash?.bind(this.options.accounts);
+    if (upgrade && weakerThan(user.passwordHash, this.cost)) {
+      const stronger = await hashPassword(password, this.cost);
+      if (await upgrade(user.id, user.passwordHash, stronger).catch(() => false))
+        current = { ...user, passwordHash: stronger };
+    }
+    this.remembered.remember(pairKey, current);
+    return current;
+  }
+
+  /**
+   * A user name that names nobody costs what a wrong password does, within a budget per address;
+   * beyond it the answer only waits as long, so that a flood of made-up names takes no hashing
+   * time from real logins.
+   */
+  private async unknownName(password: string, client: string | undefined): Promise<CheckResult> {
+    const standIn = await this.standIn;
+    if (client === undefined || this.unknownNames.take(client))
+      await verifyPassword(password, standIn);
+    else await pause(this.standInMs);
+    return { ok: false, reason: 'wrong' };
   }
 
   /** Failures in a row recorded for an account (0 when none). */

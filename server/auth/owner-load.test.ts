@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
+import { DEVICE_PROOF_HEADER, deviceProofValue } from '../../shared/device-proof.js';
 import { SqlPushStore } from '../push/sql-store.js';
+import { hashToken, newToken } from '../push/tokens.js';
 import { makeFriends } from '../testing/databases.js';
 import {
   CHEAP_COST,
@@ -90,9 +92,10 @@ describe('twenty wrong passwords at once', () => {
 
   it('leave the owner an alert from its own phone, answered while they still wait', async () => {
     const players = new SqlPushStore(s.repo.db);
+    const token = newToken();
     await players.createPlayer({
       id: 'telefono-de-ana',
-      tokenHash: 'hash',
+      tokenHash: hashToken(token),
       createdAt: s.clock.now,
     });
     await players.setPlayerUser('telefono-de-ana', ana.id);
@@ -108,6 +111,7 @@ describe('twenty wrong passwords at once', () => {
     const page = await s.report(
       '/recibeokapp.php',
       at(ana, { siniestro: 'Robo', pId: 'telefono-de-ana' }),
+      { [DEVICE_PROOF_HEADER]: deviceProofValue({ playerId: 'telefono-de-ana', token }) },
     );
     expect(page.status).toBe(200);
     expect(guessesDone).toBe(false);

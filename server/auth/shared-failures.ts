@@ -10,10 +10,10 @@ export interface FailureRecord {
 
 /**
  * Where the failures of password checks are kept when several instances check the same accounts
- * (table credential_failures): each instance reads them before a check and adds its own.
+ * (table credential_failures): each instance takes an account's check slots there and adds its
+ * own failures, so a slowed account keeps one pace across all of them.
  */
 export interface SharedFailures {
-  read(userId: string): Promise<FailureRecord | null>;
   /** Counts one failure at `now`; `slotAfter` gives the next slot for the new count. */
   failed(
     userId: string,
@@ -21,24 +21,30 @@ export interface SharedFailures {
     slotAfter: (failures: number) => number,
   ): Promise<FailureRecord>;
   forgiven(userId: string): Promise<void>;
+  /**
+   * Takes the account's next check slot for a try that may start no later than `deadline`: the
+   * slot is the later of `now` and the stored next slot, and the one after it is pushed
+   * `spacing(failures)` further on, so that the checks of a slowed account keep their pace
+   * whichever instance makes them. An account with no spacing (not slowed, or failures older
+   * than `memoryMs`) gets `now` and nothing is stored; a slot past the deadline is not taken.
+   */
+  reserve(
+    userId: string,
+    now: number,
+    deadline: number,
+    spacing: (failures: number) => number,
+    memoryMs: number,
+  ): Promise<Reservation>;
+}
+
+/** The failures an instance learns of when it takes a slot, and the slot. */
+export interface Reservation extends FailureRecord {
+  /** When the check may start; after the deadline when the try must be refused. */
+  slot: number;
 }
 
 export class SqlSharedFailures implements SharedFailures {
   constructor(private readonly db: SqlDatabase) {}
-
-  async read(userId: string): Promise<FailureRecord | null> {
-    const row = await this.db.get<{ failures: number; last_failure: number; next_slot: number }>(
-      'SELECT failures, last_failure, next_slot FROM credential_failures WHERE user_id = ?',
-      [userId],
-    );
-    return row
-      ? {
-          failures: Number(row.failures),
-          lastFailure: Number(row.last_failure),
-          nextSlot: Number(row.next_slot),
-        }
-      : null;
-  }
 
   failed(
     userId: string,
@@ -59,6 +65,38 @@ export class SqlSharedFailures implements SharedFailures {
         [userId, failures, now, nextSlot],
       );
       return { failures, lastFailure: now, nextSlot };
+    });
+  }
+
+  reserve(
+    userId: string,
+    now: number,
+    deadline: number,
+    spacing: (failures: number) => number,
+    memoryMs: number,
+  ): Promise<Reservation> {
+    return this.db.transaction(async (tx) => {
+      const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+      const row = await tx.get<{ failures: number; last_failure: number; next_slot: number }>(
+        `SELECT failures, last_failure, next_slot FROM credential_failures WHERE user_id = ?${lock}`,
+        [userId],
+      );
+      const record = {
+        failures: Number(row?.failures ?? 0),
+        lastFailure: Number(row?.last_failure ?? 0),
+        nextSlot: Number(row?.next_slot ?? 0),
+      };
+      if (now - record.lastFailure > memoryMs)
+        return { failures: 0, lastFailure: 0, nextSlot: 0, slot: now };
+      const gap = spacing(record.failures);
+      if (gap === 0) return { ...record, slot: now };
+      const slot = Math.max(record.nextSlot, now);
+      if (slot > deadline) return { ...record, slot };
+      await tx.run('UPDATE credential_failures SET next_slot = ? WHERE user_id = ?', [
+        slot + gap,
+        userId,
+      ]);
+      return { ...record, nextSlot: slot + gap, slot };
     });
   }
 

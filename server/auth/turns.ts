@@ -17,8 +17,6 @@ export interface TurnOptions {
 export interface TurnRequest {
   /** An alert report: never refused for waiting, and taken at once within a budget. */
   alert: boolean;
-  /** Asked only for an alert on a busy or slowed account; a yes takes it at once, outside the budget. */
-  knownDevice?: () => Promise<boolean>;
 }
 
 /** A try let through to a password check; the caller ends it with `finish`. */
@@ -46,9 +44,10 @@ interface AccountState {
  * sent together are all answered, and guesses sent together are checked one after another, each
  * seeing the failures of those before it. Failures are counted when they fail; past `threshold`
  * in a row each check waits for the account's next slot, the wait doubling with each failure,
- * and a try that would have waited longer than `maxWaitMs` in all is refused unchecked. Alert
- * reports are never refused for waiting; on a busy or slowed account, one from a phone known to be
- * the account's, and a few a minute from anywhere, are checked at once.
+ * and a try that would have waited longer than `maxWaitMs` in all is refused unchecked. With
+ * several instances the slots are taken in the database, so the pace holds across all of them.
+ * Alert reports are never refused for waiting; on a busy or slowed account a few a minute are
+ * checked at once. (A proven phone of the account never comes here: see CredentialChecker.)
  */
 export class AccountTurns {
   private readonly accounts = new Map<string, AccountState>();
@@ -74,25 +73,47 @@ export class AccountTurns {
     if (
       request.alert &&
       (first.busy || first.failures >= this.o.threshold) &&
-      (await this.alertAtOnce(userId, request))
+      this.alertAtOnce(first)
     ) {
       return { userId, held: false };
     }
-    // Read again: the state may have been let go while the phone was looked up.
-    const a = this.state(userId);
+    const a = first;
     if (a.busy) await new Promise<void>((resolve) => a.waiting.push(resolve));
     a.busy = true;
     const turn = { userId, held: true };
-    if (this.o.shared) await this.readShared(a, userId);
     this.live(userId);
-    const now = this.o.now();
-    const wait = a.failures >= this.o.threshold ? Math.max(0, a.nextSlot - now) : 0;
-    if (now + wait > deadline) {
+    const slot = await this.slot(a, userId, deadline);
+    if (slot > deadline) {
       await this.finish(turn, undefined);
       return null;
     }
+    const wait = slot - this.o.now();
     if (wait > 0) await this.o.sleep(wait);
     return turn;
+  }
+
+  /**
+   * When the check may start: at once below the threshold, else at the account's next slot. Over
+   * a shared database the slot is taken there (one instance at a time); if it cannot be reached,
+   * this process goes by what it knows.
+   */
+  private async slot(a: AccountState, userId: string, deadline: number): Promise<number> {
+    const now = this.o.now();
+    if (this.o.shared) {
+      const spacing = (failures: number) =>
+        failures >= this.o.threshold ? this.delay(failures) : 0;
+      const taken = await this.o.shared
+        .reserve(userId, now, deadline, spacing, this.o.failureMemoryMs)
+        .catch(() => null);
+      if (taken) {
+        // What all instances counted is what counts.
+        a.failures = taken.failures;
+        a.lastFailure = taken.lastFailure;
+        a.nextSlot = taken.nextSlot;
+        return taken.slot;
+      }
+    }
+    return a.failures >= this.o.threshold ? Math.max(now, a.nextSlot) : now;
   }
 
   /** Ends a turn: right (true), wrong (false) or not checked (undefined). */
@@ -116,9 +137,8 @@ export class AccountTurns {
     if (!a.busy) this.accounts.delete(userId);
   }
 
-  private async alertAtOnce(userId: string, request: TurnRequest): Promise<boolean> {
-    if (request.knownDevice && (await request.knownDevice())) return true;
-    const a = this.state(userId);
+  /** Counts an alert against the account's budget of alerts checked at once; false when spent. */
+  private alertAtOnce(a: AccountState): boolean {
     const now = this.o.now();
     if (now - a.alertWindowStart >= 60_000) {
       a.alertWindowStart = now;
@@ -159,17 +179,6 @@ export class AccountTurns {
     a.failures = 0;
     a.nextSlot = 0;
     if (had && this.o.shared) void this.o.shared.forgiven(userId).catch(() => undefined);
-  }
-
-  /** Takes the failures other instances counted, when they are more than this one knows. */
-  private async readShared(a: AccountState, userId: string): Promise<void> {
-    const shared = await this.o.shared!.read(userId).catch(() => null);
-    if (!shared || this.o.now() - shared.lastFailure > this.o.failureMemoryMs) return;
-    if (shared.failures > a.failures || shared.nextSlot > a.nextSlot) {
-      a.failures = Math.max(a.failures, shared.failures);
-      a.lastFailure = Math.max(a.lastFailure, shared.lastFailure);
-      a.nextSlot = Math.max(a.nextSlot, shared.nextSlot);
-    }
   }
 
   /** The account's state with failures older than the memory forgotten; undefined when it has none. */

@@ -142,8 +142,13 @@ export interface Repository {
   providersOfCustomer(customerId: string, at: number): Promise<ProviderOfRequest[]>;
 
   // Push players
-  /** The user a push player belongs to, or null (also for an unknown player). */
-  playerOwner(playerId: string): Promise<string | null>;
+  /** A push player's token hash and the user it belongs to (null: nobody); null for an unknown player. */
+  player(playerId: string): Promise<{ tokenHash: string; userId: string | null } | null>;
+  /**
+   * Replaces an account's password hash while it is still `oldHash` (a stronger hash of the same
+   * password, made at a login); false when it has changed meanwhile.
+   */
+  upgradePasswordHash(userId: string, oldHash: string, newHash: string): Promise<boolean>;
 
   close(): Promise<void>;
 }
@@ -239,6 +244,19 @@ export class SqlRepository implements Repository {
     return this.changedAccount(
       { userName },
       this.tx((tx) => accounts.setPasswordHash(tx, userName, passwordHash)),
+    );
+  }
+  upgradePasswordHash(userId: string, oldHash: string, newHash: string) {
+    return this.changedAccount(
+      { userId },
+      this.tx(
+        async (tx) =>
+          (await tx.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [
+            newHash,
+            userId,
+            oldHash,
+          ])) > 0,
+      ),
     );
   }
   setAvailability(userId: string, available: boolean) {
@@ -337,12 +355,12 @@ export class SqlRepository implements Repository {
     return services.providersOfCustomer(this.db, customerId, at - SERVED_WINDOW_MS);
   }
 
-  async playerOwner(playerId: string) {
-    const row = await this.db.get<{ user_id: string | null }>(
-      'SELECT user_id FROM players WHERE id = ?',
+  async player(playerId: string) {
+    const row = await this.db.get<{ token_hash: string; user_id: string | null }>(
+      'SELECT token_hash, user_id FROM players WHERE id = ?',
       [playerId],
     );
-    return row?.user_id ?? null;
+    return row ? { tokenHash: row.token_hash, userId: row.user_id } : null;
   }
 
   close() {

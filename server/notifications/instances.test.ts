@@ -247,4 +247,19 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
       ).toBeUndefined();
     });
   });
+
+  it("keeps a slowed account's pace across instances: guesses at once on both take slots a pause apart", async () => {
+    const sleeps: number[] = [];
+    const [a, b] = await twoInstances({ sleeps });
+    const ana = await a.account();
+    for (let i = 0; i < 5; i++) await a.soap('getLogging', creds(ana, 'adivinanza'));
+    const replies = await Promise.all(
+      [a, b, a, b, a, b].map((s) => s.soap('getLogging', creds(ana, 'adivinanza'))),
+    );
+    expect(replies.map((r) => r.value('moko2', 0))).toEqual(Array(6).fill('0'));
+    // Each check waited for a slot of its own (the clock stands still here): no two at once.
+    const slots = [...sleeps].sort((x, y) => x - y);
+    expect(slots).toHaveLength(6);
+    slots.slice(1).forEach((slot, i) => expect(slot - slots[i]!).toBeGreaterThanOrEqual(1000));
+  });
 });

@@ -316,14 +316,17 @@ describe('players of a user', () => {
     expect(await notification(reader)).toMatchObject({ body: 'de nuevo' });
   });
 
-  it('moves a player to the user who attached it last and ignores an unknown player', async () => {
+  it('moves a player another user holds only with the proof of its token, and ignores an unknown player', async () => {
     const s = await server();
     await s.addUser('ana');
     await s.addUser('luis');
     const phone = await s.register();
     await s.push.players.attachPlayer('ana', phone.id);
     await s.push.players.attachPlayer('luis', phone.id);
-    await s.push.players.attachPlayer('luis', 'no-such-player');
+    expect(await s.store.playersOfUser('ana')).toEqual([phone.id]);
+    expect(await s.store.playersOfUser('luis')).toEqual([]);
+    await s.push.players.attachPlayer('luis', phone.id, true);
+    await s.push.players.attachPlayer('luis', 'no-such-player', true);
     expect(await s.store.playersOfUser('ana')).toEqual([]);
     expect(await s.store.playersOfUser('luis')).toEqual([phone.id]);
   });

@@ -227,6 +227,24 @@ describe('subscription', () => {
     });
   }
 
+  it("keeps an endpoint with its player when another player sends it without the subscription's keys", async () => {
+    const owner = await server.register();
+    const thief = await server.register();
+    const keys = new FakeBrowserKeys();
+    const endpoint = 'https://push.example/de-beto';
+    expect((await put(owner, keys.subscription(endpoint))).status).toBe(204);
+    const taken = await put(thief, new FakeBrowserKeys().subscription(endpoint));
+    expect(taken.status).toBe(409);
+    expect(await taken.json()).toEqual({ error: 'this subscription belongs to another player' });
+    const ownKeys = keys.subscription(endpoint);
+    const halfKnown = { ...ownKeys, keys: { ...ownKeys.keys, auth: 'AAAAAAAAAAAAAAAAAAAAAA' } };
+    expect((await put(thief, halfKnown)).status).toBe(409);
+    expect(await server.store.subscriptionsOf([thief.id])).toEqual([]);
+    expect((await server.store.subscriptionsOf([owner.id])).map((s) => s.endpoint)).toEqual([
+      endpoint,
+    ]);
+  });
+
   it('stores one subscription per player, replaces it, moves an endpoint and deletes it', async () => {
     const a = await server.register();
     const b = await server.register();

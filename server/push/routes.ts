@@ -122,8 +122,8 @@ export async function registerPushRoutes(
     ...(deps.pushLeaseMs !== undefined ? { pushLeaseMs: deps.pushLeaseMs } : {}),
   });
   const players: PlayerLinks = {
-    attachPlayer: async (userId, playerId) => {
-      await store.setPlayerUser(playerId, userId);
+    attachPlayer: async (userId, playerId, proven = false) => {
+      await store.attachPlayer(playerId, userId, proven);
     },
     detachPlayers: (userId) => store.detachUser(userId),
   };
@@ -279,7 +279,8 @@ export async function registerPushRoutes(
           return reply.code(415).send({ error: 'body must be application/json' });
         const checked = checkSubscription(request.body, endpointRule);
         if (!checked.ok) return reply.code(400).send({ error: checked.error });
-        await store.putSubscription(player.id, checked.value, now());
+        if ((await store.putSubscription(player.id, checked.value, now())) === 'taken')
+          return reply.code(409).send({ error: 'this subscription belongs to another player' });
         return reply.code(204).send();
       },
     );

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { SqlDatabase } from '../db/sql.js';
 import type {
   NewPlayer,
@@ -63,6 +64,16 @@ export class SqlPushStore implements PushStore {
     );
   }
 
+  async attachPlayer(playerId: string, userId: string, proven: boolean): Promise<boolean> {
+    const held = proven ? '' : ' AND (user_id IS NULL OR user_id = ?)';
+    const changed = await this.db.run(`UPDATE players SET user_id = ? WHERE id = ?${held}`, [
+      userId,
+      playerId,
+      ...(proven ? [] : [userId]),
+    ]);
+    return changed > 0;
+  }
+
   async detachUser(userId: string): Promise<void> {
     await this.db.run('UPDATE players SET user_id = NULL WHERE user_id = ?', [userId]);
   }
@@ -105,8 +116,22 @@ export class SqlPushStore implements PushStore {
     return new Map(rows.map((row) => [row.tag_key, row.tag_value]));
   }
 
-  putSubscription(playerId: string, subscription: SubscriptionRecord, now: number): Promise<void> {
+  putSubscription(
+    playerId: string,
+    subscription: SubscriptionRecord,
+    now: number,
+  ): Promise<'stored' | 'taken'> {
     return this.db.transaction(async (tx) => {
+      const lock = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+      const held = await tx.get<{ player_id: string; p256dh: string; auth: string }>(
+        `SELECT player_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?${lock}`,
+        [subscription.endpoint],
+      );
+      const sameKeys =
+        held !== undefined &&
+        held.p256dh === subscription.p256dh &&
+        secretsMatch(held.auth, subscription.auth);
+      if (held && held.player_id !== playerId && !sameKeys) return 'taken';
       await tx.run('DELETE FROM push_subscriptions WHERE player_id = ? AND endpoint <> ?', [
         playerId,
         subscription.endpoint,
@@ -117,6 +142,7 @@ export class SqlPushStore implements PushStore {
           'auth = excluded.auth, created_at = excluded.created_at',
         [subscription.endpoint, playerId, subscription.p256dh, subscription.auth, now],
       );
+      return 'stored';
     });
   }
 
@@ -159,4 +185,10 @@ export class SqlPushStore implements PushStore {
     }
     return { publicKey: row.public_key, privateKey: row.private_key };
   }
+}
+
+/** Compares two subscription secrets in constant time. */
+function secretsMatch(a: string, b: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
 }

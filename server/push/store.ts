@@ -46,14 +46,27 @@ export interface PushStore {
   deleteIdlePlayers(seenBefore: number): Promise<number>;
   /** Gives the player to a user (null: to nobody). False when there is no such player. */
   setPlayerUser(playerId: string, userId: string | null): Promise<boolean>;
+  /**
+   * Gives the player to a user when it belongs to nobody (or already to that user), or, with
+   * `proven`, whoever holds it. False when nothing changed.
+   */
+  attachPlayer(playerId: string, userId: string, proven: boolean): Promise<boolean>;
   /** Every player of the user belongs to nobody afterwards. */
   detachUser(userId: string): Promise<void>;
   playersOfUser(userId: string): Promise<string[]>;
   /** Sets a tag; a new key beyond `maxTags` tags is refused with 'full'. */
   setTag(playerId: string, key: string, value: string, maxTags: number): Promise<TagOutcome>;
   tagsOf(playerId: string): Promise<Map<string, string>>;
-  /** Replaces the player's subscription; an endpoint another player held moves to this one. */
-  putSubscription(playerId: string, subscription: SubscriptionRecord, now: number): Promise<void>;
+  /**
+   * Replaces the player's subscription. An endpoint another player holds moves to this one only
+   * with the same keys (the browser's own secret `auth` proves the caller holds the subscription):
+   * 'taken' otherwise, and nothing changes.
+   */
+  putSubscription(
+    playerId: string,
+    subscription: SubscriptionRecord,
+    now: number,
+  ): Promise<'stored' | 'taken'>;
   deleteSubscription(playerId: string): Promise<void>;
   /** Deletes the player's subscription only while it still has this endpoint. */
   deleteSubscriptionIf(playerId: string, endpoint: string): Promise<void>;

@@ -5,6 +5,7 @@ import { activeFriendIds } from '../db/friends.js';
 import type { ReportAnswer } from '../db/replays.js';
 import type { AlertOutcome, MessageResult, Trade, User } from '../db/types.js';
 import { texts } from '../notifications/texts.js';
+import type { ProvenPhone } from '../auth/phone.js';
 import { alertLines } from './alert-lines.js';
 import type { SqlRunner } from '../db/sql.js';
 import type { Notice } from '../notifications/outbox.js';
@@ -31,18 +32,31 @@ export type ReportHandler = (
   ctx: ServerContext,
   query: Query,
   time: ReportTime,
+  caller: ReportCaller,
 ) => Promise<ReportOutcome>;
+
+/** Who sent a report, beyond its query: the client's address and the phone it proves it is. */
+export interface ReportCaller {
+  readonly client: string;
+  readonly phone: ProvenPhone | null;
+}
 
 const KIND_MAX = 200;
 
-async function sender(ctx: ServerContext, query: Query, alert: boolean): Promise<User> {
+async function sender(
+  ctx: ServerContext,
+  query: Query,
+  alert: boolean,
+  caller: ReportCaller,
+): Promise<User> {
   const userName = text(query, 'clave', 'usuario', 200);
   const password = text(query, 'valor', 'contraseña', 200);
-  const player = playerId(query);
-  // An alert from a phone whose player this account's reports attached passes a slowed account at once.
-  const knownDevice = async (userId: string) =>
-    player !== null && (await ctx.repo.playerOwner(player)) === userId;
-  const who = await ctx.credentials.check(userName, password, { alert, knownDevice });
+  // A pId alone proves nothing (it is public): only the phone's token passes a slowed account.
+  const who = await ctx.credentials.check(userName, password, {
+    alert,
+    client: caller.client,
+    ...(caller.phone ? { phone: caller.phone } : {}),
+  });
   if (who.ok) return who.user;
   if (who.reason === 'throttled') {
     throw new ReportRefusal(429, 'Reporte no aceptado', [
@@ -55,19 +69,30 @@ async function sender(ctx: ServerContext, query: Query, alert: boolean): Promise
   ]);
 }
 
-/** After the report has committed: the phone's push player now belongs to the user. */
-async function attach(ctx: ServerContext, user: User, query: Query): Promise<void> {
+/**
+ * After the report has committed: the phone's push player now belongs to the user, when it
+ * belonged to nobody, or when the report proves it comes from that player (its token).
+ */
+async function attach(
+  ctx: ServerContext,
+  user: User,
+  query: Query,
+  caller: ReportCaller,
+): Promise<void> {
   const player = playerId(query);
-  if (player) await ctx.players.attachPlayer(user.id, player);
+  if (!player) return;
+  const proven =
+    caller.phone !== null && caller.phone.playerId === player && (await caller.phone.holdsToken());
+  await ctx.players.attachPlayer(user.id, player, proven);
 }
 
-const alert: ReportHandler = async (ctx, query, time) => {
+const alert: ReportHandler = async (ctx, query, time, caller) => {
   const p = position(query);
   const kind = nonEmpty(
     text(query, 'siniestro', 'tipo de emergencia', KIND_MAX),
     'Falta el tipo de emergencia.',
   );
-  const user = await sender(ctx, query, true);
+  const user = await sender(ctx, query, true, caller);
   let told = { friends: 0, reachable: 0 };
   const answer = (outcome: AlertOutcome) => alertLines(outcome, kind, told);
   // The friends are told in the transaction of the alert: an answered alert is never lost.
@@ -87,7 +112,7 @@ const alert: ReportHandler = async (ctx, query, time) => {
     within,
     onceFor(time, user.id, answer),
   );
-  await attach(ctx, user, query);
+  await attach(ctx, user, query, caller);
   return answer(outcome);
 };
 
@@ -113,7 +138,7 @@ async function alertNotice(
 const TRADE_TITLES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
 
 function serviceRequest(trade: Trade): ReportHandler {
-  return async (ctx, query, time) => {
+  return async (ctx, query, time, caller) => {
     const p = position(query);
     const requestText = nonEmpty(
       text(query, 'siniestro', 'solicitud', KIND_MAX),
@@ -121,7 +146,7 @@ function serviceRequest(trade: Trade): ReportHandler {
         ? 'Escribe el servicio que deseas antes de solicitarlo.'
         : 'Falta el texto de la solicitud.',
     );
-    const user = await sender(ctx, query, false);
+    const user = await sender(ctx, query, false, caller);
     const answer = (result: { created: boolean }) => ({
       title: 'Solicitud recibida',
       lines: [
@@ -145,25 +170,25 @@ function serviceRequest(trade: Trade): ReportHandler {
       within,
       onceFor(time, user.id, answer),
     );
-    await attach(ctx, user, query);
+    await attach(ctx, user, query, caller);
     return answer(result);
   };
 }
 
-const providerPosition: ReportHandler = async (ctx, query, time) => {
+const providerPosition: ReportHandler = async (ctx, query, time, caller) => {
   const p = position(query);
   text(query, 'siniestro', 'solicitud', KIND_MAX);
-  const user = await sender(ctx, query, false);
+  const user = await sender(ctx, query, false, caller);
   const answer = () => ({
     title: 'Posición actualizada',
     lines: ['Recibimos tu posición de proveedor; tus clientes la pueden ver.'],
   });
   await ctx.repo.recordPosition(user.id, 'provider', p, time.at, onceFor(time, user.id, answer));
-  await attach(ctx, user, query);
+  await attach(ctx, user, query, caller);
   return answer();
 };
 
-const message: ReportHandler = async (ctx, query, time) => {
+const message: ReportHandler = async (ctx, query, time, caller) => {
   const sentDate = matching(
     text(query, 'factual', 'fecha', 20),
     /^\d{1,2}\/\d{1,2}\/\d{1,6}$/,
@@ -183,7 +208,7 @@ const message: ReportHandler = async (ctx, query, time) => {
     USER_ID,
     'El destinatario (idAmigo) no es válido.',
   );
-  const user = await sender(ctx, query, false);
+  const user = await sender(ctx, query, false, caller);
   // A message nobody may receive is refused: with an id, inside the transaction, which then keeps nothing.
   const answer = (result: MessageResult) => {
     if (!result.delivered) {
@@ -206,7 +231,7 @@ const message: ReportHandler = async (ctx, query, time) => {
   const m = { senderId: user.id, recipientId, body, sentDate, sentTime, at: time.at };
   const result = await ctx.repo.recordMessage(m, within, onceFor(time, user.id, answer));
   const page = answer(result);
-  await attach(ctx, user, query);
+  await attach(ctx, user, query, caller);
   return page;
 };
 

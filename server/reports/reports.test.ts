@@ -1,4 +1,6 @@
+import { DEVICE_PROOF_HEADER, deviceProofValue } from '../../shared/device-proof.js';
 import { SqlPushStore } from '../push/sql-store.js';
+import { hashToken, newToken } from '../push/tokens.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
 import { CHEAP_COST, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
@@ -130,7 +132,7 @@ describe('checks of the position reports', () => {
 });
 
 describe('alert reports', () => {
-  it("pass an account slowed by failures at once from the phone whose player the account's reports attached", async () => {
+  it("pass an account slowed by failures at once only with the token of the account's phone, never with its id alone", async () => {
     const waits: number[] = [];
     const slow = await startTestServer({
       credentials: { cost: CHEAP_COST, sleep: async (ms) => void waits.push(ms) },
@@ -138,30 +140,45 @@ describe('alert reports', () => {
     try {
       const sara = await slow.account();
       const players = new SqlPushStore(slow.repo.db);
-      await players.createPlayer({ id: 'telefono-de-sara', tokenHash: 'hash', createdAt: 1 });
-      await players.setPlayerUser('telefono-de-sara', sara.id);
-      await players.createPlayer({ id: 'otro-telefono', tokenHash: 'hash', createdAt: 1 });
-      for (let i = 0; i < 5; i++)
-        await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
-      for (let i = 0; i < 5; i++)
+      const phone = { playerId: 'telefono-de-sara', token: newToken() };
+      await players.createPlayer({
+        id: phone.playerId,
+        tokenHash: hashToken(phone.token),
+        createdAt: 1,
+      });
+      await players.setPlayerUser(phone.playerId, sara.id);
+      const proof = { [DEVICE_PROOF_HEADER]: deviceProofValue(phone) };
+      const wrongToken = {
+        [DEVICE_PROOF_HEADER]: deviceProofValue({ ...phone, token: newToken() }),
+      };
+      for (let i = 0; i < 15; i++)
         await slow.report(
           '/recibeokapp.php',
-          position(sara, { valor: 'mala', pId: 'otro-telefono' }),
+          position(sara, { valor: 'mala', pId: phone.playerId }),
         );
+      // five failures, five alerts of the budget, then the id alone waits; the token passes at once
+      expect(waits).toHaveLength(5);
+      waits.length = 0;
+      const owner = await slow.report(
+        '/recibeokapp.php',
+        position(sara, { pId: phone.playerId }),
+        proof,
+      );
+      expect(owner.status).toBe(200);
       expect(waits).toEqual([]);
-      expect(
-        (await slow.report('/recibeokapp.php', position(sara, { pId: 'telefono-de-sara' }))).status,
-      ).toBe(200);
-      expect(waits).toEqual([]);
-      for (let i = 0; i < 5; i++)
-        await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
-      for (let i = 0; i < 5; i++)
-        await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
-      // another phone, or none, waits its turn; it is never refused
-      expect(
-        (await slow.report('/recibeokapp.php', position(sara, { pId: 'otro-telefono' }))).status,
-      ).toBe(200);
-      expect(waits).toHaveLength(1);
+      // the id alone, or a wrong token, waits its turn on a slowed account; it is never refused
+      for (const headers of [{}, wrongToken]) {
+        for (let i = 0; i < 10; i++)
+          await slow.report('/recibeokapp.php', position(sara, { valor: 'mala' }));
+        waits.length = 0;
+        const page = await slow.report(
+          '/recibeokapp.php',
+          position(sara, { pId: phone.playerId }),
+          headers,
+        );
+        expect(page.status).toBe(200);
+        expect(waits).toHaveLength(1);
+      }
     } finally {
       await slow.close();
     }

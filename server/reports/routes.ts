@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { RepeatedReport } from '../db/replays.js';
 import { ReportRefusal, type Query } from './checks.js';
-import { REPORTS, type ReportHandler } from './handlers.js';
+import { ProvenPhone } from '../auth/phone.js';
+import { REPORTS, type ReportCaller, type ReportHandler } from './handlers.js';
 import { reportPage } from './page.js';
 import { reportTime } from './replay.js';
 
@@ -29,10 +30,12 @@ async function answerReport(
   handler: ReportHandler,
   query: Query,
   headers: Record<string, string | string[] | undefined>,
+  client: string,
 ): Promise<Answer> {
   try {
     const time = reportTime(headers, ctx.now());
-    return { status: 200, ...(await handler(ctx, query, time)) };
+    const caller: ReportCaller = { client, phone: ProvenPhone.of(headers, ctx.repo) };
+    return { status: 200, ...(await handler(ctx, query, time, caller)) };
   } catch (error) {
     if (error instanceof ReportRefusal)
       return { status: error.status, title: error.title, lines: error.lines };
@@ -59,7 +62,13 @@ export async function registerReportRoutes(
         .type('text/html; charset=utf-8');
       let answer: Answer;
       try {
-        answer = await answerReport(ctx, handler, (request.query ?? {}) as Query, request.headers);
+        answer = await answerReport(
+          ctx,
+          handler,
+          (request.query ?? {}) as Query,
+          request.headers,
+          request.ip,
+        );
       } catch (error) {
         request.log.error({ err: error }, 'report failed');
         answer = NOT_STORED;

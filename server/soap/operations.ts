@@ -1,4 +1,5 @@
 import type { CheckResult } from '../auth/credentials.js';
+import type { ProvenPhone } from '../auth/phone.js';
 import type { ServerContext } from '../context.js';
 import type { User } from '../db/types.js';
 import { texts } from '../notifications/texts.js';
@@ -12,6 +13,8 @@ interface Call {
   params: ReadonlyMap<string, string>;
   /** The client's address, for per-client limits. */
   client: string;
+  /** The phone the request proves it comes from (its push player's token), if any. */
+  phone: ProvenPhone | null;
 }
 
 type Handler = (ctx: ServerContext, call: Call) => Promise<string>;
@@ -25,7 +28,10 @@ class OverSenderLimit extends Error {}
 const param = (call: Call, name: string) => call.params.get(name) ?? '';
 
 function signIn(ctx: ServerContext, call: Call): Promise<CheckResult> {
-  return ctx.credentials.check(param(call, 'UserName'), param(call, 'Password'));
+  return ctx.credentials.check(param(call, 'UserName'), param(call, 'Password'), {
+    client: call.client,
+    ...(call.phone ? { phone: call.phone } : {}),
+  });
 }
 
 const flag = (op: OperationName, done: boolean) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ProvenPhone } from '../auth/phone.js';
 import type { ServerContext } from '../context.js';
 import { isOperationName, OPERATIONS, SERVICE_PATH } from './catalogue.js';
 import { faultReply, type FaultCode } from './envelope.js';
@@ -90,6 +91,7 @@ export async function registerSoapRoutes(app: FastifyInstance, ctx: ServerContex
         const text = await HANDLERS[call.operation](ctx, {
           params: call.params,
           client: request.ip,
+          phone: ProvenPhone.of(request.headers, ctx.repo),
         });
         return reply.type(XML).send(text);
       } catch (error) {

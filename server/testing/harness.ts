@@ -27,11 +27,14 @@ export interface Notification {
 /** Stands in for the push service: records the players linked and each notification committed. */
 class RecordingNotifier implements PushStandIn {
   readonly attached: Array<[userId: string, playerId: string]> = [];
+  /** The attachments that came with the proof of the player's token. */
+  readonly proven: Array<[userId: string, playerId: string]> = [];
   readonly detached: string[] = [];
   readonly sent: Array<{ userId: string; n: Notification }> = [];
 
-  async attachPlayer(userId: string, playerId: string): Promise<void> {
+  async attachPlayer(userId: string, playerId: string, proven = false): Promise<void> {
     this.attached.push([userId, playerId]);
+    if (proven) this.proven.push([userId, playerId]);
   }
   async detachPlayers(userId: string): Promise<void> {
     this.detached.push(userId);
@@ -63,6 +66,12 @@ export interface TestServer extends Server {
   clock: { now: number; advance(ms: number): void };
   /** Posts the request the app would send and reads the reply as the app reads it. */
   soap(op: AppOperation, params: ReadonlyArray<readonly [string, string | null]>): Promise<Reply>;
+  /** The same, with more request headers (a phone's proof). */
+  soapWith(
+    op: AppOperation,
+    params: ReadonlyArray<readonly [string, string | null]>,
+    headers: Record<string, string>,
+  ): Promise<Reply>;
   /** Posts a raw body to the service. */
   post(
     body: string | Buffer,
@@ -124,29 +133,31 @@ export async function startTestServer(
       contentType: response.headers['content-type'] as string | undefined,
     };
   };
+  const soapWith: TestServer['soapWith'] = async (op, params, headers) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/server/class/class.php?wsdl',
+      headers: { 'content-type': 'text/xml', ...headers },
+      payload: Buffer.from(requestText(op, params), 'utf8'),
+    });
+    await server.ctx.delivery.idle();
+    return parseReply(
+      {
+        status: response.statusCode,
+        contentType: (response.headers['content-type'] as string) ?? null,
+        body: new Uint8Array(response.rawPayload),
+      },
+      xml,
+    );
+  };
   return {
     ...server,
     repo: scratch.repo,
     notifier,
     clock,
     post,
-    async soap(op, params) {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/server/class/class.php?wsdl',
-        headers: { 'content-type': 'text/xml' },
-        payload: Buffer.from(requestText(op, params), 'utf8'),
-      });
-      await server.ctx.delivery.idle();
-      return parseReply(
-        {
-          status: response.statusCode,
-          contentType: (response.headers['content-type'] as string) ?? null,
-          body: new Uint8Array(response.rawPayload),
-        },
-        xml,
-      );
-    },
+    soap: (op, params) => soapWith(op, params, {}),
+    soapWith,
     async report(path, query, headers = {}) {
       const response = await app.inject({
         method: 'GET',

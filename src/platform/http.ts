@@ -9,7 +9,7 @@ export interface HttpResponse {
 
 export interface HttpPostOptions {
   url: string;
-  /** Value of the Content-Type header; the only header the app sets. */
+  /** Value of the Content-Type header (the platform adds only the phone's proof to it). */
   contentType: string;
   /** The body text, sent as UTF-8. */
   body: string;

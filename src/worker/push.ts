@@ -3,6 +3,7 @@ import {
   messageType,
   readWorkerPlayer,
   WORKER_MESSAGE,
+  type WorkerPlayer,
   type WorkerToPage,
 } from '../../shared/worker-messages.js';
 import { WorkerAcks, type FlushOutcome } from './acks/acks.js';
@@ -66,10 +67,16 @@ const opened = (notification: unknown): WorkerToPage => ({
   notification,
 });
 
+/** What the rest of the worker takes from its push part. */
+export interface WorkerPush {
+  /** The push player the page handed over (null: none): its token is the phone's proof. */
+  player(): Promise<WorkerPlayer | null>;
+}
+
 export function installPush(
   self: ServiceWorkerGlobalScope,
   makeAcks: () => Promise<WorkerAcks> = () => workerAcks(self),
-): void {
+): WorkerPush {
   /** "opened" messages waiting for a page. */
   const kept: Array<{ notification: unknown; at: number }> = [];
   let made: Promise<WorkerAcks> | null = null;
@@ -191,4 +198,11 @@ export function installPush(
   onSync(self, ACK_SYNC_TAG, async () => {
     if ((await flush(true)) === 'failed') throw new Error('acknowledgements still wait');
   });
+
+  return {
+    player: () =>
+      acks()
+        .then((a) => a.player())
+        .catch(() => null),
+  };
 }

@@ -10,7 +10,8 @@ declare const self: ServiceWorkerGlobalScope;
 /** The first line of sw.js, written by the build (scripts/service-worker.ts): the app's files and their version. */
 declare const SHELL: AppShell | null;
 
-installPush(self);
-// Before the app's files: the report addresses are the queue's, never the cache's.
-installReportQueue(self);
+const push = installPush(self);
+// Before the app's files: the report addresses are the queue's, never the cache's. The reports
+// it sends carry the proof of the push player's token (docs/push.md).
+installReportQueue(self, () => push.player());
 installShell(self, SHELL);

@@ -3,19 +3,38 @@ import type { HttpPostOptions, HttpRequest, HttpResponse, HttpService } from '..
 export interface BrowserHttpOptions {
   /** The browser's request constructor; null where the browser offers none. */
   XMLHttpRequest: (new () => XMLHttpRequest) | null;
+  /** The phone's proof that requests to its server carry (none without). */
+  proof: { headersFor(url: string): Promise<Record<string, string>> } | null;
 }
 
-/** One POST over XMLHttpRequest. Each callback runs at most once, never after abort(). */
+/**
+ * One POST over XMLHttpRequest, with the phone's proof when it goes to the phone's server. Each
+ * callback runs at most once, never after abort().
+ */
 class XhrRequest implements HttpRequest {
   private done = false;
 
-  constructor(private readonly xhr: XMLHttpRequest) {}
+  constructor(
+    private readonly xhr: XMLHttpRequest,
+    private readonly proof: BrowserHttpOptions['proof'],
+  ) {}
 
   send(options: HttpPostOptions): void {
+    if (!this.proof) return this.open(options, {});
+    void this.proof
+      .headersFor(options.url)
+      .catch(() => ({}))
+      .then((headers) => {
+        if (!this.done) this.open(options, headers);
+      });
+  }
+
+  private open(options: HttpPostOptions, headers: Record<string, string>): void {
     const { xhr } = this;
     xhr.open('POST', options.url, true);
     xhr.responseType = 'arraybuffer';
     xhr.setRequestHeader('Content-Type', options.contentType);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.onload = () => {
       if (this.finish()) options.onComplete(XhrRequest.response(xhr));
     };
@@ -50,7 +69,7 @@ export class BrowserHttp implements HttpService {
   private readonly options: BrowserHttpOptions;
 
   constructor(options: Partial<BrowserHttpOptions> = {}) {
-    this.options = { XMLHttpRequest: BrowserHttp.browserXhr(), ...options };
+    this.options = { XMLHttpRequest: BrowserHttp.browserXhr(), proof: null, ...options };
   }
 
   /** The one place that reaches for the browser's object. */
@@ -62,7 +81,7 @@ export class BrowserHttp implements HttpService {
     const Xhr = this.options.XMLHttpRequest;
     if (!Xhr) return null;
     try {
-      return new XhrRequest(new Xhr());
+      return new XhrRequest(new Xhr(), this.options.proof);
     } catch {
       return null;
     }

@@ -7,7 +7,9 @@ import { BrowserLog } from './log.js';
 import { LazyPush } from './lazy-push.js';
 import { LeafletMap } from './map.js';
 import { BrowserNavigation } from './navigation.js';
+import { PhoneProof } from './phone-proof.js';
 import { BrowserPosition } from './position.js';
+import { SealedPlayerStore } from './push/player-store.js';
 import { BrowserReportQueue } from './reports.js';
 import { BrowserStorage } from './storage.js';
 import { BrowserUi } from './ui.js';
@@ -27,10 +29,17 @@ export interface BrowserPlatformOptions {
 
 /** Every facility of the app over the browser's own APIs. */
 export function createBrowserPlatform(settings: BrowserPlatformOptions): Platform {
+  // The push player's token proves to the server that the SOAP calls come from this phone.
+  const proof = new PhoneProof(
+    () => SealedPlayerStore.forBrowser(globalThis).load(),
+    () => document.baseURI,
+  );
   return {
     position: new BrowserPosition(),
     push: new LazyPush(() =>
-      import('./push.js').then(({ BrowserPush }) => new BrowserPush(settings.serverBase)),
+      import('./push.js').then(
+        ({ BrowserPush }) => new BrowserPush(settings.serverBase, { proof }),
+      ),
     ),
     map: new LeafletMap(settings.mapTileUrl, settings.mapKey),
     ads: new BrowserAds({
@@ -40,7 +49,7 @@ export function createBrowserPlatform(settings: BrowserPlatformOptions): Platfor
         text: `${HOUSE_ADS.interstitial.text} ${settings.contactPlace}.`,
       },
     }),
-    http: new BrowserHttp(),
+    http: new BrowserHttp({ proof }),
     xml: new BrowserXml(),
     ui: new BrowserUi(),
     clock: new BrowserClock(),

@@ -25,6 +25,8 @@ export interface BrowserPushOptions {
   readonly serviceWorkerUrl?: string;
   /** A number in [0, 1) for the random part of the reconnection waits. */
   readonly random?: () => number;
+  /** Told of the player once the server confirmed it, and of none once it is forgotten. */
+  readonly proof?: { set(player: PlayerCredentials | null): void };
 }
 
 /** A stream that carries nothing, not even a heartbeat, for this long is opened again. */
@@ -46,6 +48,7 @@ export class BrowserPush implements PushService {
   private readonly fetch: typeof fetch;
   private readonly store: PlayerStore;
   private readonly swUrl: string;
+  private readonly proof: BrowserPushOptions['proof'];
   private handlers: PushStartOptions | null = null;
   private started = false;
   private running = false;
@@ -75,6 +78,7 @@ export class BrowserPush implements PushService {
     this.store = options.store ?? SealedPlayerStore.forBrowser(this.scope);
     this.backoff = new Backoff(this.scope, options.random ?? Math.random);
     this.swUrl = options.serviceWorkerUrl ?? 'sw.js';
+    this.proof = options.proof;
   }
 
   start(options: PushStartOptions): void {
@@ -209,6 +213,7 @@ export class BrowserPush implements PushService {
     if (this.verified === player.id) return;
     this.verified = player.id;
     tellWorkerPlayer(this.scope, player);
+    this.proof?.set(player);
     void this.flushTags(player);
     void this.subscribe(player);
   }
@@ -222,6 +227,7 @@ export class BrowserPush implements PushService {
     this.webPushToken = null;
     this.abort?.abort();
     tellWorkerPlayer(this.scope, null);
+    this.proof?.set(null);
     await this.store.clear().catch(() => undefined);
   }
 

@@ -102,7 +102,8 @@ export class WorkerAcks {
     return 'done';
   }
 
-  private async player(): Promise<WorkerPlayer | null> {
+  /** The player the page handed over, or null. */
+  async player(): Promise<WorkerPlayer | null> {
     const sealed = await this.store.player();
     if (!sealed) return null;
     try {

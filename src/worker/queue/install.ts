@@ -1,3 +1,4 @@
+import { proofHeaders, type HeldPlayer } from '../../../shared/device-proof.js';
 import { messageType, WORKER_MESSAGE } from '../../../shared/worker-messages.js';
 import { askForSync, onSync } from '../sync.js';
 import { tellWindows } from '../windows.js';
@@ -15,7 +16,10 @@ const SYNC_TAG = 'socorrix-reports';
  * every start, when the browser is online again, every 30 s while something waits), at a
  * Background Sync and when the worker takes over.
  */
-export function installReportQueue(self: ServiceWorkerGlobalScope): void {
+export function installReportQueue(
+  self: ServiceWorkerGlobalScope,
+  player: () => Promise<HeldPlayer | null> = async () => null,
+): void {
   let queue: Promise<ReportQueue> | null = null;
   const ready = () =>
     (queue ??= openReportDatabase(self.indexedDB).then(
@@ -24,6 +28,7 @@ export function installReportQueue(self: ServiceWorkerGlobalScope): void {
           store: createReportStore(db),
           sealer: createSealer(db),
           fetch: (input, init) => fetch(input, init),
+          proof: async (url) => proofHeaders(await player(), url, self.registration.scope),
           appUrl: self.registration.scope,
           tell: (state) => {
             void tellWindows(self, state);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { proofHeaders } from '../../../shared/device-proof.js';
 import { ReportQueue } from './queue.js';
 import { readReportAddress } from './report.js';
 import { alertAddress, messageAddress, newQueue, providerAddress } from './testing.js';
@@ -16,6 +17,26 @@ const waitingKinds = async (q: Awaited<ReturnType<typeof newQueue>>) => {
     await q.store.remove(r.seq);
   }
 };
+
+describe("the phone's proof", () => {
+  const player = { serverBase: '', id: 'telefono', token: 'secreto-del-telefono' };
+  const proof = (url: string) => Promise.resolve(proofHeaders(player, url, 'https://sx.example/'));
+
+  it('goes with a report sent at once and with one sent after it waited, to its own server only', async () => {
+    const q = await newQueue({ proof, timeoutMs: 50 });
+    q.server.answers = ['fail'];
+    await navigate(q.queue, alertAddress('Terremoto'));
+    await q.queue.send();
+    const elsewhere = alertAddress('Incendio').replace('sx.example', 'otro.example');
+    await navigate(q.queue, elsewhere);
+    expect(q.server.sent.map((s) => [s.url, s.headers['Socorrix-Player']])).toEqual([
+      [alertAddress('Terremoto'), 'telefono secreto-del-telefono'],
+      [alertAddress('Terremoto'), 'telefono secreto-del-telefono'],
+      [elsewhere, undefined],
+    ]);
+    expect(q.server.sent[1]!.headers['Socorrix-Queued-At']).toBeDefined();
+  });
+});
 
 describe('a report the app opens', () => {
   it('goes to the server at once when nothing waits, with its id, and nothing is kept', async () => {

@@ -5,7 +5,7 @@ import { pageReason } from '../../../shared/page-reason.js';
 import { ALERT_PATH, PROVIDER_PATH, readReportAddress, type ReportFacts } from './report.js';
 import { ANSWER_TIMEOUT_MS, newReportId, unavailable } from './rules.js';
 import type { Sealer } from './seal.js';
-import { fetchInTime, ReportSender, type Fetch } from './sender.js';
+import { fetchInTime, ReportSender, type Fetch, type Proof } from './sender.js';
 import type { ReportStore } from './store.js';
 
 /** The address, under the worker's scope, of its page for a report handed over by the app. */
@@ -15,6 +15,8 @@ export interface QueueOptions {
   readonly store: ReportStore;
   readonly sealer: Sealer;
   readonly fetch: Fetch;
+  /** The headers of the phone's proof for a report address (none without a player). */
+  readonly proof?: Proof;
   /** The app's main document, where the worker's pages lead back to. */
   readonly appUrl: string;
   /** Tells the app's pages how many reports wait. */
@@ -41,6 +43,7 @@ export class ReportQueue {
       sealer: options.sealer,
       fetch: options.fetch,
       timeoutMs: options.timeoutMs,
+      ...(options.proof ? { proof: options.proof } : {}),
     });
   }
 
@@ -56,10 +59,15 @@ export class ReportQueue {
     const { store, timeoutMs = ANSWER_TIMEOUT_MS } = this.options;
     if ((await store.waiting()) === 0) {
       try {
+        const proof = (await this.options.proof?.(url).catch(() => ({}))) ?? {};
         const response = await fetchInTime(
           this.options.fetch,
           url,
-          { headers: { [REPORT_ID_HEADER]: id }, cache: 'no-store', credentials: 'same-origin' },
+          {
+            headers: { ...proof, [REPORT_ID_HEADER]: id },
+            cache: 'no-store',
+            credentials: 'same-origin',
+          },
           timeoutMs,
         );
         if (opened) await this.noteRefusal(facts, madeAt, response);

@@ -4,11 +4,14 @@ import type { Sealer } from './seal.js';
 import type { ReportStore, WaitingReport } from './store.js';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+/** The headers of the phone's proof for a report address. */
+export type Proof = (url: string) => Promise<Record<string, string>>;
 
 export interface SenderOptions {
   readonly store: ReportStore;
   readonly sealer: Sealer;
   readonly fetch: Fetch;
+  readonly proof?: Proof;
   readonly timeoutMs?: number;
   /** Runs after every report that left the queue. */
   readonly changed?: () => void;
@@ -30,10 +33,14 @@ export async function fetchInTime(
   }
 }
 
-/** The request that replays a report: its address with when it was made and its id. */
-function replayInit(report: Pick<WaitingReport, 'id' | 'madeAt'>): RequestInit {
+/** The request that replays a report: its address with when it was made, its id and the proof. */
+function replayInit(
+  report: Pick<WaitingReport, 'id' | 'madeAt'>,
+  proof: Record<string, string>,
+): RequestInit {
   return {
     headers: {
+      ...proof,
       [QUEUED_AT_HEADER]: new Date(report.madeAt).toISOString(),
       [REPORT_ID_HEADER]: report.id,
     },
@@ -68,7 +75,7 @@ export class ReportSender {
   }
 
   private async run(): Promise<Map<string, Response>> {
-    const { store, sealer, fetch, changed } = this.options;
+    const { store, sealer, fetch, changed, proof } = this.options;
     const answers = new Map<string, Response>();
     for (;;) {
       const report = await store.oldest();
@@ -76,10 +83,11 @@ export class ReportSender {
       const url = await sealer.unseal(report.address);
       let response: Response;
       try {
+        const headers = (await proof?.(url).catch(() => ({}))) ?? {};
         response = await fetchInTime(
           fetch,
           url,
-          replayInit(report),
+          replayInit(report, headers),
           this.options.timeoutMs ?? ANSWER_TIMEOUT_MS,
         );
       } catch {

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { ReportQueue } from './queue.js';
 import { createSealer } from './seal.js';
-import type { Fetch } from './sender.js';
+import type { Fetch, Proof } from './sender.js';
 import { createReportStore, openReportDatabase } from './store.js';
 import type { QueueState } from '../../../shared/worker-messages.js';
 
@@ -57,7 +57,9 @@ export class FakeServer {
 }
 
 /** A queue over a fresh in-memory IndexedDB, with its fake server and what it told the pages. */
-export async function newQueue(options: { limit?: number; timeoutMs?: number } = {}) {
+export async function newQueue(
+  options: { limit?: number; timeoutMs?: number; proof?: Proof } = {},
+) {
   const factory = new IDBFactory();
   const db = await openReportDatabase(factory);
   const store = createReportStore(db, options.limit);
@@ -74,6 +76,7 @@ export async function newQueue(options: { limit?: number; timeoutMs?: number } =
     now: () => clock,
     newId: () => `report-id-${String(++ids).padStart(8, '0')}`,
     timeoutMs: options.timeoutMs ?? 1000,
+    ...(options.proof ? { proof: options.proof } : {}),
   });
   return {
     db,

@@ -1,0 +1,84 @@
+import { DEVICE_PROOF_HEADER, readDeviceProof } from '../../shared/device-proof.js';
+import { hashToken, tokenMatches } from '../push/tokens.js';
+
+/** How the proof of a phone is checked: a push player's token hash and the user it belongs to. */
+export interface PlayerLookup {
+  player(playerId: string): Promise<{ tokenHash: string; userId: string | null } | null>;
+}
+
+/** Compared against when there is no such player, so a wrong id costs what a wrong token does. */
+const ABSENT_HASH = hashToken('no such player');
+
+/**
+ * The phone a request proves it comes from: the push player whose token it carries in the
+ * `Socorrix-Player` header (docs/push.md). The player is read once, at the first question.
+ */
+export class ProvenPhone {
+  private read: Promise<{ held: boolean; userId: string | null }> | null = null;
+
+  private constructor(
+    readonly playerId: string,
+    private readonly token: string,
+    private readonly lookup: PlayerLookup,
+  ) {}
+
+  /** The phone of a request's headers, or null when they carry no proof. */
+  static of(
+    headers: Record<string, string | string[] | undefined>,
+    lookup: PlayerLookup,
+  ): ProvenPhone | null {
+    const proof = readDeviceProof(headers[DEVICE_PROOF_HEADER.toLowerCase()]);
+    return proof ? new ProvenPhone(proof.playerId, proof.token, lookup) : null;
+  }
+
+  /** Whether the token is the player's own. */
+  async holdsToken(): Promise<boolean> {
+    return (await this.player()).held;
+  }
+
+  /** Whether the token is the player's own and the player belongs to this user. */
+  async belongsTo(userId: string): Promise<boolean> {
+    const player = await this.player();
+    return player.held && player.userId === userId;
+  }
+
+  private player(): Promise<{ held: boolean; userId: string | null }> {
+    this.read ??= this.lookup
+      .player(this.playerId)
+      .catch(() => null)
+      .then((player) => ({
+        held: tokenMatches(this.token, player?.tokenHash ?? ABSENT_HASH) && player !== null,
+        userId: player?.userId ?? null,
+      }));
+    return this.read;
+  }
+}
+
+/**
+ * Wrong passwords from proven phones, per player. A phone is answered at once only while it has
+ * fewer than `limit` of them in a row: a token taken from a phone buys a few fast guesses, no more,
+ * and its further tries wait in the account's slowdown like anyone's.
+ */
+export class PhoneFailures {
+  private readonly failures = new Map<string, number>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  trusted(playerId: string): boolean {
+    return (this.failures.get(playerId) ?? 0) < this.limit;
+  }
+
+  record(playerId: string, right: boolean): void {
+    const count = this.failures.get(playerId) ?? 0;
+    this.failures.delete(playerId);
+    if (right) return;
+    if (this.failures.size >= this.maxEntries) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+    this.failures.set(playerId, count + 1);
+  }
+}
