@@ -484,12 +484,15 @@ export async function waitForMainScreen(
   const timeout = options.timeout ?? WAIT_MS;
   await waitForDocumentReady(page, timeout);
   await page.locator('#deviceready .received').waitFor({ state: 'visible', timeout });
-  // The device-ready step shows the interstitial in the same task as its block, or not at all
-  // (while tracking was on when it ran): what is on screen now is what there is to close.
-  const shown = await page.evaluate(
-    () => document.getElementById('ad-interstitial')?.hidden === false,
-  );
-  if ((options.closeInterstitial ?? true) && shown) await closeInterstitial(page, timeout);
+  // The device-ready step shows the interstitial unless tracking is on. A load that finds its
+  // alert refused ran that step with tracking on and turns it off just after: no interstitial.
+  const state = await page.evaluate(() => ({
+    shown: document.getElementById('ad-interstitial')?.hidden === false,
+    tracking: localStorage.getItem('BoolRastreo') === '1',
+    refused: (localStorage.getItem('RastreoRechazado') ?? '') !== '',
+  }));
+  const expected = state.shown || (!state.tracking && !state.refused);
+  if ((options.closeInterstitial ?? true) && expected) await closeInterstitial(page, timeout);
 }
 
 /**
