@@ -1,8 +1,8 @@
 // Operator commands: npm run admin -- activate USER taxi|gas|other | deactivate USER | delete USER | list | demo-password
-import { runAdmin } from './admin-commands.js';
+import { runAdmin } from './operator/commands.js';
 import { openRepository } from './db/open.js';
 import type { Repository } from './db/repository.js';
-import { SettingError, readSettings } from './settings.js';
+import { SettingError, readSettings } from './operator/settings.js';
 
 async function main(): Promise<void> {
   let repo: Repository;

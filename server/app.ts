@@ -5,11 +5,11 @@ import { resolve } from 'node:path';
 import { CredentialChecker, type CredentialOptions } from './auth/credentials.js';
 import type { ScryptCost } from './auth/password.js';
 import { SqlSharedFailures } from './auth/shared-failures.js';
-import type { ServerContext } from './context.js';
+import type { ServerContext } from './http/context.js';
 import { PostgresDatabase } from './db/postgres.js';
 import type { SqlRepository } from './db/repository.js';
-import { addErrorAnswers, frameworkErrorOptions } from './errors.js';
-import { registerHealthRoutes } from './health.js';
+import { addErrorAnswers, frameworkErrorOptions } from './http/errors.js';
+import { registerHealthRoutes } from './http/health.js';
 import {
   addCors,
   addSecurityHeaders,
@@ -17,23 +17,24 @@ import {
   listenerOptions,
   securityHeaders,
   type ListenerTimeouts,
-} from './http.js';
-import { sharedLimit } from './limits.js';
-import { loggerOptions, RequestLog, type LogStream } from './logging.js';
+} from './http/security.js';
+import { sharedLimit } from './limits/shared-limit.js';
+import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
 import { Outbox, type OutboxEntry } from './notifications/outbox.js';
 import type { PlayerLinks } from './notifications/players.js';
 import { registerAccountRoutes } from './pages/account.js';
 import { registerAccountDeletionRoutes } from './pages/delete-account.js';
-import { page, paragraphs } from './pages/layout.js';
+import { page, paragraphs } from './http/layout.js';
 import { registerOutsidePages } from './pages/outside.js';
-import { registerPushRoutes, SqlPushStore } from './push/index.js';
+import { SqlPushStore } from './db/sql-push-store.js';
+import { registerPushRoutes } from './push/index.js';
 import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
-import { tileImageSource } from './settings.js';
-import { registerAppFiles } from './static.js';
-import { PositionRetention } from './retention.js';
+import { tileImageSource } from './operator/settings.js';
+import { registerAppFiles } from './http/app-files.js';
+import { PositionRetention } from './domain/position-retention.js';
 
 export interface ServerOptions {
   repo: SqlRepository;

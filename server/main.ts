@@ -3,15 +3,15 @@
 import { buildServer } from './app.js';
 import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
-import { chooseLogFormat, PrettyLog } from './log-pretty.js';
-import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './demo.js';
+import { chooseLogFormat, PrettyLog } from './http/log-pretty.js';
+import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './operator/demo.js';
 import {
   DEFAULT_DEMO_PASSWORD,
   isLoopback,
   readSettings,
   SettingError,
   type ServerSettings,
-} from './settings.js';
+} from './operator/settings.js';
 
 /** How long a shutdown may take before the process exits anyway. */
 const SHUTDOWN_MS = 10_000;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app.js';
 import { openRepository } from '../../server/db/open.js';
-import { hashToken } from '../../server/push/tokens.js';
+import { hashToken } from '../../server/auth/tokens.js';
 
 const count = Number(process.argv[2] ?? 0);
 const dir = mkdtempSync(join(tmpdir(), 'socorrix-streams-'));

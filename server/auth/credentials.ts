@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
-import { RateLimiter } from '../ratelimit.js';
+import { RateLimiter } from '../limits/memory-limit.js';
 import {
   DEFAULT_COST,
   hashPassword,

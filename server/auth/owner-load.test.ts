@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
 import { DEVICE_PROOF_HEADER, deviceProofValue } from '../../shared/device-proof.js';
-import { SqlPushStore } from '../push/sql-store.js';
-import { hashToken, newToken } from '../push/tokens.js';
+import { SqlPushStore } from '../db/sql-push-store.js';
+import { hashToken, newToken } from './tokens.js';
 import { makeFriends } from '../testing/databases.js';
 import {
   CHEAP_COST,

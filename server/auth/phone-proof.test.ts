@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_PROOF_HEADER, deviceProofValue } from '../../shared/device-proof.js';
 import type { User } from '../db/types.js';
-import { SqlPushStore } from '../push/sql-store.js';
+import { SqlPushStore } from '../db/sql-push-store.js';
 import { backends, makeFriends } from '../testing/databases.js';
 import { CHEAP_COST, creds, PASSWORD, readRecords } from '../testing/harness.js';
 import { startLiveServer, type LiveServer } from '../testing/live.js';

@@ -1,5 +1,5 @@
 import { DEVICE_PROOF_HEADER, readDeviceProof } from '../../shared/device-proof.js';
-import { hashToken, tokenMatches } from '../push/tokens.js';
+import { hashToken, tokenMatches } from './tokens.js';
 
 /** How the proof of a phone is checked: a push player's token hash and the user it belongs to. */
 export interface PlayerLookup {

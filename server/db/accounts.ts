@@ -1,4 +1,4 @@
-import { newId } from '../ids.js';
+import { newId } from './ids.js';
 import { USER_COLUMNS, toUser, type UserRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
 import type { CreateUserResult, NewUser, Position, Trade, User } from './types.js';

@@ -1,4 +1,4 @@
-import { newId } from '../ids.js';
+import { newId } from './ids.js';
 import { activeFriendOfEntry } from './friends.js';
 import type { SqlRunner } from './sql.js';
 import type { AlertOutcome, Position } from './types.js';

@@ -1,4 +1,4 @@
-import { newId } from '../ids.js';
+import { newId } from './ids.js';
 import { userById } from './accounts.js';
 import { areActiveFriends } from './friends.js';
 import { servesCustomer, takeRequest } from './services.js';

@@ -1,4 +1,4 @@
-import { newId } from '../ids.js';
+import { newId } from './ids.js';
 import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
 import type { ClientRequest, Position, ProviderOfRequest, Trade } from './types.js';

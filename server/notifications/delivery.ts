@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PushStore } from '../push/store.js';
+import type { PushStore } from '../db/push-store.js';
 import type { StreamHub } from '../push/streams.js';
 import type { WebPushSender } from '../push/webpush.js';
 import type { Fanout } from './fanout.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PostgresDatabase } from '../db/postgres.js';
 import { SqlRepository } from '../db/repository.js';
-import { SqlPushStore } from '../push/sql-store.js';
+import { SqlPushStore } from '../db/sql-push-store.js';
 import { FakeBrowserKeys, FakePushService, type EventReader } from '../push/test-support.js';
 import { makeFriends, scratchPostgres, type ScratchRepository } from '../testing/databases.js';
 import { CHEAP_COST, creds, PASSWORD } from '../testing/harness.js';

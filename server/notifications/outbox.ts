@@ -1,6 +1,6 @@
-import { subscriptionFromRow, type SubscriptionRow } from '../push/sql-store.js';
-import type { PlayerSubscription } from '../push/store.js';
-import { newNotificationId } from '../push/tokens.js';
+import { subscriptionFromRow, type SubscriptionRow } from '../db/sql-push-store.js';
+import type { PlayerSubscription } from '../db/push-store.js';
+import { newNotificationId } from '../db/ids.js';
 import type { SqlDatabase, SqlRunner } from '../db/sql.js';
 
 /** What a notification is about: it sets how long the server goes on delivering it. */

@@ -1,4 +1,4 @@
-import { isCleanText } from '../text.js';
+import { isCleanText } from '../http/text.js';
 
 /** The fields of the account form, by their names in the form. */
 const FIELDS = [

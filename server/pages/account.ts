@@ -1,8 +1,8 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, type ScryptCost } from '../auth/password.js';
-import type { ServerContext } from '../context.js';
-import { escapeMarkup } from '../text.js';
+import type { ServerContext } from '../http/context.js';
+import { escapeMarkup } from '../http/text.js';
 import {
   checkAccountForm,
   formValues,
@@ -11,7 +11,7 @@ import {
   type FormValues,
 } from './account-form.js';
 import { DELETE_ACCOUNT_PATH } from './delete-account.js';
-import { page, paragraphs } from './layout.js';
+import { page, paragraphs } from '../http/layout.js';
 import { refuseForm, sendFormPage } from './form-guard.js';
 import { messagePage } from './message-page.js';
 

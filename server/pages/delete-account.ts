@@ -1,9 +1,9 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.js';
-import { escapeMarkup } from '../text.js';
+import type { ServerContext } from '../http/context.js';
+import { escapeMarkup } from '../http/text.js';
 import { refuseForm, sendFormPage } from './form-guard.js';
-import { page, paragraphs } from './layout.js';
+import { page, paragraphs } from '../http/layout.js';
 import { messagePage } from './message-page.js';
 
 export const DELETE_ACCOUNT_PATH = '/eliminarCuenta.php';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../http/context.js';
 import { CSRF_COOKIE, cookieValue, csrfCookie, issueToken, verifyToken } from './csrf.js';
 import { messagePage } from './message-page.js';
 

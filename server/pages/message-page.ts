@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { escapeMarkup } from '../text.js';
-import { page, paragraphs } from './layout.js';
+import { escapeMarkup } from '../http/text.js';
+import { page, paragraphs } from '../http/layout.js';
 
 /** A page of the server that says what happened and leads on with one link; never cached. */
 export function messagePage(

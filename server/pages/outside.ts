@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RETURN_SCRIPT, RETURN_SCRIPT_PATH } from '../../shared/report-return.js';
-import { STYLESHEET, page, paragraphs } from './layout.js';
+import { STYLESHEET, page, paragraphs } from '../http/layout.js';
 
 const BACK = '<p><a href="/">Volver a Socorrix</a></p>';
 

@@ -1,5 +1,4 @@
 // The push service: players, tags, event streams and Web Push (docs/push.md).
 export { registerPushRoutes, type PushDeps, type PushHandle } from './routes.js';
-export { SqlPushStore } from './sql-store.js';
-export type { PushStore } from './store.js';
+export type { PushStore } from '../db/push-store.js';
 export { KNOWN_PUSH_SERVICES } from './validate.js';

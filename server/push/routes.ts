@@ -1,14 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sharedLimit } from '../limits.js';
+import { sharedLimit } from '../limits/shared-limit.js';
 import { Delivery } from '../notifications/delivery.js';
 import type { Fanout } from '../notifications/fanout.js';
 import type { Outbox } from '../notifications/outbox.js';
 import type { PlayerLinks } from '../notifications/players.js';
 import { acknowledge } from '../notifications/receipts.js';
-import type { PlayerRecord, PushStore } from './store.js';
-import { PlayerSweep } from './retention.js';
+import type { PlayerRecord, PushStore } from '../db/push-store.js';
+import { PlayerSweep } from '../domain/player-retention.js';
 import { StreamHub } from './streams.js';
-import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from './tokens.js';
+import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from '../auth/tokens.js';
 import {
   checkAcks,
   checkRegistration,

@@ -9,7 +9,7 @@ import { SqliteDatabase } from '../db/sqlite.js';
 import { LocalFanout } from '../notifications/fanout.js';
 import { Outbox, type Notice } from '../notifications/outbox.js';
 import { registerPushRoutes, type PushDeps, type PushHandle } from './routes.js';
-import { SqlPushStore } from './sql-store.js';
+import { SqlPushStore } from '../db/sql-push-store.js';
 
 export interface PushServer {
   readonly app: FastifyInstance;

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import type { SubscriptionRecord } from './store.js';
+import type { SubscriptionRecord } from '../db/push-store.js';
 
 // Checks of the JSON bodies of the push routes. Each answers the value or a reason in words.
 

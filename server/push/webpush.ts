@@ -1,5 +1,5 @@
 import * as webpush from 'web-push';
-import type { SubscriptionRecord, VapidKeyPair } from './store.js';
+import type { SubscriptionRecord, VapidKeyPair } from '../db/push-store.js';
 
 export type PushOutcome = 'sent' | 'gone' | 'failed';
 

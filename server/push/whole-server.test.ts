@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { makeFriends } from '../testing/databases.js';
 import { creds, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
-import { SqlPushStore } from './sql-store.js';
+import { SqlPushStore } from '../db/sql-push-store.js';
 import { openStream, type EventReader } from './test-support.js';
 
 // The push service inside the whole server: a report's player id attaches the phone, and a

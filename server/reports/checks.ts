@@ -1,5 +1,5 @@
 import type { Position } from '../db/types.js';
-import { isCleanText } from '../text.js';
+import { isCleanText } from '../http/text.js';
 
 /** A report the server does not take: the HTTP status and the reason, in Spanish. */
 export class ReportRefusal extends Error {

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../http/context.js';
 import { availableProviders } from '../db/accounts.js';
 import { lastClosedEmergencyId, openEmergencyId } from '../db/emergencies.js';
 import { activeFriendIds } from '../db/friends.js';

@@ -1,5 +1,5 @@
 import { RETURN_SCRIPT_PATH, returnHead, returnLines } from '../../shared/report-return.js';
-import { page, paragraphs } from '../pages/layout.js';
+import { page, paragraphs } from '../http/layout.js';
 
 /** Seconds before a report page goes back to the app. */
 const RETURN_SECONDS = 4;

@@ -1,6 +1,6 @@
 import { DEVICE_PROOF_HEADER, deviceProofValue } from '../../shared/device-proof.js';
-import { SqlPushStore } from '../push/sql-store.js';
-import { hashToken, newToken } from '../push/tokens.js';
+import { SqlPushStore } from '../db/sql-push-store.js';
+import { hashToken, newToken } from '../auth/tokens.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
 import { CHEAP_COST, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../http/context.js';
 import { RepeatedReport } from '../db/replays.js';
 import { ReportRefusal, type Query } from './checks.js';
 import { ProvenPhone } from '../auth/phone.js';

@@ -1,4 +1,4 @@
-import { escapeMarkup } from '../text.js';
+import { escapeMarkup } from '../http/text.js';
 import { NAMESPACE, RECORD_TYPES, type RecordType } from './catalogue.js';
 
 // SOAP 1.1 reply envelopes. Every element the app reads (moko, moko2, the record fields) is

@@ -1,6 +1,6 @@
 import type { CheckResult } from '../auth/credentials.js';
 import type { ProvenPhone } from '../auth/phone.js';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../http/context.js';
 import type { User } from '../db/types.js';
 import { texts } from '../notifications/texts.js';
 import { OPERATIONS, type OperationName, type RecordOf, type RecordType } from './catalogue.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ProvenPhone } from '../auth/phone.js';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../http/context.js';
 import { isOperationName, OPERATIONS, SERVICE_PATH } from './catalogue.js';
 import { faultReply, type FaultCode } from './envelope.js';
 import { HANDLERS } from './operations.js';

@@ -1,4 +1,4 @@
-import { escapeMarkup } from '../text.js';
+import { escapeMarkup } from '../http/text.js';
 import { NAMESPACE, OPERATIONS, RECORD_TYPES, type OperationSpec } from './catalogue.js';
 
 const ENCODING = 'http://schemas.xmlsoap.org/soap/encoding/';

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { makeFriends } from '../../server/testing/databases.js';
 import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
-import { SqlPushStore } from '../../server/push/index.js';
+import { SqlPushStore } from '../../server/db/sql-push-store.js';
 import { expectReload, openApp, type OpenedApp } from './harness.js';
 import { startWholeServer, type WholeServer } from './whole-server.js';
 

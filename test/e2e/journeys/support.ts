@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Geolocation, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AccountInput } from '../../../server/pages/account-form.js';
-import { DEFAULT_DEMO_PASSWORD } from '../../../server/settings.js';
+import { DEFAULT_DEMO_PASSWORD } from '../../../server/operator/settings.js';
 import {
   DIST,
   expectReload,

@@ -1,6 +1,0 @@
-import { randomBytes } from 'node:crypto';
-
-/** An opaque random id: 128 bits, base64url (letters, digits, "-" and "_"; never "=", "&", "#" or "?"). */
-export function newId(): string {
-  return randomBytes(16).toString('base64url');
-}
