@@ -17,11 +17,14 @@ function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
   );
 }
 
-/** Whether an output chunk holds the map library's code. */
+/** Whether an output chunk holds the map's code: the map library, or the views over it. */
 function holdsMapLibrary(item: Rollup.OutputBundle[string] | undefined): boolean {
   return (
     item?.type === 'chunk' &&
-    Object.keys(item.modules).some((id) => id.includes('/node_modules/leaflet/'))
+    Object.keys(item.modules).some(
+      (id) =>
+        id.includes('/node_modules/leaflet/') || id.endsWith('/src/platform/browser/map-view.ts'),
+    )
   );
 }
 
