@@ -10,6 +10,11 @@ import { BuildSettingError, buildSettings } from './src/app/build-settings.js';
 // The app's build. Settings come from SOCORRIX_* variables (environment or .env files) and are
 // checked here, so an unsafe server address stops the build before anything is written.
 
+/** The digest the worker checks a file's bytes against: SHA-256, its first 16 hex digits. */
+function fileDigest(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
 /** Whether an output chunk is the screen builders', which only a document without screens loads. */
 function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
   return (
@@ -112,7 +117,9 @@ function appShellForWorker(): Plugin {
       const hash = createHash('sha256');
       for (const name of files)
         hash.update(name).update('\0').update(shell.get(name)!).update('\0');
-      const list = { version: hash.digest('hex').slice(0, 16), files, later };
+      // Each file's digest lets the worker take the copy the page has just loaded.
+      const digests = files.map((name) => fileDigest(shell.get(name)!));
+      const list = { version: hash.digest('hex').slice(0, 16), files, later, digests };
       writeFileSync(path.join(outDir, WORKER_FILE), await buildWorker(root, list));
     },
   };

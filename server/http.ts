@@ -42,12 +42,18 @@ export function addSecurityHeaders(
   });
 }
 
-/** Cross-origin requests from the allowed origins only, preflight included. */
+/**
+ * Cross-origin requests from the allowed origins only, preflight included. A request from this
+ * server's own pages (its Origin is the address it was sent to: module scripts and their
+ * imports carry one) is no cross-origin request and gets no CORS headers, no `Vary: Origin`
+ * either: so the browser's cache holds one copy of an app file, the one the service worker
+ * reads too, rather than a copy it cannot hand to a request without that Origin.
+ */
 export function addCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return done();
+    if (origin === undefined || origin === `${request.protocol}://${request.host}`) return done();
     const permitted = allowed.has(origin);
     reply.header('Vary', 'Origin');
     if (permitted) reply.header('Access-Control-Allow-Origin', origin);
