@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { inlineStyles } from './scripts/inline-styles.js';
 import { precompressTextFiles } from './scripts/precompress.js';
 import { prerenderScreens } from './scripts/prerender-screens.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
@@ -140,6 +141,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       mapLibraryStaysLazy(),
       prerenderScreens(),
+      inlineStyles(),
       appShellForWorker(),
       workerOnDevServer(),
       precompressTextFiles(),

@@ -10,12 +10,21 @@ import { prebuildSettings } from '../src/app/startup/prebuilt.js';
 // of building them. The development server leaves the document as it is: there the start
 // builds the screens itself.
 
-/** The device-ready block and every screen as the builders make them for this build, as markup. */
+/** The screen the document shows before its script has run: the main screen. */
+const FIRST_SCREEN = 'page';
+
+/**
+ * The device-ready block and every screen as the builders make them for this build, as markup;
+ * the main screen is shown, so that the first frame the browser paints, before any script has
+ * run, is the screen a person needs ("Cargando..." above it). The start shows the screen the
+ * address names, as ever.
+ */
 export async function renderScreens(build: BuildSettings): Promise<string> {
   const window = new Window();
   try {
     const doc = window.document as unknown as Document;
     placeScreens(doc, prebuildSettings(build));
+    doc.getElementById(FIRST_SCREEN)?.removeAttribute('hidden');
     return doc.body.innerHTML;
   } finally {
     await window.happyDOM.close();

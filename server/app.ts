@@ -31,7 +31,7 @@ import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './settings.js';
-import { registerAppFiles } from './static.js';
+import { documentStyleSources, registerAppFiles } from './static.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
@@ -77,7 +77,12 @@ const DEFAULT_IMAGE_SOURCES = [tileImageSource(DEFAULT_TILE_URL)];
 /** The whole HTTP server, not yet listening. */
 export async function buildServer(o: ServerOptions): Promise<Server> {
   const now = o.now ?? Date.now;
-  const headers = securityHeaders(o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
+  const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
+  const headers = securityHeaders(
+    o.imageSources ?? DEFAULT_IMAGE_SOURCES,
+    Boolean(o.https),
+    dist === null ? [] : documentStyleSources(dist),
+  );
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     bodyLimit: 64 * 1024,
@@ -167,7 +172,6 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   await registerAccountRoutes(app, ctx, o.scryptCost);
   await registerOutsidePages(app);
 
-  const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
   if (dist !== null && existsSync(resolve(dist, 'index.html'))) {
     await registerAppFiles(app, resolve(dist));
   } else {

@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The Content-Security-Policy of every page: the app's own scripts and styles, map tiles as images. */
-function contentSecurityPolicy(imageSources: readonly string[]): string {
+/**
+ * The Content-Security-Policy of every page: the app's own scripts and styles (the style
+ * elements of the app's document by their digests), map tiles as images.
+ */
+function contentSecurityPolicy(
+  imageSources: readonly string[],
+  styleSources: readonly string[],
+): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self' ${styleSources.join(' ')}`.trim(),
     `img-src 'self' data: ${imageSources.join(' ')}`.trim(),
     "connect-src 'self'",
     "font-src 'self'",
@@ -22,9 +28,10 @@ function contentSecurityPolicy(imageSources: readonly string[]): string {
 export function securityHeaders(
   imageSources: readonly string[],
   https = false,
+  styleSources: readonly string[] = [],
 ): Readonly<Record<string, string>> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(imageSources),
+    'Content-Security-Policy': contentSecurityPolicy(imageSources, styleSources),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),

@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 
 /** The build's hashed files: a new build gives them new names, so a copy never goes stale. */
 const HASHED = `${sep}assets${sep}`;
@@ -22,4 +24,17 @@ export async function registerAppFiles(app: FastifyInstance, dir: string): Promi
         reply.header('cache-control', IMMUTABLE);
     },
   });
+}
+
+/**
+ * The Content-Security-Policy sources of the style elements of the built main document in dir
+ * (the build writes its own style sheet into it): one 'sha256-…' each, none without a build.
+ */
+export function documentStyleSources(dir: string): string[] {
+  const file = resolve(dir, 'index.html');
+  if (!existsSync(file)) return [];
+  const html = readFileSync(file, 'utf8');
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
+  );
 }

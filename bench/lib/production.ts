@@ -17,7 +17,11 @@ export interface Production {
 }
 
 /** Starts `node build/server/main.js` over this database, its log into `logFile`. */
-export async function startProduction(databaseUrl: string, logFile: string): Promise<Production> {
+export async function startProduction(
+  databaseUrl: string,
+  logFile: string,
+  env: Record<string, string> = {},
+): Promise<Production> {
   if (!existsSync(BUILT_MAIN))
     throw new Error(`${BUILT_MAIN} is missing: run npm run build:server`);
   const out = openSync(logFile, 'w');
@@ -29,6 +33,7 @@ export async function startProduction(databaseUrl: string, logFile: string): Pro
       PORT: '0',
       DATABASE_URL: databaseUrl,
       SOCORRIX_DEMO: '0',
+      ...env,
     },
     stdio: ['ignore', out, out],
   });

@@ -26,11 +26,15 @@ const BUILD = buildSettings(loadEnv('production', ROOT, 'SOCORRIX_'));
 /** A text only the screen builders hold: it tells their code apart in the build. */
 const BUILDERS_TEXT = 'Dale Click En Cualquier Icono!';
 
-/** The device-ready block and the screens as the builders make them, each element's markup. */
+/**
+ * The device-ready block and the screens as the builders make them, each element's markup; the
+ * document shows the main screen before any script has run.
+ */
 function builtMarkup(origin: string): string[] {
   const window = new Window();
   const doc = window.document as unknown as Document;
   placeScreens(doc, resolveSettings(BUILD, origin));
+  doc.getElementById('page')!.hidden = false;
   const markup = [...doc.body.children].map((e) => e.outerHTML);
   void window.happyDOM.close();
   return markup;
@@ -54,6 +58,13 @@ describe('the built main document', () => {
     expect(held).toEqual(builtMarkup(''));
     for (const id of ['deviceready', ...SCREEN_IDS]) expect(html).toContain(`id="${id}"`);
     expect(prebuildSettings(BUILD)).toEqual(resolveSettings(BUILD, ''));
+  });
+
+  it('carries its own styles: no style sheet to fetch before the first frame', () => {
+    const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    expect(head).toMatch(/<style>[^<]*#socorrixBtn[^<]*<\/style>/);
   });
 
   it('loads a first chunk without the screen builders', () => {
@@ -92,6 +103,14 @@ describe('in Chromium', () => {
       );
       expect(held).toEqual(builtMarkup(''));
       expect(await page.locator('#deviceready .listening').isVisible()).toBe(true);
+      // The first frame is the main screen, drawn with the app's styles, not an empty shell.
+      expect(
+        await page.locator('section.screen:visible').evaluateAll((s) => s.map((e) => e.id)),
+      ).toEqual(['page']);
+      expect(await page.locator('#socorrixBtn').isVisible()).toBe(true);
+      expect(
+        await page.locator('#socorrixBtn').evaluate((b) => getComputedStyle(b).backgroundColor),
+      ).not.toBe('rgba(0, 0, 0, 0)');
     } finally {
       await context.close();
     }
