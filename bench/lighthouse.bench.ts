@@ -67,25 +67,43 @@ function median(values: readonly number[]): number {
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-/** The app's and the blank page's runs, alternating, in one browser. */
-async function alternate(base: string, warm: boolean): Promise<{ app: Run[]; blank: Run[] }> {
+/** One cold run: a browser of its own, with a fresh profile. */
+async function coldAudit(url: string, full: boolean): Promise<Run> {
   const chromium = await launchDebuggable();
   try {
-    const app: Run[] = [];
-    const blank: Run[] = [];
-    if (warm) {
-      // The first loads install the worker and fill the cache; the measured ones follow.
-      await audit(chromium.port, `${base}/`, true, false);
-      await audit(chromium.port, `${base}/`, true, false);
-      await audit(chromium.port, `${base}/${BLANK_FILE}`, true, false);
-    }
+    return await audit(chromium.port, url, false, full);
+  } finally {
+    await chromium.close();
+  }
+}
+
+/** The app's and the blank page's runs, alternating; warm runs each in a browser of its own. */
+async function alternate(base: string, warm: boolean): Promise<{ app: Run[]; blank: Run[] }> {
+  const app: Run[] = [];
+  const blank: Run[] = [];
+  const appUrl = `${base}/`;
+  const blankUrl = `${base}/${BLANK_FILE}`;
+  if (!warm) {
     for (let i = 0; i < RUNS; i++) {
-      app.push(await audit(chromium.port, `${base}/`, warm, !warm));
-      blank.push(await audit(chromium.port, `${base}/${BLANK_FILE}`, warm, false));
+      app.push(await coldAudit(appUrl, true));
+      blank.push(await coldAudit(blankUrl, false));
+    }
+    return { app, blank };
+  }
+  const [appBrowser, blankBrowser] = [await launchDebuggable(), await launchDebuggable()];
+  try {
+    // The first loads install the worker and fill the cache; the measured ones follow.
+    await audit(appBrowser.port, appUrl, true, false);
+    await audit(appBrowser.port, appUrl, true, false);
+    await audit(blankBrowser.port, blankUrl, true, false);
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await audit(appBrowser.port, appUrl, true, false));
+      blank.push(await audit(blankBrowser.port, blankUrl, true, false));
     }
     return { app, blank };
   } finally {
-    await chromium.close();
+    await appBrowser.close();
+    await blankBrowser.close();
   }
 }
 

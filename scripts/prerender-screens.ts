@@ -4,6 +4,13 @@ import { buildSettings } from '../src/app/build-settings.js';
 import type { BuildSettings } from '../src/app/settings.js';
 import { placeScreens } from '../src/app/screens/index.js';
 import { prebuildSettings } from '../src/app/startup/prebuilt.js';
+import {
+  BrowserAds,
+  FIRST_FRAME_MARK,
+  houseAds,
+  TRACKING_MARK,
+} from '../src/platform/browser/ads.js';
+import type { StoreKey } from '../src/store/keys.js';
 
 // The built main document carries every screen as markup, rendered here by the app's own
 // screen builders under a scratch DOM with the build's settings; the start binds them instead
@@ -31,6 +38,41 @@ export async function renderScreens(build: BuildSettings): Promise<string> {
   }
 }
 
+/**
+ * The banner and the interstitial as the advertising makes them for this build, shown, as
+ * markup marked for the first frame: the start takes them as the ones it shows.
+ */
+export async function renderAds(build: BuildSettings): Promise<string> {
+  const window = new Window();
+  try {
+    const doc = window.document as unknown as Document;
+    const ads = new BrowserAds({
+      document: doc,
+      ...houseAds(prebuildSettings(build).contactPlace),
+    });
+    ads.initialize();
+    ads.showBanner();
+    ads.showInterstitial();
+    const written = ['ad-banner', 'ad-interstitial'].map((id) => doc.getElementById(id)!);
+    for (const e of written) e.setAttribute(FIRST_FRAME_MARK, '');
+    return written.map((e) => e.outerHTML).join('');
+  } finally {
+    await window.happyDOM.close();
+  }
+}
+
+/** The flag that keeps the interstitial off the screen while automatic tracking is on. */
+const TRACKING_KEY: StoreKey = 'BoolRastreo';
+
+/**
+ * Runs before the first frame: marks the root element while automatic tracking is on, so that
+ * the interstitial written into the document does not cover the main screen then. (The start
+ * decides what shows once it runs.) The reference server allows it by its digest.
+ */
+export const FIRST_FRAME_SCRIPT =
+  `try{if(localStorage.getItem(${JSON.stringify(TRACKING_KEY)})==="1")` +
+  `document.documentElement.setAttribute(${JSON.stringify(TRACKING_MARK)},"")}catch(e){}`;
+
 /** Writes the screens into the body of the built main document, after what it already holds. */
 export function prerenderScreens(): Plugin {
   let env: Record<string, unknown> = {};
@@ -47,8 +89,13 @@ export function prerenderScreens(): Plugin {
         if (end < 0 || html.indexOf('</body>') !== end) {
           throw new Error('index.html needs exactly one </body> to take the screens');
         }
-        const markup = await renderScreens(buildSettings(env));
-        return `${html.slice(0, end)}${markup}\n  ${html.slice(end)}`;
+        const build = buildSettings(env);
+        const markup = (await renderScreens(build)) + (await renderAds(build));
+        const body = `${html.slice(0, end)}${markup}\n  ${html.slice(end)}`;
+        const head = body.indexOf('<head>');
+        if (head < 0) throw new Error('index.html needs a <head> to take its first script');
+        const at = head + '<head>'.length;
+        return `${body.slice(0, at)}\n    <script>${FIRST_FRAME_SCRIPT}</script>${body.slice(at)}`;
       },
     },
   };

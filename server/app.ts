@@ -31,7 +31,7 @@ import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './settings.js';
-import { documentStyleSources, registerAppFiles } from './static.js';
+import { documentInlineSources, registerAppFiles } from './static.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
@@ -81,7 +81,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   const headers = securityHeaders(
     o.imageSources ?? DEFAULT_IMAGE_SOURCES,
     Boolean(o.https),
-    dist === null ? [] : documentStyleSources(dist),
+    dist === null ? undefined : documentInlineSources(dist),
   );
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),

@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
+/** The app document's own inline elements the policy allows, by their 'sha256-…' digests. */
+export interface InlineSources {
+  readonly styles: readonly string[];
+  readonly scripts: readonly string[];
+}
+
 /**
- * The Content-Security-Policy of every page: the app's own scripts and styles (the style
- * elements of the app's document by their digests), map tiles as images.
+ * The Content-Security-Policy of every page: the app's own scripts and styles (the inline ones
+ * of the app's document by their digests), map tiles as images.
  */
-function contentSecurityPolicy(
-  imageSources: readonly string[],
-  styleSources: readonly string[],
-): string {
+function contentSecurityPolicy(imageSources: readonly string[], inline: InlineSources): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    `style-src 'self' ${styleSources.join(' ')}`.trim(),
+    `script-src 'self' ${inline.scripts.join(' ')}`.trim(),
+    `style-src 'self' ${inline.styles.join(' ')}`.trim(),
     `img-src 'self' data: ${imageSources.join(' ')}`.trim(),
     "connect-src 'self'",
     "font-src 'self'",
@@ -28,10 +31,10 @@ function contentSecurityPolicy(
 export function securityHeaders(
   imageSources: readonly string[],
   https = false,
-  styleSources: readonly string[] = [],
+  inline: InlineSources = { styles: [], scripts: [] },
 ): Readonly<Record<string, string>> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(imageSources, styleSources),
+    'Content-Security-Policy': contentSecurityPolicy(imageSources, inline),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),

@@ -26,15 +26,22 @@ export async function registerAppFiles(app: FastifyInstance, dir: string): Promi
   });
 }
 
+/** The 'sha256-…' source of an inline element's text, as a Content-Security-Policy names it. */
+const digestSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
 /**
- * The Content-Security-Policy sources of the style elements of the built main document in dir
- * (the build writes its own style sheet into it): one 'sha256-…' each, none without a build.
+ * The Content-Security-Policy sources of the built main document's own style and script
+ * elements in dir (the build writes its style sheet and its first-frame script into it): one
+ * 'sha256-…' each, none without a build.
  */
-export function documentStyleSources(dir: string): string[] {
+export function documentInlineSources(dir: string): { styles: string[]; scripts: string[] } {
   const file = resolve(dir, 'index.html');
-  if (!existsSync(file)) return [];
+  if (!existsSync(file)) return { styles: [], scripts: [] };
   const html = readFileSync(file, 'utf8');
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
-  );
+  const texts = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => digestSource(m[1]!));
+  return {
+    styles: texts(/<style>([\s\S]*?)<\/style>/g),
+    scripts: texts(/<script>([\s\S]*?)<\/script>/g),
+  };
 }

@@ -52,7 +52,7 @@ export async function launchDebuggable(): Promise<DebuggableChromium> {
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   const started = Date.now();
   for (;;) {

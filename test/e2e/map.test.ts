@@ -112,7 +112,7 @@ describe('the map library', () => {
   it('is neither fetched nor run while the main screen is shown', async () => {
     const { page, errors } = await open();
     const html = await (await fetch(server.url + '/')).text();
-    expect(html).not.toMatch(/leaflet/i);
+    expect(html).not.toMatch(/<(script|link)[^>]*leaflet/i);
     // Long after the load event and an idle moment, the main screen still has no map code.
     await page.waitForFunction(() => document.readyState === 'complete');
     await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));

@@ -11,11 +11,13 @@ import { buildSettings } from '../../src/app/build-settings.js';
 import { placeScreens, SCREEN_IDS } from '../../src/app/screens/index.js';
 import { resolveSettings } from '../../src/app/settings.js';
 import { prebuildSettings } from '../../src/app/startup/prebuilt.js';
+import { BrowserAds, houseAds } from '../../src/platform/browser/ads.js';
 import {
   DIST,
   launchBrowser,
   openApp,
   startScriptedServer,
+  waitForDocumentReady,
   waitForMainScreen,
   type ScriptedServer,
 } from './harness.js';
@@ -33,8 +35,16 @@ const BUILDERS_TEXT = 'Dale Click En Cualquier Icono!';
 function builtMarkup(origin: string): string[] {
   const window = new Window();
   const doc = window.document as unknown as Document;
-  placeScreens(doc, resolveSettings(BUILD, origin));
+  const settings = resolveSettings(BUILD, origin);
+  placeScreens(doc, settings);
   doc.getElementById('page')!.hidden = false;
+  // Then the advertising as it shows at start, marked as the document's own.
+  const ads = new BrowserAds({ document: doc, ...houseAds(settings.contactPlace) });
+  ads.initialize();
+  ads.showBanner();
+  ads.showInterstitial();
+  for (const id of ['ad-banner', 'ad-interstitial'])
+    doc.getElementById(id)!.setAttribute('data-first-frame', '');
   const markup = [...doc.body.children].map((e) => e.outerHTML);
   void window.happyDOM.close();
   return markup;
@@ -113,6 +123,45 @@ describe('in Chromium', () => {
       ).not.toBe('rgba(0, 0, 0, 0)');
     } finally {
       await context.close();
+    }
+  });
+
+  // The first frame before the app's script has run: the script's own file never arrives.
+  it.each([
+    ['shows the interstitial over the main screen', {}, true],
+    ['keeps the interstitial out of sight while tracking is on', { BoolRastreo: '1' }, false],
+  ] as const)('before the script runs, %s', async (_what, store, interstitial) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      await context.addInitScript((preset: Record<string, string>) => {
+        for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
+      }, store);
+      await context.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('failed'));
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      expect(await page.locator('#page').isVisible()).toBe(true);
+      expect(await page.locator('#deviceready .listening').isVisible()).toBe(true);
+      expect(await page.locator('#ad-banner').isVisible()).toBe(true);
+      expect(await page.locator('#ad-interstitial .ad-text').isVisible()).toBe(interstitial);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the interstitial the document shows as the one of this start: closed, it stays closed', async () => {
+    const app = await openApp(browser, server, { wait: false });
+    try {
+      const close = app.page.locator('#ad-interstitial button.ad-close');
+      await waitForDocumentReady(app.page);
+      // The start has bound it: the focus stands on its button, which closes it.
+      expect(await close.evaluate((b) => document.activeElement === b)).toBe(true);
+      await close.click();
+      await app.page.locator('#deviceready .received').waitFor({ state: 'visible' });
+      expect(await app.page.locator('#ad-interstitial').isHidden()).toBe(true);
+      expect(await app.page.locator('#ad-interstitial').count()).toBe(1);
+      expect(await app.page.locator('#ad-banner').isVisible()).toBe(true);
+    } finally {
+      await app.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../index.js';
-import { BrowserAds, HOUSE_ADS } from './ads.js';
+import { BrowserAds, houseAds } from './ads.js';
 import { BrowserClock } from './clock.js';
 import { BrowserHttp } from './http.js';
 import { BrowserLifecycle } from './lifecycle.js';
@@ -33,13 +33,7 @@ export function createBrowserPlatform(settings: BrowserPlatformOptions): Platfor
       import('./push.js').then(({ BrowserPush }) => new BrowserPush(settings.serverBase)),
     ),
     map: new LeafletMap(settings.mapTileUrl, settings.mapKey),
-    ads: new BrowserAds({
-      banner: HOUSE_ADS.banner,
-      interstitial: {
-        title: HOUSE_ADS.interstitial.title,
-        text: `${HOUSE_ADS.interstitial.text} ${settings.contactPlace}.`,
-      },
-    }),
+    ads: new BrowserAds(houseAds(settings.contactPlace)),
     http: new BrowserHttp(),
     xml: new BrowserXml(),
     ui: new BrowserUi(),
