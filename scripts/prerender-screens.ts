@@ -42,7 +42,9 @@ export async function renderScreens(build: BuildSettings): Promise<string> {
  * The banner and the interstitial as the advertising makes them for this build, shown, as
  * markup marked for the first frame: the start takes them as the ones it shows.
  */
-export async function renderAds(build: BuildSettings): Promise<string> {
+export async function renderAds(
+  build: BuildSettings,
+): Promise<{ banner: string; interstitial: string }> {
   const window = new Window();
   try {
     const doc = window.document as unknown as Document;
@@ -53,9 +55,12 @@ export async function renderAds(build: BuildSettings): Promise<string> {
     ads.initialize();
     ads.showBanner();
     ads.showInterstitial();
-    const written = ['ad-banner', 'ad-interstitial'].map((id) => doc.getElementById(id)!);
-    for (const e of written) e.setAttribute(FIRST_FRAME_MARK, '');
-    return written.map((e) => e.outerHTML).join('');
+    const [banner, interstitial] = ['ad-banner', 'ad-interstitial'].map((id) => {
+      const e = doc.getElementById(id)!;
+      e.setAttribute(FIRST_FRAME_MARK, '');
+      return e.outerHTML;
+    });
+    return { banner: banner!, interstitial: interstitial! };
   } finally {
     await window.happyDOM.close();
   }
@@ -90,7 +95,10 @@ export function prerenderScreens(): Plugin {
           throw new Error('index.html needs exactly one </body> to take the screens');
         }
         const build = buildSettings(env);
-        const markup = (await renderScreens(build)) + (await renderAds(build));
+        // The interstitial (fixed over the screen) comes first, so that the first frame holds
+        // it however early the browser paints; the banner stays at the foot of the page.
+        const ads = await renderAds(build);
+        const markup = ads.interstitial + (await renderScreens(build)) + ads.banner;
         const body = `${html.slice(0, end)}${markup}\n  ${html.slice(end)}`;
         const head = body.indexOf('<head>');
         if (head < 0) throw new Error('index.html needs a <head> to take its first script');

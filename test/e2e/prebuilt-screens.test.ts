@@ -45,6 +45,8 @@ function builtMarkup(origin: string): string[] {
   ads.showInterstitial();
   for (const id of ['ad-banner', 'ad-interstitial'])
     doc.getElementById(id)!.setAttribute('data-first-frame', '');
+  // The interstitial stands first in the document, so that the earliest frame holds it.
+  doc.body.prepend(doc.getElementById('ad-interstitial')!);
   const markup = [...doc.body.children].map((e) => e.outerHTML);
   void window.happyDOM.close();
   return markup;
