@@ -31,6 +31,9 @@ interface Run {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** The same paints as the unthrottled browser saw them. */
+  observedFcp: number;
+  observedLcp: number;
   lhr: Lhr;
 }
 
@@ -51,10 +54,15 @@ async function audit(port: number, url: string, warm: boolean, full: boolean): P
     if (typeof v !== 'number') throw new Error(`Lighthouse on ${url} measured no ${id}`);
     return v;
   };
+  const observed = (
+    lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined
+  )?.items?.[0];
   return {
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
+    observedFcp: observed?.observedFirstContentfulPaint ?? NaN,
+    observedLcp: observed?.observedLargestContentfulPaint ?? NaN,
     lhr,
   };
 }
@@ -119,6 +127,12 @@ function compare(label: string, app: Run[], blank: Run[], goal: number): void {
       `  ${name}: app ${ms(a)} vs blank page ${ms(b)} = ${(a / b).toFixed(2)}x the floor (goal <= ${goal}x)`,
     );
   }
+  const seen = (runs: Run[], key: 'observedFcp' | 'observedLcp') =>
+    ms(median(runs.map((r) => r[key])));
+  console.log(
+    `  unthrottled, as the browser saw them: app FCP ${seen(app, 'observedFcp')}, LCP ${seen(app, 'observedLcp')}; ` +
+      `blank page FCP ${seen(blank, 'observedFcp')}, LCP ${seen(blank, 'observedLcp')}`,
+  );
 }
 
 /** What Lighthouse holds against the app in one run: failed audits of the scored categories. */
