@@ -20,6 +20,10 @@ import {
   replyEnvelope,
   xmlText as escapeXmlText,
 } from '../../src/protocol/test-replies.js';
+import {
+  REPORT_PATHS as APP_REPORT_PATHS,
+  type ReportPath as AppReportPath,
+} from '../../shared/reports.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The built app that the tests serve: dist/, or another build named by SOCORRIX_E2E_DIST. */
@@ -82,15 +86,8 @@ export function launchBrowser(options: { backForwardCache?: boolean } = {}): Pro
 // Scripted server
 
 /** The six report addresses of the server. */
-export const REPORT_PATHS = [
-  '/recibeokapp.php',
-  '/recibeokTaxi.php',
-  '/recibeokGas.php',
-  '/recibeokSerVarios.php',
-  '/recibeokCLINTS.php',
-  '/recibeoknoft.php',
-] as const;
-export type ReportPath = (typeof REPORT_PATHS)[number];
+export const REPORT_PATHS = APP_REPORT_PATHS.map((p): ReportPath => `/${p}`);
+export type ReportPath = `/${AppReportPath}`;
 
 export const SOAP_PATH = '/server/class/class.php';
 
