@@ -14,6 +14,7 @@ import {
 } from '../shared/background-report.js';
 import { showCallFailure } from '../shared/call-failure.js';
 import { PROVIDER_REPORT_PATH } from '../../../shared/reports.js';
+import type { HolderName } from '../shared/holders.js';
 
 /** The interval of the report timer that each successful activation arms. */
 const ACTIVATION_REPORT_MS = 1000;
@@ -63,7 +64,7 @@ const availabilityReport = (ctx: AppContext): BackgroundPositionReport => ({
 
 /** The server refused a position of the provider: availability ends, and its line says why. */
 function refuseAvailability(ctx: AppContext, why: string): void {
-  ctx.life.cancelHeld('myVarCLINTS');
+  ctx.life.cancelHeld('myVarCLINTS' satisfies HolderName);
   ctx.life.cancelTagged(PROVIDER_TRACKING_TAG);
   ctx.life.retireWatches(PROVIDER_TRACKING_TAG);
   ctx.store.set('Boolactivo', '0');
