@@ -484,51 +484,41 @@ export async function countPageWork(context: BrowserContext): Promise<void> {
       const geo = Geolocation.prototype;
       const { watchPosition, getCurrentPosition, clearWatch } = geo;
       const unanswered = new Map<number, () => void>();
-      /** Counts one request; the function returned uncounts it, once. */
-      const counted = () => {
+      type Fail = PositionErrorCallback | null | undefined;
+      /**
+       * Counts one request: the callbacks returned uncount it at its first answer, and so does
+       * `done` (its end).
+       */
+      const counted = (ok: PositionCallback, fail: Fail) => {
         work.geolocation += 1;
         let open = true;
-        return () => {
+        const done = () => {
           if (open) work.geolocation -= 1;
           open = false;
         };
+        const onFix: PositionCallback = (position) => {
+          done();
+          ok(position);
+        };
+        const onError: PositionErrorCallback = (error) => {
+          done();
+          fail?.(error);
+        };
+        return { onFix, onError, done };
       };
-      type Fail = PositionErrorCallback | null | undefined;
       geo.watchPosition = function (ok: PositionCallback, fail?: Fail, options?: PositionOptions) {
-        const done = counted();
-        const id = watchPosition.call(
-          this,
-          (position) => {
-            done();
-            ok(position);
-          },
-          (error) => {
-            done();
-            fail?.(error);
-          },
-          options,
-        );
+        const { onFix, onError, done } = counted(ok, fail);
+        const id = watchPosition.call(this, onFix, onError, options);
         unanswered.set(id, done);
         return id;
       };
       geo.getCurrentPosition = function (
         ok: PositionCallback,
         fail?: Fail,
-        options?: PositionOptions,
+        opts?: PositionOptions,
       ) {
-        const done = counted();
-        getCurrentPosition.call(
-          this,
-          (position) => {
-            done();
-            ok(position);
-          },
-          (error) => {
-            done();
-            fail?.(error);
-          },
-          options,
-        );
+        const { onFix, onError } = counted(ok, fail);
+        getCurrentPosition.call(this, onFix, onError, opts);
       };
       geo.clearWatch = function (id: number) {
         unanswered.get(id)?.();
