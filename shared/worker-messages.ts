@@ -1,7 +1,7 @@
 // The messages that pass between the app's pages and its service worker (sw.js). Both sides
 // import these names and shapes from here, so neither can drift from the other.
 
-import { readNotification } from './notification.js';
+import { readNotification, type ReadNotification } from './notification.js';
 
 /** Message types, by what they say. */
 export const WORKER_MESSAGE = {
@@ -61,8 +61,8 @@ export type PageToWorker =
     };
 
 export type WorkerToPage =
-  | { readonly type: typeof WORKER_MESSAGE.pushReceived; readonly notification: unknown }
-  | { readonly type: typeof WORKER_MESSAGE.pushOpened; readonly notification: unknown }
+  | { readonly type: typeof WORKER_MESSAGE.pushReceived; readonly notification: ReadNotification }
+  | { readonly type: typeof WORKER_MESSAGE.pushOpened; readonly notification: ReadNotification }
   | { readonly type: typeof WORKER_MESSAGE.pushShown; readonly ids: readonly string[] }
   | QueueState;
 
@@ -75,15 +75,8 @@ export interface QueueState {
   readonly keptPage?: string;
 }
 
-/** The message's type when it is an object with a text type; null otherwise. */
-export function messageType(data: unknown): string | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const type = (data as { type?: unknown }).type;
-  return typeof type === 'string' ? type : null;
-}
-
 /** The player a pushPlayer message carries: a player, null for none, undefined when malformed. */
-export function readWorkerPlayer(data: unknown): WorkerPlayer | null | undefined {
+function readWorkerPlayer(data: unknown): WorkerPlayer | null | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const player = (data as { player?: unknown }).player;
   if (player === null) return null;

@@ -7,9 +7,6 @@ import type {
   WatchOptions,
 } from '../platform/position.js';
 
-/** The named slots that keep one repeating timer each, so that it can be cancelled. */
-export type HolderName = 'myVar' | 'myVarCLINTS' | 'myVarerf';
-
 interface TimerEntry {
   readonly kind: 'interval' | 'timeout';
   readonly ms: number;
@@ -35,14 +32,15 @@ export interface TimerInfo {
 /**
  * One load of the main document. Owns every timer, timer holder, position watch and pending
  * call started in it; end() cancels them all, and every callback it handed out is dropped
- * afterwards, so nothing of an ended page life can act.
+ * afterwards, so nothing of an ended page life can act. Holders are named slots that keep one
+ * timer each, so that it can be cancelled; the features name them (`Holder`).
  */
-export class PageLife {
+export class PageLife<Holder extends string = string> {
   private ended = false;
   private readonly timers = new Map<TimerId, TimerEntry>();
   /** Every watch under way, with the tag it was started with. */
   private readonly watches = new Map<WatchHandle, string | undefined>();
-  private readonly holders = new Map<HolderName, TimerId>();
+  private readonly holders = new Map<Holder, TimerId>();
   private readonly calls = new Set<{ abort(): void }>();
   /** Per tag, how often its watches were retired: a watch keeps the count it started under. */
   private readonly retirements = new Map<string, number>();
@@ -96,17 +94,17 @@ export class PageLife {
   }
 
   /** Puts a timer into a holder, dropping (not cancelling) the one it kept before. */
-  hold(holder: HolderName, id: TimerId): void {
+  hold(holder: Holder, id: TimerId): void {
     this.holders.set(holder, id);
   }
 
   /** The timer a holder keeps, if any. */
-  held(holder: HolderName): TimerId | undefined {
+  held(holder: Holder): TimerId | undefined {
     return this.holders.get(holder);
   }
 
   /** Cancels the timer a holder keeps, if any. */
-  cancelHeld(holder: HolderName): void {
+  cancelHeld(holder: Holder): void {
     this.cancel(this.holders.get(holder));
   }
 

@@ -8,7 +8,7 @@ export { flagOutcome, flagValue } from './flags.js';
 export { sendServiceCall } from './transport.js';
 export { SERVICE_CALL_TIMEOUT_MS, type CallFailure } from './call-failure.js';
 export { messageReportAddress, positionReportAddress, senderFromStore } from './reports.js';
-export type { PositionReportPath } from '../../shared/report-paths.js';
+export type { PositionReportPath } from '../../shared/reports.js';
 export { decodeBase64, decodeBase64Text, encodeBase64Text } from './base64.js';
 export { decodeLocationLink, locationLink } from './location.js';
 export { LISTINGS, listingParts, type ListingName } from './listings.js';

@@ -2,7 +2,13 @@ import type { Position } from '../platform/position.js';
 import type { Store } from '../store/keys.js';
 import { percentEncode } from './percent.js';
 import { numberText } from '../../shared/number-text.js';
-import { MESSAGE_REPORT_PATH, type PositionReportPath } from '../../shared/report-paths.js';
+import {
+  MESSAGE_REPORT_PATH,
+  REPORT_FAMILIES,
+  REPORTS,
+  type PositionReportPath,
+  type ReportPath,
+} from '../../shared/reports.js';
 import { textOrNull } from './values.js';
 
 /** Who sends a report: the stored user name, password and push player id (null: never stored). */
@@ -21,21 +27,22 @@ export function senderFromStore(store: Store): Sender {
   };
 }
 
-type Pair = readonly [key: string, value: string | null];
+/** The keys of the path's family. */
+type KeysOf<P extends ReportPath> =
+  (typeof REPORT_FAMILIES)[(typeof REPORTS)[P]['family']]['keys'][number];
 
-/** serverBase, "/", the path, "?", then key=value pairs joined by "&", values percent-encoded. */
-function reportAddress(serverBase: string, path: string, pairs: readonly Pair[]): string {
-  const query = pairs.map(([key, value]) => `${key}=${percentEncode(textOrNull(value))}`);
+/**
+ * serverBase, "/", the path, "?", then the keys of the path's family in order as key=value
+ * pairs joined by "&", values percent-encoded.
+ */
+function reportAddress<P extends ReportPath>(
+  serverBase: string,
+  path: P,
+  values: Readonly<Record<KeysOf<P>, string | null>>,
+): string {
+  const keys = REPORT_FAMILIES[REPORTS[path].family].keys as readonly KeysOf<P>[];
+  const query = keys.map((key) => `${key}=${percentEncode(textOrNull(values[key]))}`);
   return `${serverBase}/${path}?${query.join('&')}`;
-}
-
-/** The sender's pairs, which end every report address: clave, valor, pId. */
-function senderPairs(sender: Sender): Pair[] {
-  return [
-    ['clave', sender.clave],
-    ['valor', sender.valor],
-    ['pId', sender.pId],
-  ];
 }
 
 /** The address of a position report: latt, long, exact, siniestro, clave, valor, pId. */
@@ -46,13 +53,13 @@ export function positionReportAddress(
   siniestro: string,
   sender: Sender,
 ): string {
-  return reportAddress(serverBase, path, [
-    ['latt', numberText(fix.latitude)],
-    ['long', numberText(fix.longitude)],
-    ['exact', numberText(fix.accuracy)],
-    ['siniestro', siniestro],
-    ...senderPairs(sender),
-  ]);
+  return reportAddress(serverBase, path, {
+    latt: numberText(fix.latitude),
+    long: numberText(fix.longitude),
+    exact: numberText(fix.accuracy),
+    siniestro,
+    ...sender,
+  });
 }
 
 /** The local date of a message: day/month/year, no leading zeros ("3/2/2026"). */
@@ -73,11 +80,11 @@ export function messageReportAddress(
   idAmigo: string,
   sender: Sender,
 ): string {
-  return reportAddress(serverBase, MESSAGE_REPORT_PATH, [
-    ['factual', messageDate(when)],
-    ['hactual', messageTime(when)],
-    ['men', men],
-    ['idAmigo', idAmigo],
-    ...senderPairs(sender),
-  ]);
+  return reportAddress(serverBase, MESSAGE_REPORT_PATH, {
+    factual: messageDate(when),
+    hactual: messageTime(when),
+    men,
+    idAmigo,
+    ...sender,
+  });
 }

@@ -91,6 +91,22 @@ describe('a push while no page of the app is in front', () => {
   });
 });
 
+describe('a push that is no notification object', () => {
+  it.each<[string, { text: () => string } | null, string]>([
+    ['plain text', { text: () => 'hola' }, 'hola'],
+    ['JSON of a text', { text: () => '"hola"' }, '"hola"'],
+    ['JSON of a list', { text: () => '[1]' }, '[1]'],
+    ['no data', null, ''],
+  ])('shows %s as its body, under the default title', async (_what, data, body) => {
+    const w = await pushWorker();
+    const json = () => JSON.parse(data?.text() ?? '') as unknown;
+    await w.dispatch('push', { data: data && { ...data, json } });
+    expect(w.shown.map((s) => [s.title, s.options.body, s.options.tag])).toEqual([
+      ['Socorrix', body, undefined],
+    ]);
+  });
+});
+
 describe('the notices of one emergency', () => {
   afterEach(() => vi.useRealTimers());
   const MINUTE = 60_000;

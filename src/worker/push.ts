@@ -1,7 +1,11 @@
-import { NOTICE_TAG, withAlertAge } from '../../shared/alert-age.js';
+import { withAlertAge } from '../../shared/alert-age.js';
 import {
-  messageType,
-  readWorkerPlayer,
+  DEFAULT_NOTIFICATION_TITLE,
+  readNotification,
+  type ReadNotification,
+} from '../../shared/notification.js';
+import {
+  readPageToWorker,
   WORKER_MESSAGE,
   type WorkerPlayer,
   type WorkerToPage,
@@ -27,26 +31,18 @@ import { appWindows } from './windows.js';
 //    A page's hello is answered with the ids shown lately, which it then drops from its stream.
 //  - A web address carried by a notification is never opened.
 
-const DEFAULT_TITLE = 'Socorrix';
 /** How long an "opened" message waits for a page that the click opened. */
 const KEEP_MS = 60 * 1000;
 
-type Notice = Record<string, unknown>;
-
-/** The notification object of a push message: JSON as the server sends it, or plain text. */
-function readPush(data: PushMessageData | null): Notice {
-  if (!data) return { body: '' };
+/** The notification of a push message: JSON as the server sends it, or plain text as its body. */
+function readPush(data: PushMessageData | null): ReadNotification {
+  let text = '';
   try {
-    const value: unknown = data.json();
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Notice;
+    text = data?.text() ?? '';
   } catch {
-    // Not JSON: the text is the body.
+    // No text: an empty body.
   }
-  try {
-    return { body: data.text() };
-  } catch {
-    return { body: '' };
-  }
+  return readNotification(text) ?? { id: null, body: text };
 }
 
 /** The tag of the Background Sync that sends the acknowledgements that wait. */
@@ -62,7 +58,7 @@ async function workerAcks(self: ServiceWorkerGlobalScope): Promise<WorkerAcks> {
   });
 }
 
-const opened = (notification: unknown): WorkerToPage => ({
+const opened = (notification: ReadNotification): WorkerToPage => ({
   type: WORKER_MESSAGE.pushOpened,
   notification,
 });
@@ -78,7 +74,7 @@ export function installPush(
   makeAcks: () => Promise<WorkerAcks> = () => workerAcks(self),
 ): WorkerPush {
   /** "opened" messages waiting for a page. */
-  const kept: Array<{ notification: unknown; at: number }> = [];
+  const kept: Array<{ notification: ReadNotification; at: number }> = [];
   let made: Promise<WorkerAcks> | null = null;
   const acks = () => {
     if (!made) {
@@ -109,30 +105,20 @@ export function installPush(
           await flush();
           return;
         }
-        const title =
-          typeof notification.title === 'string' && notification.title
-            ? notification.title
-            : DEFAULT_TITLE;
-        const raisedAt =
-          typeof notification.raisedAt === 'number' && Number.isFinite(notification.raisedAt)
-            ? notification.raisedAt
-            : undefined;
-        const body = typeof notification.body === 'string' ? notification.body : '';
+        const { id, tag } = notification;
         const options: NotificationOptions = {
-          body: withAlertAge(body, raisedAt, Date.now()),
+          body: withAlertAge(notification.body, notification.raisedAt, Date.now()),
           data: notification,
         };
-        const id = typeof notification.id === 'string' && notification.id ? notification.id : null;
-        const tag =
-          typeof notification.tag === 'string' && NOTICE_TAG.test(notification.tag)
-            ? notification.tag
-            : null;
         if (tag) {
           // A newer notice of the emergency replaces the one shown, and is announced again.
           options.tag = tag;
           Object.assign(options, { renotify: true });
         } else if (id) options.tag = id;
-        await self.registration.showNotification(title, options);
+        await self.registration.showNotification(
+          notification.title || DEFAULT_NOTIFICATION_TITLE,
+          options,
+        );
         if (id)
           await acks()
             .then((a) => a.shown(id))
@@ -145,11 +131,11 @@ export function installPush(
   self.addEventListener('notificationclick', (event) => {
     const shown = event.notification;
     shown.close();
-    const data: unknown = shown.data;
-    const notification =
-      data && typeof data === 'object' && !Array.isArray(data)
-        ? data
-        : { title: shown.title, body: shown.body };
+    const notification = readNotification(shown.data) ?? {
+      id: null,
+      title: shown.title,
+      body: shown.body,
+    };
     event.waitUntil(
       appWindows(self).then(async (windows) => {
         const target = windows.find((w) => w.focused) ?? windows[0];
@@ -165,10 +151,9 @@ export function installPush(
   });
 
   self.addEventListener('message', (event) => {
-    const type = messageType(event.data);
-    if (type === WORKER_MESSAGE.pushPlayer) {
-      const player = readWorkerPlayer(event.data);
-      if (player === undefined) return;
+    const message = readPageToWorker(event.data);
+    if (message?.type === WORKER_MESSAGE.pushPlayer) {
+      const { player } = message;
       event.waitUntil(
         acks()
           .then((a) => a.setPlayer(player))
@@ -177,7 +162,7 @@ export function installPush(
       );
       return;
     }
-    if (type !== WORKER_MESSAGE.pushHello || !event.source) return;
+    if (message?.type !== WORKER_MESSAGE.pushHello || !event.source) return;
     const source = event.source;
     const now = Date.now();
     for (const item of kept.splice(0)) {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useScriptedApp } from './app-fixture.js';
-import { expectReload, flagReply, waitForMainScreen } from './harness.js';
+import { expectReload, flagReply, settle, waitForMainScreen } from './harness.js';
 import { encoded, logIn as logInAs, pauseClock, stored } from './steps.js';
 
 // The emergency alert in Chromium: Playwright's geolocation stands in for the GPS and its clock
@@ -65,7 +65,7 @@ describe('alert and automatic tracking', () => {
     await pauseClock(page);
     expect(await label(page)).toEqual({ text: 'Rastreo Automatico Activado...', ...RUNNING });
     await page.clock.runFor(195_000);
-    await page.waitForTimeout(300);
+    expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
     expect(server.reports).toHaveLength(1);
     await page.clock.runFor(5_000);
     const again = await server.waitForReport('/recibeokapp.php', { index: 1 });
@@ -122,7 +122,7 @@ describe('alert and automatic tracking', () => {
     await page.click('#acabo');
     await expect.poll(() => app.alerts).toEqual([STOPPED]);
     await page.clock.runFor(10_000);
-    await page.waitForTimeout(500);
+    expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
     expect(server.reports).toHaveLength(before);
     expect(page.url()).toBe(server.url + '/');
     expect(await stored(page, 'BoolRastreo')).toBe('0');
@@ -143,7 +143,7 @@ describe('alert and automatic tracking', () => {
     await page.click('#acabo');
     await expect.poll(() => app.alerts.at(-1)).toBe(STOPPED);
     await page.clock.runFor(5000);
-    await page.waitForTimeout(300);
+    expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
     expect(app.alerts).toHaveLength(4);
     expect(server.reports).toHaveLength(before);
   });

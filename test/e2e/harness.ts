@@ -20,6 +20,10 @@ import {
   replyEnvelope,
   xmlText as escapeXmlText,
 } from '../../src/protocol/test-replies.js';
+import {
+  REPORT_PATHS as APP_REPORT_PATHS,
+  type ReportPath as AppReportPath,
+} from '../../shared/reports.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The built app that the tests serve: dist/, or another build named by SOCORRIX_E2E_DIST. */
@@ -82,15 +86,8 @@ export function launchBrowser(options: { backForwardCache?: boolean } = {}): Pro
 // Scripted server
 
 /** The six report addresses of the server. */
-export const REPORT_PATHS = [
-  '/recibeokapp.php',
-  '/recibeokTaxi.php',
-  '/recibeokGas.php',
-  '/recibeokSerVarios.php',
-  '/recibeokCLINTS.php',
-  '/recibeoknoft.php',
-] as const;
-export type ReportPath = (typeof REPORT_PATHS)[number];
+export const REPORT_PATHS = APP_REPORT_PATHS.map((p): ReportPath => `/${p}`);
+export type ReportPath = `/${AppReportPath}`;
 
 export const SOAP_PATH = '/server/class/class.php';
 
@@ -464,6 +461,105 @@ export async function waitForDocumentReady(page: Page, timeout = WAIT_MS): Promi
   );
 }
 
+/** What a document has started, as the init script of openWork counts it. */
+export interface PageWork {
+  /** Position requests (watches and single fixes) still without their first answer. */
+  geolocation: number;
+  /** Navigations away from the document that it started (a report opened, a reload, a return). */
+  navigations: number;
+  /** Reports sent from the document in the background (fetches of a report address). */
+  reports: number;
+}
+
+/**
+ * Before each document of the context: counts what the app starts that a test may wait on,
+ * in `window.__sxWork`. Position requests are counted until their first answer (or their end),
+ * navigations as the document starts them, background reports as they are sent.
+ */
+export async function countPageWork(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const work = { geolocation: 0, navigations: 0, reports: 0 };
+    (window as unknown as { __sxWork: typeof work }).__sxWork = work;
+    if (typeof Geolocation !== 'undefined') {
+      const geo = Geolocation.prototype;
+      const { watchPosition, getCurrentPosition, clearWatch } = geo;
+      const unanswered = new Map<number, () => void>();
+      type Fail = PositionErrorCallback | null | undefined;
+      /**
+       * Counts one request: the callbacks returned uncount it at its first answer, and so does
+       * `done` (its end).
+       */
+      const counted = (ok: PositionCallback, fail: Fail) => {
+        work.geolocation += 1;
+        let open = true;
+        const done = () => {
+          if (open) work.geolocation -= 1;
+          open = false;
+        };
+        const onFix: PositionCallback = (position) => {
+          done();
+          ok(position);
+        };
+        const onError: PositionErrorCallback = (error) => {
+          done();
+          fail?.(error);
+        };
+        return { onFix, onError, done };
+      };
+      geo.watchPosition = function (ok: PositionCallback, fail?: Fail, options?: PositionOptions) {
+        const { onFix, onError, done } = counted(ok, fail);
+        const id = watchPosition.call(this, onFix, onError, options);
+        unanswered.set(id, done);
+        return id;
+      };
+      geo.getCurrentPosition = function (
+        ok: PositionCallback,
+        fail?: Fail,
+        opts?: PositionOptions,
+      ) {
+        const { onFix, onError } = counted(ok, fail);
+        getCurrentPosition.call(this, onFix, onError, opts);
+      };
+      geo.clearWatch = function (id: number) {
+        unanswered.get(id)?.();
+        unanswered.delete(id);
+        clearWatch.call(this, id);
+      };
+    }
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      const { destination } = event as Event & { destination?: { sameDocument?: boolean } };
+      if (destination?.sameDocument !== true) work.navigations += 1;
+    });
+    const fetch = window.fetch;
+    window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+      const url = input instanceof Request ? input.url : String(input);
+      if (/\/recibeok\w+\.php(\?|$)/.test(new URL(url, location.href).pathname)) work.reports += 1;
+      return fetch.call(this, input, init);
+    };
+  });
+}
+
+/**
+ * Waits until the page's own work has settled (no position request waits for its first answer:
+ * what a fix or a refusal starts has started), then tells what its document has started. A
+ * navigation that has already ended shows as a new document instead (its address, its mark).
+ */
+export async function settle(
+  page: Page,
+  timeout = WAIT_MS,
+): Promise<Omit<PageWork, 'geolocation'>> {
+  await page.waitForFunction(
+    () => (window as unknown as { __sxWork?: PageWork }).__sxWork?.geolocation === 0,
+    undefined,
+    { timeout, polling: 50 },
+  );
+  return page.evaluate(() => {
+    const { navigations, reports } = (window as unknown as { __sxWork: PageWork }).__sxWork;
+    return { navigations, reports };
+  });
+}
+
 /** Waits for the interstitial advertisement and closes it. */
 export async function closeInterstitial(page: Page, timeout = WAIT_MS): Promise<void> {
   const close = page.locator('#ad-interstitial button.ad-close');
@@ -529,6 +625,7 @@ export async function openApp(
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
   if (permissions.length) await context.grantPermissions(permissions, { origin: server.url });
+  await countPageWork(context);
   if (options.store && Object.keys(options.store).length) {
     await context.addInitScript((preset) => {
       // Only before the tab's first load: later loads find what the app itself wrote.

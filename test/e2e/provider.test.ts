@@ -5,7 +5,14 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useScriptedApp } from './app-fixture.js';
 import { DEFAULTS } from '../../src/app/settings.js';
-import { expectReload, faultReply, flagReply, listReply, type OpenAppOptions } from './harness.js';
+import {
+  expectReload,
+  faultReply,
+  flagReply,
+  listReply,
+  settle,
+  type OpenAppOptions,
+} from './harness.js';
 import {
   areaText,
   expectReportPage,
@@ -54,8 +61,8 @@ async function openServices(page: Page): Promise<void> {
 
 /** Lets the page's own work settle, then tells whether anything was reported. */
 async function nothingReported(page: Page): Promise<boolean> {
-  await page.waitForTimeout(300);
-  return server.reports.length === 0;
+  const started = await settle(page);
+  return started.navigations === 0 && started.reports === 0 && server.reports.length === 0;
 }
 
 function customer(n: number): Record<string, string> {
@@ -134,13 +141,13 @@ describe('availability ("Activar Disponibilidad")', () => {
     await expectReload(page, () => page.reload());
     await pauseClock(page);
     await page.clock.runFor(195_000);
-    await page.waitForTimeout(300);
+    expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
     expect(app.alerts).toEqual([]);
     await page.clock.runFor(5_000);
     await expect.poll(() => app.alerts.length).toBe(1);
     await page.clock.runFor(200_000);
     await expect.poll(() => app.alerts.length).toBe(2);
-    await page.waitForTimeout(300);
+    expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
     expect(app.alerts).toHaveLength(2);
     expect(app.alerts.every((a) => /^Error: 1 \S/.test(a))).toBe(true);
   });
@@ -177,7 +184,7 @@ describe('deactivation', () => {
       await expectReload(page, () => page.reload());
       await pauseClock(page);
       await page.clock.runFor(400_000);
-      await page.waitForTimeout(300);
+      expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
       expect(app.alerts).toEqual([]);
     },
   );
@@ -261,7 +268,7 @@ describe('the client list and its actions', () => {
     await waitForText(page, 'editarntk', UPDATE_FAILED);
     await waitForText(page, 'containerSERVIC', NOT_ACTIVATED);
     await page.clock.runFor(3000);
-    await page.waitForTimeout(300);
+    expect((await settle(page)).navigations).toBe(0);
     expect(await sameDocument(page)).toBe(true);
     expect(await stored(page, 'Boolactivo')).toBeNull();
 
@@ -300,7 +307,7 @@ describe('the client list and its actions', () => {
       await waitForText(page, 'containerSERVIC', NOT_ACTIVATED);
       await waitForText(page, 'editarntk', shown);
       await page.clock.runFor(3000);
-      await page.waitForTimeout(300);
+      expect((await settle(page)).navigations).toBe(0);
       expect(await sameDocument(page)).toBe(true);
       expect(await areaText(page, 'editarntk')).toBe(shown);
     },
@@ -352,7 +359,7 @@ describe('the client list and its actions', () => {
     expect((await server.waitForReport('/recibeokCLINTS.php')).url).toBe(CLINTS_REPORT);
     await expectReportPage(page, '/recibeokCLINTS.php');
     await page.clock.runFor(2000);
-    await page.waitForTimeout(300);
+    expect((await settle(page)).navigations).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/recibeokCLINTS.php');
     expect(server.requests.filter((r) => r.url === '/').length).toBe(loads);
     expect(server.reports).toHaveLength(1);

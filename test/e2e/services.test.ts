@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useScriptedApp } from './app-fixture.js';
-import { faultReply, flagReply, listReply, type ReportPath } from './harness.js';
+import { faultReply, flagReply, listReply, settle, type ReportPath } from './harness.js';
 import {
   expectReportPage,
   go,
@@ -139,7 +139,7 @@ describe('a request without a position', () => {
     await page.locator('#acabo').click();
     await expect.poll(() => app.alerts.at(-1)).toBe('Rastreo Detenido por el Usuario');
     await page.clock.runFor(5000);
-    await page.waitForTimeout(300);
+    expect(await settle(page)).toEqual({ navigations: 0, reports: 0 });
     expect(app.alerts).toHaveLength(3);
     expect(server.reports).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { ALL_CLEAR_KIND, GENERIC_KIND } from '../../../shared/alert-kinds.js';
 import { icon } from '../icons.js';
 import { h } from './element.js';
 import {
@@ -14,8 +15,8 @@ import {
 
 /** The kinds of emergency, in the order the selection offers them; each value is its text. */
 export const EMERGENCY_KINDS = [
-  'Socorrix',
-  'Estoy bien',
+  GENERIC_KIND,
+  ALL_CLEAR_KIND,
   'Terremoto',
   'Secuestro Express',
   'Accidente de Transito',

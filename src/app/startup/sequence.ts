@@ -2,6 +2,7 @@ import type { Handlers } from '../handlers.js';
 import { Notice } from '../../platform/notice.js';
 import type { AppContext } from '../../kernel/context.js';
 import { LifeLocal } from '../../kernel/pagelife.js';
+import type { HolderName } from '../../features/shared/holders.js';
 import {
   goBack,
   openOutside,
@@ -116,7 +117,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
     const startTrackingWatch = binder.handler('rastrear');
     if (store.get('BoolRastreo') === '1' && startTrackingWatch) {
       life.hold(
-        'myVar',
+        'myVar' satisfies HolderName,
         life.every(STARTUP_REPORT_MS, () => startTrackingWatch(ctx), 'obtener'),
       );
     }
@@ -128,7 +129,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
     const startAvailabilityWatch = binder.handler('rastrearCLINTS');
     if (store.get('Boolactivo') === '1' && startAvailabilityWatch) {
       life.hold(
-        'myVarCLINTS',
+        'myVarCLINTS' satisfies HolderName,
         life.every(STARTUP_REPORT_MS, () => startAvailabilityWatch(ctx), 'clints'),
       );
     }

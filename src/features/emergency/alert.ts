@@ -8,6 +8,7 @@ import { armDrive, startWatch } from '../shared/position.js';
 import { ALERT_TAG } from './alert-tag.js';
 import { trackInBackground } from './tracking.js';
 import { setLabelStyle } from './tracking-label.js';
+import { ALERT_REPORT_PATH } from '../../../shared/reports.js';
 
 export { ALERT_TAG } from './alert-tag.js';
 
@@ -33,7 +34,7 @@ function reportAlert(ctx: AppContext, pos: Position): void {
   appendBreak(status);
   openReport(
     ctx,
-    positionReportAddress(ctx.settings.serverBase, 'recibeokapp.php', pos, kind, sender),
+    positionReportAddress(ctx.settings.serverBase, ALERT_REPORT_PATH, pos, kind, sender),
   );
 }
 

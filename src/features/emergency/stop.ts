@@ -2,6 +2,7 @@ import type { AppContext } from '../../kernel/context.js';
 import { el, setText } from '../../kernel/dom.js';
 import { ALERT_TAG } from './alert-tag.js';
 import { setLabelStyle, LABEL_ID, TRACKING_STOPPED_TEXT } from './tracking-label.js';
+import type { HolderName } from '../shared/holders.js';
 
 /**
  * Ends every timer and watch of this page life that would report an alert: the timer that myVar
@@ -10,7 +11,7 @@ import { setLabelStyle, LABEL_ID, TRACKING_STOPPED_TEXT } from './tracking-label
  * started before no longer reach a fix handler, so the flag is not turned back on.
  */
 export function endAlertTimers(ctx: AppContext): void {
-  ctx.life.cancelHeld('myVar');
+  ctx.life.cancelHeld('myVar' satisfies HolderName);
   ctx.life.cancelTagged(ALERT_TAG);
   ctx.life.retireWatches(ALERT_TAG);
   void ctx.platform.wakeLock.release();

@@ -10,13 +10,14 @@ import {
 import { ALERT_TAG } from './alert-tag.js';
 import { endAlertTimers } from './stop.js';
 import { LABEL_ID, refusedTrackingText, setLabelStyle } from './tracking-label.js';
+import { ALERT_REPORT_PATH } from '../../../shared/reports.js';
 
 /** The line under the tracking label that says when the last position went. */
 export const TRACKING_LINE_ID = 'ultimaPosicion';
 
 /** The re-report of automatic tracking (the kind selected now), and what its line says. */
 const trackingReport = (ctx: AppContext): BackgroundPositionReport => ({
-  path: 'recibeokapp.php',
+  path: ALERT_REPORT_PATH,
   requestText: () => fieldValue(ctx, 'mes'),
   lineId: TRACKING_LINE_ID,
   after: LABEL_ID,
@@ -58,7 +59,7 @@ export function trackInBackground(
   pos: Position,
   reportAsPage: (ctx: AppContext, pos: Position) => void,
 ): void {
-  if (!canReportInBackground(ctx, 'recibeokapp.php')) return reportAsPage(ctx, pos);
+  if (!canReportInBackground(ctx, ALERT_REPORT_PATH)) return reportAsPage(ctx, pos);
   ctx.life.retireWatches(ALERT_TAG);
   ctx.life.clearWatches(ALERT_TAG);
   ctx.store.set('BoolRastreo', '1');
@@ -70,7 +71,7 @@ export function trackInBackground(
 export function noticeRefusedAlerts(ctx: AppContext): void {
   noticeRefusals(
     ctx,
-    'recibeokapp.php',
+    ALERT_REPORT_PATH,
     () => ctx.store.get('BoolRastreo') === '1',
     (why) => refuseTracking(ctx, why),
   );

@@ -13,6 +13,8 @@ import {
   type BackgroundPositionReport,
 } from '../shared/background-report.js';
 import { showCallFailure } from '../shared/call-failure.js';
+import { PROVIDER_REPORT_PATH } from '../../../shared/reports.js';
+import type { HolderName } from '../shared/holders.js';
 
 /** The interval of the report timer that each successful activation arms. */
 const ACTIVATION_REPORT_MS = 1000;
@@ -31,7 +33,7 @@ function notActivatedText(ctx: AppContext): string {
  * selection, whose one entry makes it "Porfavor Necesito Una Carrerita" for every trade.
  */
 function reportProviderPosition(ctx: AppContext, pos: Position): void {
-  reportFix(ctx, pos, 'recibeokCLINTS.php', () => fieldValue(ctx, 'taxiselect'));
+  reportFix(ctx, pos, PROVIDER_REPORT_PATH, () => fieldValue(ctx, 'taxiselect'));
 }
 
 /** Position starter of the activation's report timer: the report leaves the app. */
@@ -45,7 +47,7 @@ export const PROVIDER_LINE_ID = 'ultimaPosicionCLINTS';
 
 /** The re-report of availability, and what its line says. */
 const availabilityReport = (ctx: AppContext): BackgroundPositionReport => ({
-  path: 'recibeokCLINTS.php',
+  path: PROVIDER_REPORT_PATH,
   requestText: () => fieldValue(ctx, 'taxiselect'),
   lineId: PROVIDER_LINE_ID,
   after: 'rastreoA',
@@ -62,7 +64,7 @@ const availabilityReport = (ctx: AppContext): BackgroundPositionReport => ({
 
 /** The server refused a position of the provider: availability ends, and its line says why. */
 function refuseAvailability(ctx: AppContext, why: string): void {
-  ctx.life.cancelHeld('myVarCLINTS');
+  ctx.life.cancelHeld('myVarCLINTS' satisfies HolderName);
   ctx.life.cancelTagged(PROVIDER_TRACKING_TAG);
   ctx.life.retireWatches(PROVIDER_TRACKING_TAG);
   ctx.store.set('Boolactivo', '0');
@@ -74,7 +76,7 @@ function refuseAvailability(ctx: AppContext, why: string): void {
 export const noticeRefusedAvailability: Handler = (ctx) =>
   noticeRefusals(
     ctx,
-    'recibeokCLINTS.php',
+    PROVIDER_REPORT_PATH,
     () => ctx.store.get('Boolactivo') === '1',
     (why) => refuseAvailability(ctx, why),
   );
@@ -85,7 +87,7 @@ export const noticeRefusedAvailability: Handler = (ctx) =>
  * one), and as the page of the activation's report elsewhere.
  */
 function reportAvailability(ctx: AppContext, pos: Position): void {
-  if (!canReportInBackground(ctx, 'recibeokCLINTS.php')) return reportProviderPosition(ctx, pos);
+  if (!canReportInBackground(ctx, PROVIDER_REPORT_PATH)) return reportProviderPosition(ctx, pos);
   ctx.life.retireWatches(PROVIDER_TRACKING_TAG);
   ctx.life.clearWatches(PROVIDER_TRACKING_TAG);
   reportInBackground(ctx, pos, availabilityReport(ctx));

@@ -4,6 +4,7 @@ import type { Position } from '../../platform/position.js';
 import { armDrive, startWatch } from '../shared/position.js';
 import type { Handler } from '../../kernel/handlers.js';
 import { reportFix } from '../shared/fix-report.js';
+import { REQUEST_REPORT_PATHS } from '../../../shared/reports.js';
 
 // The three request dialogs: each "SOLICITAR!!!" arms a 1000 ms repeating timer into myVar
 // whose every tick starts one more watch; the first fix reports the request and ends the page
@@ -11,17 +12,17 @@ import { reportFix } from '../shared/fix-report.js';
 
 /** Fix handler of the taxi request. */
 function reportTaxiRequest(ctx: AppContext, pos: Position): void {
-  reportFix(ctx, pos, 'recibeokTaxi.php', () => fieldValue(ctx, 'taxiselect'));
+  reportFix(ctx, pos, REQUEST_REPORT_PATHS.taxi, () => fieldValue(ctx, 'taxiselect'));
 }
 
 /** Fix handler of the gas request. */
 function reportGasRequest(ctx: AppContext, pos: Position): void {
-  reportFix(ctx, pos, 'recibeokGas.php', () => fieldValue(ctx, 'gasselect'));
+  reportFix(ctx, pos, REQUEST_REPORT_PATHS.gas, () => fieldValue(ctx, 'gasselect'));
 }
 
 /** Fix handler of the various-services request: the typed text, possibly empty. */
 function reportOtherServiceRequest(ctx: AppContext, pos: Position): void {
-  reportFix(ctx, pos, 'recibeokSerVarios.php', () => fieldValue(ctx, 'serviciovarioInput'));
+  reportFix(ctx, pos, REQUEST_REPORT_PATHS.other, () => fieldValue(ctx, 'serviciovarioInput'));
 }
 
 const startTaxiWatch: Handler = (ctx) => startWatch(ctx, reportTaxiRequest);

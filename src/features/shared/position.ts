@@ -1,5 +1,5 @@
 import type { AppContext } from '../../kernel/context.js';
-import type { HolderName } from '../../kernel/pagelife.js';
+import type { HolderName } from './holders.js';
 import type { TimerId } from '../../platform/clock.js';
 import type { Position, PositionError, WatchOptions } from '../../platform/position.js';
 import type { Handler } from '../../kernel/handlers.js';

@@ -1,3 +1,4 @@
+import { readReadyId, STREAM_EVENT } from '../../../shared/stream.js';
 import type { PushIds, PushService, PushStartOptions } from '../push.js';
 import { postAcks, postTag, registerPlayer } from './push/api.js';
 import { mayShowNotifications, showSystemNotification } from './push/display.js';
@@ -191,16 +192,16 @@ export class BrowserPush implements PushService {
         idle = this.scope.setTimeout(() => abort.abort(), IDLE_MS);
       },
       onEvent: (event) => {
-        if (event.event === 'ready') {
+        if (event.event === STREAM_EVENT.ready) {
           // Only the push service's own ready, naming this player, shows that it knows the
           // player: a bare 200 may come from a proxy, a captive portal or a page in its place.
-          if (readyPlayerId(event.data) !== player.id) {
+          if (readReadyId(event.data) !== player.id) {
             abort.abort();
             return;
           }
           this.backoff.reset();
           this.verify(player);
-        } else if (event.event === 'notification') {
+        } else if (event.event === STREAM_EVENT.notification) {
           const message = readMessage(event.data);
           if (message) this.deliver(message);
         }
@@ -305,18 +306,6 @@ export class BrowserPush implements PushService {
       const player = this.player;
       if (player && this.verified === player.id) void this.subscribe(player);
     });
-  }
-}
-
-/** The player id named by a ready event; null when its data is not the agreed JSON. */
-function readyPlayerId(data: string): string | null {
-  try {
-    const parsed = JSON.parse(data) as unknown;
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const id = (parsed as { id?: unknown }).id;
-    return typeof id === 'string' ? id : null;
-  } catch {
-    return null;
   }
 }
 

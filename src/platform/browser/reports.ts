@@ -1,8 +1,7 @@
 import {
-  messageType,
+  readWorkerToPage,
   WORKER_MESSAGE,
   type PageToWorker,
-  type QueueState,
   type RefusedReport,
 } from '../../../shared/worker-messages.js';
 import { pageReason } from '../../../shared/page-reason.js';
@@ -149,9 +148,9 @@ export class BrowserReportQueue implements ReportQueueService {
   }
 
   private received(data: unknown): void {
-    if (messageType(data) !== WORKER_MESSAGE.queueState) return;
-    const { waiting, refused, keptPage } = data as QueueState;
-    if (typeof waiting !== 'number' || !Array.isArray(refused)) return;
+    const message = readWorkerToPage(data);
+    if (message?.type !== WORKER_MESSAGE.queueState) return;
+    const { waiting, refused, keptPage } = message;
     if (typeof keptPage === 'string') for (const done of [...this.handOvers]) done(keptPage);
     this.last = { waiting, refused };
     this.retryWhileWaiting(waiting > 0);

@@ -1,5 +1,5 @@
 import { proofHeaders, type HeldPlayer } from '../../../shared/device-proof.js';
-import { messageType, WORKER_MESSAGE } from '../../../shared/worker-messages.js';
+import { readPageToWorker, WORKER_MESSAGE } from '../../../shared/worker-messages.js';
 import { askForSync, onSync } from '../sync.js';
 import { tellWindows } from '../windows.js';
 import { KEPT_PAGE_PATH, ReportQueue } from './queue.js';
@@ -61,17 +61,15 @@ export function installReportQueue(
   });
 
   self.addEventListener('message', (event) => {
-    const data: unknown = event.data;
-    const type = messageType(data);
-    if (type === WORKER_MESSAGE.queueSend) event.waitUntil(sendAll());
-    if (type === WORKER_MESSAGE.queueSeen) {
-      const { madeAt } = data as { madeAt?: unknown };
-      if (typeof madeAt === 'number') event.waitUntil(ready().then((q) => q.seen(madeAt)));
+    const message = readPageToWorker(event.data);
+    if (message?.type === WORKER_MESSAGE.queueSend) event.waitUntil(sendAll());
+    if (message?.type === WORKER_MESSAGE.queueSeen) {
+      const { madeAt } = message;
+      event.waitUntil(ready().then((q) => q.seen(madeAt)));
       return;
     }
-    if (type !== WORKER_MESSAGE.queueKeep || !event.source) return;
-    const { url, madeAt } = data as { url?: unknown; madeAt?: unknown };
-    if (typeof url !== 'string' || typeof madeAt !== 'number') return;
+    if (message?.type !== WORKER_MESSAGE.queueKeep || !event.source) return;
+    const { url, madeAt } = message;
     const source = event.source;
     event.waitUntil(
       ready().then(async (q) => {

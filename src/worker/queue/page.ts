@@ -2,7 +2,8 @@ import { escapeMarkup } from '../../../shared/markup.js';
 import { STYLESHEET } from '../../../shared/page-style.js';
 import { RETURN_SCRIPT, returnHead, returnLines } from '../../../shared/report-return.js';
 import { KEPT_HEADER, waitingText } from '../../../shared/report-queue.js';
-import { ALERT_PATH, PROVIDER_PATH, type ReportFacts } from './report.js';
+import { REPORTS } from '../../../shared/reports.js';
+import type { ReportFacts } from './report.js';
 
 // The worker's own page for a report it kept, in the look of the server's report pages: what was
 // kept, how many reports wait, and the way back to the app after a few seconds, so that automatic
@@ -17,20 +18,20 @@ const WHEN_CONNECTED = 'en este teléfono y se enviará sola en cuanto haya cone
 
 /** What the page says was kept. */
 function keptLine(facts: ReportFacts): { title: string; line: string } {
-  switch (facts.path) {
-    case ALERT_PATH:
+  switch (REPORTS[facts.path].role) {
+    case 'alert':
       return {
         title: 'Alerta guardada',
         line: `Tu alerta «${facts.what}» quedó guardada ${WHEN_CONNECTED}`,
       };
-    case PROVIDER_PATH:
+    case 'provider':
       return { title: 'Posición guardada', line: `Tu posición quedó guardada ${WHEN_CONNECTED}` };
-    case 'recibeoknoft.php':
+    case 'message':
       return {
         title: 'Mensaje guardado',
         line: `Tu mensaje quedó guardado ${WHEN_CONNECTED.replace('sola', 'solo')}`,
       };
-    default:
+    case 'request':
       return {
         title: 'Solicitud guardada',
         line: `Tu solicitud «${facts.what}» quedó guardada ${WHEN_CONNECTED}`,

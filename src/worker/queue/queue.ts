@@ -2,7 +2,8 @@ import { REPORT_ID_HEADER } from '../../../shared/report-queue.js';
 import { WORKER_MESSAGE, type QueueState } from '../../../shared/worker-messages.js';
 import { htmlResponse, keptPage, notKeptPage, sentPage } from './page.js';
 import { pageReason } from '../../../shared/page-reason.js';
-import { ALERT_PATH, PROVIDER_PATH, readReportAddress, type ReportFacts } from './report.js';
+import { REPORTS } from '../../../shared/reports.js';
+import { readReportAddress, type ReportFacts } from './report.js';
 import { ANSWER_TIMEOUT_MS, newReportId, unavailable } from './rules.js';
 import type { Sealer } from './seal.js';
 import { fetchInTime, ReportSender, type Fetch, type Proof } from './sender.js';
@@ -91,7 +92,8 @@ export class ReportQueue {
   private async noteRefusal(facts: ReportFacts, madeAt: number, response: Response) {
     const { status } = response;
     if (status < 400 || status >= 500 || status === 429) return;
-    if (facts.path !== ALERT_PATH && facts.path !== PROVIDER_PATH) return;
+    const { role } = REPORTS[facts.path];
+    if (role !== 'alert' && role !== 'provider') return;
     const notice = pageReason(await response.clone().text());
     await this.options.store.noteRefusal({
       path: facts.path,

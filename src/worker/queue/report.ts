@@ -1,20 +1,9 @@
-import { MESSAGE_REPORT_PATH, POSITION_REPORT_PATHS } from '../../../shared/report-paths.js';
-
-/** The keys of each family of report, in the order the app writes them. */
-const POSITION_KEYS = ['latt', 'long', 'exact', 'siniestro', 'clave', 'valor', 'pId'];
-const MESSAGE_KEYS = ['factual', 'hactual', 'men', 'idAmigo', 'clave', 'valor', 'pId'];
-
-export const ALERT_PATH = 'recibeokapp.php';
-export const PROVIDER_PATH = 'recibeokCLINTS.php';
-/** The kind with which a user says the emergency is over. */
-export const ALL_CLEAR_KIND = 'Estoy bien';
-/** The first kind of the list, which every load of the app starts with (automatic tracking). */
-export const GENERIC_KIND = 'Socorrix';
+import { REPORT_FAMILIES, reportOf, type ReportPath } from '../../../shared/reports.js';
 
 /** What the worker knows of a report address; the credentials stay in the address only. */
 export interface ReportFacts {
-  /** The report path ("recibeokapp.php"). */
-  readonly path: string;
+  /** The report path ("recibeokapp.php"); what a report to it is comes from its table entry. */
+  readonly path: ReportPath;
   /** The kind of emergency, the request or the message text. */
   readonly what: string;
 }
@@ -25,10 +14,11 @@ export interface ReportFacts {
  */
 export function readReportAddress(url: URL): ReportFacts | null {
   const path = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
-  const position = (POSITION_REPORT_PATHS as readonly string[]).includes(path);
-  if (!position && path !== MESSAGE_REPORT_PATH) return null;
-  const expected = position ? POSITION_KEYS : MESSAGE_KEYS;
+  const spec = reportOf(path);
+  if (!spec) return null;
+  const family = REPORT_FAMILIES[spec.family];
   const keys = [...url.searchParams.keys()];
-  if (keys.length !== expected.length || keys.some((key, i) => key !== expected[i])) return null;
-  return { path, what: url.searchParams.get(position ? 'siniestro' : 'men') ?? '' };
+  if (keys.length !== family.keys.length || keys.some((key, i) => key !== family.keys[i]))
+    return null;
+  return { path: path as ReportPath, what: url.searchParams.get(family.what) ?? '' };
 }

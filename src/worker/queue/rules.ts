@@ -1,10 +1,6 @@
-import {
-  ALERT_PATH,
-  ALL_CLEAR_KIND,
-  GENERIC_KIND,
-  PROVIDER_PATH,
-  type ReportFacts,
-} from './report.js';
+import { ALL_CLEAR_KIND, GENERIC_KIND } from '../../../shared/alert-kinds.js';
+import { REPORTS } from '../../../shared/reports.js';
+import type { ReportFacts } from './report.js';
 
 // The rules of the report queue, apart from the store and the network that they drive.
 
@@ -30,8 +26,9 @@ export type ReportRole = 'opener' | 'update' | 'position' | 'kept';
  * waits, and it carries that emergency's kind or the generic kind.
  */
 export function roleOf(facts: ReportFacts, lastAlertKind: string | undefined): ReportRole {
-  if (facts.path === PROVIDER_PATH) return 'position';
-  if (facts.path !== ALERT_PATH) return 'kept';
+  const report = REPORTS[facts.path].role;
+  if (report === 'provider') return 'position';
+  if (report !== 'alert') return 'kept';
   if (lastAlertKind === undefined || lastAlertKind === ALL_CLEAR_KIND) return 'opener';
   if (facts.what === ALL_CLEAR_KIND) return 'opener';
   return facts.what === GENERIC_KIND || facts.what === lastAlertKind ? 'update' : 'opener';
@@ -42,7 +39,7 @@ export function kindAfter(
   facts: ReportFacts,
   lastAlertKind: string | undefined,
 ): string | undefined {
-  if (facts.path !== ALERT_PATH) return lastAlertKind;
+  if (REPORTS[facts.path].role !== 'alert') return lastAlertKind;
   if (
     facts.what === GENERIC_KIND &&
     lastAlertKind !== undefined &&

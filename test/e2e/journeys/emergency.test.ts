@@ -2,7 +2,7 @@
 // map, writes, and marks the friend rescued; automatic tracking reports on its own until stopped.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { waitForMainScreen } from '../harness.js';
+import { settle, waitForMainScreen } from '../harness.js';
 import { pauseClock } from '../steps.js';
 import { backToMain, becomeFriends, person, setUpPhone, stopTracking } from './steps.js';
 import {
@@ -145,8 +145,9 @@ it(
     await stopTracking(sara);
     const stoppedAt = sara.reports.length;
     const sentAt = sara.background.length;
+    const started = await settle(sara.page);
     await sara.page.clock.runFor(600_000);
-    await sara.page.waitForTimeout(500);
+    expect(await settle(sara.page)).toEqual(started);
     expect(sara.reports).toHaveLength(stoppedAt);
     expect(sara.background).toHaveLength(sentAt);
     expect(new URL(sara.page.url()).pathname).toBe('/');

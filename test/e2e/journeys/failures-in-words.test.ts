@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { expectReload, waitForMainScreen } from '../harness.js';
+import { expectReload, settle, waitForMainScreen } from '../harness.js';
 import { pauseClock } from '../steps.js';
 import {
   areaText,
@@ -146,8 +146,9 @@ it(
     // Nothing repeats the refused report, and the next load still says why.
     await pauseClock(page);
     const requests = alertRequests(page);
+    const started = await settle(page);
     await page.clock.runFor(800_000);
-    await page.waitForTimeout(500);
+    expect(await settle(page)).toEqual(started);
     expect(requests).toEqual([]);
     expect(positionsOf(dir, 'ana')).toBe(0);
     await page.reload();

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AccountInput } from '../../../server/pages/account-form.js';
 import { DEFAULT_DEMO_PASSWORD } from '../../../server/operator/settings.js';
 import {
+  countPageWork,
   DIST,
   expectReload,
   launchBrowser,
@@ -200,6 +201,7 @@ export async function openPhone(
     geolocation: options.position,
   });
   await context.grantPermissions(['geolocation'], { origin: server.url });
+  await countPageWork(context);
   const blocked: string[] = [];
   // No internet: only the app's server answers; map tiles and anything else are refused.
   await context.route('**/*', (route) => {

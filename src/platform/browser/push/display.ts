@@ -1,8 +1,6 @@
 import { withAlertAge } from '../../../../shared/alert-age.js';
+import { DEFAULT_NOTIFICATION_TITLE } from '../../../../shared/notification.js';
 import type { ReceivedMessage } from './message.js';
-
-/** The title of a system notification whose sender gave none. */
-export const DEFAULT_TITLE = 'Socorrix';
 
 /** Whether the page may show system notifications now. */
 export function mayShowNotifications(scope: typeof globalThis): boolean {
@@ -20,7 +18,7 @@ export async function showSystemNotification(
   onClick: () => void,
 ): Promise<void> {
   const { notification } = message;
-  const title = notification.title ?? DEFAULT_TITLE;
+  const title = notification.title ?? DEFAULT_NOTIFICATION_TITLE;
   const tag = message.tag ?? message.id;
   const options: NotificationOptions = {
     body: withAlertAge(notification.body, notification.raisedAt, Date.now()),

@@ -1,4 +1,4 @@
-import { NOTICE_TAG } from '../../../../shared/alert-age.js';
+import { readNotification, type ReadNotification } from '../../../../shared/notification.js';
 import type { PushNotification } from '../../push.js';
 
 /** A notification as the push service sends it: the app's notification plus its dedup id. */
@@ -10,33 +10,19 @@ export interface ReceivedMessage {
   readonly notification: PushNotification;
 }
 
+/** The app's notification and its ids, from a notification as read off the wire. */
+export function receivedMessage(read: ReadNotification): ReceivedMessage {
+  const notification: PushNotification = { body: read.body };
+  if (read.title !== undefined) notification.title = read.title;
+  if (read.data !== undefined) notification.data = { ...read.data };
+  if (read.raisedAt !== undefined) notification.raisedAt = read.raisedAt;
+  return { id: read.id, tag: read.tag ?? null, notification };
+}
+
 /** Reads a notification from its JSON (or an already parsed value); null when it is none. */
 export function readMessage(value: unknown): ReceivedMessage | null {
-  let parsed = value;
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const raw = parsed as Record<string, unknown>;
-  const notification: PushNotification = { body: typeof raw.body === 'string' ? raw.body : '' };
-  if (typeof raw.title === 'string') notification.title = raw.title;
-  if (typeof raw.data === 'object' && raw.data !== null && !Array.isArray(raw.data)) {
-    const data: Record<string, string> = {};
-    for (const [key, item] of Object.entries(raw.data))
-      if (typeof item === 'string') data[key] = item;
-    notification.data = data;
-  }
-  if (typeof raw.raisedAt === 'number' && Number.isFinite(raw.raisedAt))
-    notification.raisedAt = raw.raisedAt;
-  return {
-    id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : null,
-    tag: typeof raw.tag === 'string' && NOTICE_TAG.test(raw.tag) ? raw.tag : null,
-    notification,
-  };
+  const read = readNotification(value);
+  return read && receivedMessage(read);
 }
 
 /** Remembers the last ids seen, so that a notification that came twice is handled once. */

@@ -1,5 +1,7 @@
 // Stand-ins for the browser and the push server in the push layer's unit tests.
 
+import { readPageToWorker, WORKER_MESSAGE } from '../../../../shared/worker-messages.js';
+
 /** A streaming response body the test writes to. */
 export class FakeStream {
   readonly body: ReadableStream<Uint8Array>;
@@ -188,7 +190,7 @@ export function fakeServiceWorker(existing: { endpoint: string; key: Uint8Array 
       postMessage: (message: unknown) => {
         posted.push(message);
         // Like the worker: a hello is answered with the ids it showed.
-        if ((message as { type?: unknown }).type === 'socorrix-push:hello') {
+        if (readPageToWorker(message)?.type === WORKER_MESSAGE.pushHello) {
           queueMicrotask(() =>
             container.dispatchEvent(
               new MessageEvent('message', {

@@ -1,10 +1,10 @@
 import {
-  messageType,
+  readWorkerToPage,
   WORKER_MESSAGE,
   type PageToWorker,
   type WorkerPlayer,
 } from '../../../../shared/worker-messages.js';
-import { readMessage, type ReceivedMessage } from './message.js';
+import { receivedMessage, type ReceivedMessage } from './message.js';
 
 /** How long the page waits for the worker to say which notifications it showed itself. */
 const SHOWN_WAIT_MS = 2000;
@@ -27,20 +27,16 @@ export function listenToWorker(scope: typeof globalThis, handlers: WorkerHandler
   if (!container) return Promise.resolve();
   return new Promise<void>((resolve) => {
     container.addEventListener('message', (event: MessageEvent) => {
-      const data: unknown = event.data;
-      const type = messageType(data);
-      if (type === WORKER_MESSAGE.pushShown) {
-        const ids = (data as { ids?: unknown }).ids;
-        if (Array.isArray(ids))
-          handlers.onShown(ids.filter((id): id is string => typeof id === 'string'));
+      const message = readWorkerToPage(event.data);
+      if (message?.type === WORKER_MESSAGE.pushShown) {
+        handlers.onShown(message.ids);
         resolve();
         return;
       }
-      if (type !== WORKER_MESSAGE.pushReceived && type !== WORKER_MESSAGE.pushOpened) return;
-      const message = readMessage((data as { notification?: unknown }).notification);
-      if (!message) return;
-      if (type === WORKER_MESSAGE.pushReceived) handlers.onReceived(message);
-      else handlers.onOpened(message);
+      if (message?.type === WORKER_MESSAGE.pushReceived)
+        handlers.onReceived(receivedMessage(message.notification));
+      else if (message?.type === WORKER_MESSAGE.pushOpened)
+        handlers.onOpened(receivedMessage(message.notification));
     });
     container.startMessages();
     scope.setTimeout(resolve, SHOWN_WAIT_MS);
