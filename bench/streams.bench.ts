@@ -1,6 +1,8 @@
 // Server memory per open event stream (every open app holds one): the server's resident memory
 // with 10,000 streams open, against the same server with a few, each stream past its ready event.
 // The server runs in a process of its own; only 127.0.0.1 is called, and every wait is bounded.
+// The streams come from many loopback addresses (127.1.x.1), as phones do: the server holds at most
+// 100 streams of one address.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
@@ -8,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const STREAMS = 10_000;
 const BASELINE = 100;
+/** Streams opened from one source address, below the server's cap per address. */
+const PER_ADDRESS = 50;
 /** Streams opened at the same time. */
 const BATCH = 500;
 const GOAL_BYTES = 20 * 1024;
@@ -39,6 +43,7 @@ function openStream(agent: Agent, port: number, n: number, open: Array<() => voi
     const req = request(
       {
         host: '127.0.0.1',
+        localAddress: `127.1.${Math.floor(n / PER_ADDRESS)}.1`,
         port,
         path: `/push/players/p${n}/events`,
         agent,
