@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
+import type { StreamChannel } from '../notifications/channels.js';
 
 /** A stream that holds this much unsent text is a reader that stopped reading: it is closed. */
 const MAX_BACKLOG = 256 * 1024;
@@ -62,7 +63,7 @@ function takeFrom<K>(index: Map<K, Set<PassThrough>>, key: K, body: PassThrough)
  * limits keep one address or one account from taking the streams that everyone else needs, and
  * streams of anonymous players (anyone may register those) from keeping out a phone of an account.
  */
-export class StreamHub {
+export class StreamHub implements StreamChannel {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly byAccount = new Map<string, Set<PassThrough>>();
   private readonly byAddress = new Map<string, Set<PassThrough>>();

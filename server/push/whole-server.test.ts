@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 it("delivers a friend's alert to both phones that the user's reports attached, and none after the user's logout", async () => {
-  const s = await startTestServer({ pushStandIn: undefined });
+  const s = await startTestServer({ parts: {} });
   server = s;
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
