@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { StreamChannel, SubscriptionPrune, WebPushChannel } from './channels.js';
 import type { Fanout } from './fanout.js';
-import { emergencyTag, messageJson } from './message.js';
+import { emergencyTag, wireJson } from './message.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 
 export interface DeliveryDeps {
@@ -24,18 +24,6 @@ export interface DeliveryDeps {
 /** A caught-up listener resends what was written this long before it was lost. */
 const RESUME_MARGIN_MS = 5_000;
 const CLAIM_BATCH = 50;
-
-/** The notification as the event stream and the Web Push payload carry it. */
-function wireJson(n: OutboxEntry): string {
-  return messageJson({
-    id: n.id,
-    body: n.body,
-    ...(n.title !== null ? { title: n.title } : {}),
-    ...(n.urgent ? { urgent: true } : {}),
-    ...(n.emergencyId !== null ? { tag: emergencyTag(n.emergencyId) } : {}),
-    ...(n.urgent && n.raisedAt !== null ? { raisedAt: n.raisedAt } : {}),
-  });
-}
 
 /** Web Push time to live: what is left of the notification's life, never under an hour. */
 function pushTtlSeconds(n: OutboxEntry, now: number): number {
