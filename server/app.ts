@@ -20,26 +20,37 @@ import {
 } from './http/security.js';
 import { sharedLimit } from './limits/shared-limit.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
+import type { WebPushChannel } from './notifications/channels.js';
+import { Delivery } from './notifications/delivery.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
-import { Outbox, type OutboxEntry } from './notifications/outbox.js';
+import { Outbox } from './notifications/outbox.js';
 import type { PlayerLinks } from './notifications/players.js';
 import { registerAccountRoutes } from './pages/account.js';
 import { registerAccountDeletionRoutes } from './pages/delete-account.js';
 import { page, paragraphs } from './http/layout.js';
 import { registerOutsidePages } from './pages/outside.js';
 import { SqlPushStore } from './db/sql-push-store.js';
-import { registerPushRoutes } from './push/index.js';
+import type { SqlDatabase } from './db/sql.js';
+import {
+  createWebPushSender,
+  KNOWN_PUSH_SERVICES,
+  newVapidKeys,
+  registerPushRoutes,
+  StreamHub,
+} from './push/index.js';
 import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './operator/settings.js';
 import { documentInlineSources, registerAppFiles } from './http/app-files.js';
 import { PositionRetention } from './domain/position-retention.js';
+import { PlayerSweep } from './domain/player-retention.js';
+import { acknowledge } from './domain/acknowledge.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
-  /** Stands in for the push service (tests); without it the push service's routes are served. */
-  pushStandIn?: PushStandIn;
+  /** Parts put in place of the server's own (tests). */
+  parts?: ServerParts;
   vapidSubject?: string;
   appUrl?: string;
   allowedOrigins?: readonly string[];
@@ -69,9 +80,14 @@ export interface ServerOptions {
   positionRetention?: { days: number; everyMs?: number };
 }
 
-/** What stands in for the push service in tests: it links players and is given each notification once committed. */
-export interface PushStandIn extends PlayerLinks {
-  received(entries: readonly OutboxEntry[]): void;
+/** Parts a test puts in place of the server's own; each one not given is built as in production. */
+export interface ServerParts {
+  /** How the instances hear of each other's notifications (default: by the database, see startFanout). */
+  readonly fanout?: Fanout;
+  /** Which push players belong to which user (default: the push service's players table). */
+  readonly players?: PlayerLinks;
+  /** Outgoing Web Push (default: VAPID-signed requests to the browsers' push services). */
+  readonly webPush?: WebPushChannel;
 }
 
 export interface Server {
@@ -79,6 +95,10 @@ export interface Server {
   ctx: ServerContext;
   /** How this instance hears of the notifications that any instance writes. */
   fanout: Fanout;
+  /** Where the notifications are written, and how they leave. */
+  outbox: Outbox;
+  delivery: Delivery;
+  push: PushService;
 }
 
 const DEFAULT_IMAGE_SOURCES = [tileImageSource(DEFAULT_TILE_URL)];
@@ -106,43 +126,19 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   addErrorAnswers(app, headers);
 
   const db = o.repo.db;
-  const outbox = new Outbox(db, now);
-  const fanout = await startFanout(o.repo, (message) => app.log.warn(message));
-  outbox.announce = (tx, ids) => fanout.announce(tx, ids);
+  const warn = (message: string) => app.log.warn(message);
+  const fanout = o.parts?.fanout ?? (await startFanout(o.repo, warn));
   app.addHook('onClose', async () => fanout.close());
-
-  let players: PlayerLinks;
-  let delivery: ServerContext['delivery'];
-  let openStreams = () => 0;
-  const standIn = o.pushStandIn;
-  if (standIn) {
-    const pending = new Set<Promise<void>>();
-    fanout.onAnnounced((ids) => {
-      const got: Promise<void> = outbox
-        .entries(ids)
-        .then((entries) => standIn.received(entries))
-        .finally(() => pending.delete(got));
-      pending.add(got);
-    });
-    players = standIn;
-    delivery = {
-      async idle() {
-        while (pending.size > 0) await Promise.all([...pending]);
-      },
-      pushPending() {},
-    };
-  } else {
-    const push = await registerPushRoutes(app, {
-      store: new SqlPushStore(db),
-      outbox,
-      fanout,
-      now,
-      ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
-    });
-    players = push.players;
-    delivery = push.delivery;
-    openStreams = () => push.hub.total;
-  }
+  const outbox = new Outbox(db, now, fanout);
+  const push = await buildPushService(app, {
+    db,
+    outbox,
+    fanout,
+    now,
+    ...(o.parts?.webPush ? { webPush: o.parts.webPush } : {}),
+    ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
+  });
+  const { delivery } = push;
 
   /** A shared limit: the options' setting where given, else the default. */
   const limitOf = (
@@ -160,7 +156,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
       // One process (SQLite) counts failures in memory; instances over PostgreSQL share them.
       ...(db.dialect === 'postgres' ? { sharedFailures: new SqlSharedFailures(db) } : {}),
     }),
-    players,
+    players: o.parts?.players ?? push.players,
     outbox,
     delivery,
     now,
@@ -178,7 +174,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     csrfKey: randomBytes(32),
   };
 
-  registerHealthRoutes(app, db, fanout, () => openStreams());
+  registerHealthRoutes(app, db, fanout, () => push.hub.total);
   await registerSoapRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerAccountRoutes(app, ctx, o.scryptCost);
@@ -225,9 +221,143 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   app.addHook('onReady', async () => retention.start());
   app.addHook('onClose', async () => {
     await retention.stop();
-    await ctx.delivery.idle();
+    await delivery.idle();
   });
-  return { app, ctx, fanout };
+  return { app, ctx, fanout, outbox, delivery, push };
+}
+
+/** How the push service runs; every field has a default. */
+export interface PushSettings {
+  /** The VAPID contact (mailto: or https:); push services may write there about abuse. */
+  readonly vapidSubject?: string;
+  /** Period of the heartbeat comment on every event stream. */
+  readonly heartbeatMs?: number;
+  /** Time limit of one request to a push service. */
+  readonly pushTimeoutMs?: number;
+  /** Takes http:// subscription endpoints too: only for a local stand-in push service in tests. */
+  readonly allowHttpEndpoints?: boolean;
+  /**
+   * Hosts of the push services that subscriptions may name (default: those of the browsers, see
+   * KNOWN_PUSH_SERVICES); 'any' only for a local stand-in push service in tests.
+   */
+  readonly pushServiceHosts?: readonly string[] | 'any';
+  /** New players one address may register within the window (default 30 in 10 minutes). */
+  readonly registrationLimit?: { readonly limit: number; readonly windowMs: number };
+  /** Open streams one player may hold; a further one closes its oldest (default 8). */
+  readonly maxStreamsPerPlayer?: number;
+  /** Open streams the players of one account may hold; a further one closes its oldest (default 16). */
+  readonly maxStreamsPerAccount?: number;
+  /** Open streams one client address may hold; a further one is refused with 429 (default 100). */
+  readonly maxStreamsPerAddress?: number;
+  /**
+   * Open streams the server holds at most (default 10 000); beyond them a player of an account
+   * ends the oldest stream of a player of none, and any other is refused with 503.
+   */
+  readonly maxStreams?: number;
+  /** How long a player may go unseen before it is deleted (default 90 days). */
+  readonly playerIdleMs?: number;
+  /** How often idle players are looked for (default hourly). */
+  readonly playerSweepMs?: number;
+  /** How long a claimed Web Push stays this instance's before another takes it over. */
+  readonly pushLeaseMs?: number;
+}
+
+export interface PushServiceDeps extends PushSettings {
+  readonly db: SqlDatabase;
+  /** The notification outbox that the service delivers, and how the instances hear of it. */
+  readonly outbox: Outbox;
+  readonly fanout: Fanout;
+  readonly now: () => number;
+  /** Outgoing Web Push in place of the real one. */
+  readonly webPush?: WebPushChannel;
+}
+
+/** The push service's parts, as the rest of the server (and its tests) holds them. */
+export interface PushService {
+  readonly store: SqlPushStore;
+  readonly hub: StreamHub;
+  readonly delivery: Delivery;
+  readonly players: PlayerLinks;
+  readonly playerSweep: PlayerSweep;
+  readonly vapidPublicKey: string;
+}
+
+/**
+ * Builds the push service (its store, VAPID key pair, event streams, Web Push, the delivery of
+ * the outbox and the sweep of idle players) and registers its routes. Loads (or creates, at the
+ * first start) the VAPID key pair before anything is registered. Closing the app ends every
+ * stream, then waits for the deliveries under way.
+ */
+export async function buildPushService(
+  app: FastifyInstance,
+  deps: PushServiceDeps,
+): Promise<PushService> {
+  const { db, outbox, now } = deps;
+  const warn = (message: string) => app.log.warn(message);
+  const store = new SqlPushStore(db);
+  const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
+  const vapid = await store.vapidKeys(newVapidKeys, subject, now());
+  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, {
+    ...(deps.maxStreamsPerPlayer !== undefined ? { perPlayer: deps.maxStreamsPerPlayer } : {}),
+    ...(deps.maxStreamsPerAccount !== undefined ? { perAccount: deps.maxStreamsPerAccount } : {}),
+    ...(deps.maxStreamsPerAddress !== undefined ? { perAddress: deps.maxStreamsPerAddress } : {}),
+    ...(deps.maxStreams !== undefined ? { total: deps.maxStreams } : {}),
+  });
+  const webPush =
+    deps.webPush ??
+    createWebPushSender({ vapid, subject, timeoutMs: deps.pushTimeoutMs ?? 10_000, warn });
+  const delivery = new Delivery({
+    outbox,
+    fanout: deps.fanout,
+    streams: hub,
+    webPush,
+    subscriptions: store,
+    warn,
+    now,
+    ...(deps.pushLeaseMs !== undefined ? { pushLeaseMs: deps.pushLeaseMs } : {}),
+  });
+  const players: PlayerLinks = {
+    attachPlayer: async (userId, playerId, proven = false) => {
+      await store.attachPlayer(playerId, userId, proven);
+    },
+    detachPlayers: (userId) => store.detachUser(userId),
+  };
+  const playerSweep = new PlayerSweep({
+    store,
+    now,
+    warn,
+    ...(deps.playerIdleMs !== undefined ? { idleMs: deps.playerIdleMs } : {}),
+    ...(deps.playerSweepMs !== undefined ? { everyMs: deps.playerSweepMs } : {}),
+  });
+  const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
+  // Ending the streams sends the phones to another instance; what is under way still ends.
+  app.addHook('preClose', async () => hub.close());
+  app.addHook('onClose', async () => delivery.close());
+  app.addHook('onClose', async () => playerSweep.close());
+  // Web Pushes that an earlier run left to do.
+  delivery.pushPending();
+
+  await registerPushRoutes(app, {
+    store,
+    hub,
+    backlog: (playerId, write) => delivery.streamOpened(playerId, write),
+    acknowledge: (player, ids) => acknowledge({ db, outbox, now }, player, ids),
+    registrations: sharedLimit(
+      db,
+      'push-registration',
+      registrationLimit.limit,
+      registrationLimit.windowMs,
+      now,
+    ),
+    registrationWindowMs: registrationLimit.windowMs,
+    vapidPublicKey: vapid.publicKey,
+    endpointRule: {
+      allowHttp: deps.allowHttpEndpoints === true,
+      hosts: deps.pushServiceHosts ?? KNOWN_PUSH_SERVICES,
+    },
+    now,
+  });
+  return { store, hub, delivery, players, playerSweep, vapidPublicKey: vapid.publicKey };
 }
 
 /** PostgreSQL: the instances hear of each other's notifications; SQLite: one process. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openStream, startPushServer, type PushServer } from '../push/test-support.js';
+import { openStream } from '../push/test-support.js';
+import { startPushServer, type PushServer } from '../testing/push-server.js';
 
 // Players nobody has seen for 90 days are deleted on a schedule, with what hangs off them.
 

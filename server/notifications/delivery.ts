@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import type { PushStore } from '../db/push-store.js';
-import type { StreamHub } from '../push/streams.js';
-import type { WebPushSender } from '../push/webpush.js';
+import type { StreamChannel, SubscriptionPrune, WebPushChannel } from './channels.js';
 import type { Fanout } from './fanout.js';
-import { emergencyTag, messageJson } from './message.js';
+import { emergencyTag, wireJson } from './message.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 
 export interface DeliveryDeps {
   readonly outbox: Outbox;
-  readonly fanout: Fanout;
-  readonly store: PushStore;
-  readonly hub: StreamHub;
-  readonly sender: WebPushSender;
+  /** How this instance hears of the notifications that any instance writes. */
+  readonly fanout: Pick<Fanout, 'onAnnounced' | 'onResumed'>;
+  /** The event streams this instance holds. */
+  readonly streams: StreamChannel;
+  readonly webPush: WebPushChannel;
+  /** Where subscriptions that their push service calls gone are deleted. */
+  readonly subscriptions: SubscriptionPrune;
   readonly warn: (message: string) => void;
   readonly now: () => number;
   /** How long a claimed Web Push stays this instance's; after it, another instance takes it over. */
@@ -23,18 +24,6 @@ export interface DeliveryDeps {
 /** A caught-up listener resends what was written this long before it was lost. */
 const RESUME_MARGIN_MS = 5_000;
 const CLAIM_BATCH = 50;
-
-/** The notification as the event stream and the Web Push payload carry it. */
-function wireJson(n: OutboxEntry): string {
-  return messageJson({
-    id: n.id,
-    body: n.body,
-    ...(n.title !== null ? { title: n.title } : {}),
-    ...(n.urgent ? { urgent: true } : {}),
-    ...(n.emergencyId !== null ? { tag: emergencyTag(n.emergencyId) } : {}),
-    ...(n.urgent && n.raisedAt !== null ? { raisedAt: n.raisedAt } : {}),
-  });
-}
 
 /** Web Push time to live: what is left of the notification's life, never under an hour. */
 function pushTtlSeconds(n: OutboxEntry, now: number): number {
@@ -115,11 +104,11 @@ export class Delivery {
   }
 
   private async announced(ids: readonly string[]): Promise<void> {
-    const { hub, outbox } = this.deps;
-    if (hub.total > 0) {
+    const { streams, outbox } = this.deps;
+    if (streams.total > 0) {
       try {
         for (const n of await outbox.withPlayers(ids)) {
-          if (hub.count(n.playerId) > 0) hub.send(n.playerId, n.id, wireJson(n));
+          if (streams.count(n.playerId) > 0) streams.send(n.playerId, n.id, wireJson(n));
         }
       } catch (error) {
         this.deps.warn(`push: announced notifications not readable: ${describe(error)}`);
@@ -129,20 +118,20 @@ export class Delivery {
   }
 
   private async push(n: OutboxEntry): Promise<void> {
-    const { outbox, sender, store, warn, now } = this.deps;
+    const { outbox, webPush, subscriptions: prune, warn, now } = this.deps;
     try {
       const subscriptions = await outbox.subscriptionsFor(n);
       const json = wireJson(n);
       await Promise.all(
         subscriptions.map(async (subscription) => {
-          const outcome = await sender.send(subscription, json, {
+          const outcome = await webPush.send(subscription, json, {
             urgent: n.urgent,
             ttlSeconds: pushTtlSeconds(n, now()),
             // The push service keeps only the newest of an emergency for a phone it cannot reach.
             ...(n.emergencyId !== null ? { topic: emergencyTag(n.emergencyId) } : {}),
           });
           if (outcome === 'gone')
-            await store.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);
+            await prune.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);
         }),
       );
       await outbox.pushed(n.id, this.instance);

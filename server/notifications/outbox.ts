@@ -50,8 +50,13 @@ export interface Written {
   readonly reachable: number;
 }
 
-/** Tells the instances about notifications written in a transaction, once it has committed. */
-export type Announce = (tx: SqlRunner, ids: readonly string[]) => Promise<void>;
+/** Tells the instances about notifications written in a transaction, once it has committed (a Fanout). */
+export interface Announcer {
+  announce(tx: SqlRunner, ids: readonly string[]): Promise<void>;
+}
+
+/** Tells nobody: the delivery's sweeps find the rows. */
+const NOBODY: Announcer = { announce: async () => undefined };
 
 interface EntryRow {
   id: string;
@@ -92,13 +97,13 @@ const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
  * the caller's transaction; delivery reads them back from here.
  */
 export class Outbox {
-  /** Set by the delivery side; until then nobody is told and the sweeps find the rows. */
-  announce: Announce = async () => undefined;
   private seq = 0;
 
   constructor(
     readonly db: SqlDatabase,
     private readonly now: () => number,
+    /** Who is told of what add() wrote; by default nobody. */
+    private readonly announcer: Announcer = NOBODY,
   ) {}
 
   /** Writes one notification per recipient in the transaction tx. */
@@ -151,7 +156,7 @@ export class Outbox {
         ],
       );
     }
-    await this.announce(tx, ids);
+    await this.announcer.announce(tx, ids);
     return { ids, reachable: Number(reachable?.n ?? 0) };
   }
 

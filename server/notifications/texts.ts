@@ -1,12 +1,11 @@
 import type { PersonData, Trade } from '../db/types.js';
 import type { Notice } from './outbox.js';
+import { TRADE_NAMES } from '../../shared/trades.js';
 
 // The texts of the notifications the server sends.
 
 /** A person's names as the lists show them: names, then family names. */
 const fullName = (p: PersonData) => `${p.names} ${p.familyNames}`.trim();
-
-const TRADE_NAMES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
 
 export const texts = {
   emergencyOpened: (who: PersonData, kind: string, emergencyId: string): Notice => ({

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  EventReader,
-  FakeBrowserKeys,
-  FakePushService,
-  openStream,
-  startPushServer,
-  type PushServer,
-} from './test-support.js';
+import { EventReader, FakeBrowserKeys, FakePushService, openStream } from './test-support.js';
+import { startPushServer, type PushServer } from '../testing/push-server.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

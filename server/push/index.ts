@@ -1,4 +1,6 @@
-// The push service: players, tags, event streams and Web Push (docs/push.md).
-export { registerPushRoutes, type PushDeps, type PushHandle } from './routes.js';
-export type { PushStore } from '../db/push-store.js';
-export { KNOWN_PUSH_SERVICES } from './validate.js';
+// The push service's HTTP side: players, tags, subscriptions, event streams and outgoing Web Push
+// (docs/push.md). server/app.ts builds its parts and hands them in.
+export { registerPushRoutes, type PushRouteParts } from './routes.js';
+export { StreamHub, type StreamLimits } from './streams.js';
+export { createWebPushSender, newVapidKeys } from './webpush.js';
+export { KNOWN_PUSH_SERVICES, type EndpointRule } from './validate.js';

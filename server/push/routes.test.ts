@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate.js';
 import { SqliteDatabase } from '../db/sqlite.js';
-import { FakeBrowserKeys, startPushServer, type PushServer } from './test-support.js';
+import { FakeBrowserKeys } from './test-support.js';
+import { startPushServer, type PushServer } from '../testing/push-server.js';
 
 let server: PushServer;
 

@@ -1,71 +1,39 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sharedLimit } from '../limits/shared-limit.js';
-import { Delivery } from '../notifications/delivery.js';
-import type { Fanout } from '../notifications/fanout.js';
-import type { Outbox } from '../notifications/outbox.js';
-import type { PlayerLinks } from '../notifications/players.js';
-import { acknowledge } from '../notifications/receipts.js';
+import type { Limit } from '../limits/shared-limit.js';
 import type { PlayerRecord, PushStore } from '../db/push-store.js';
-import { PlayerSweep } from '../domain/player-retention.js';
-import { StreamHub } from './streams.js';
+import type { StreamHub } from './streams.js';
 import { bearerToken, hashToken, newPlayerId, newToken, tokenMatches } from '../auth/tokens.js';
 import {
   checkAcks,
   checkRegistration,
   checkSubscription,
   checkTag,
-  KNOWN_PUSH_SERVICES,
   readJson,
+  type EndpointRule,
 } from './validate.js';
-import { createWebPushSender, newVapidKeys } from './webpush.js';
 
-export interface PushDeps {
+/** What the push routes are handed (built in server/app.ts). */
+export interface PushRouteParts {
   readonly store: PushStore;
-  /** The notification outbox that the service delivers, and how the instances hear of it. */
-  readonly outbox: Outbox;
-  readonly fanout: Fanout;
-  /** The VAPID contact (mailto: or https:); push services may write there about abuse. */
-  readonly vapidSubject?: string;
-  /** Period of the heartbeat comment on every event stream. */
-  readonly heartbeatMs?: number;
-  /** Time limit of one request to a push service. */
-  readonly pushTimeoutMs?: number;
-  /** Takes http:// subscription endpoints too: only for a local stand-in push service in tests. */
-  readonly allowHttpEndpoints?: boolean;
-  /**
-   * Hosts of the push services that subscriptions may name (default: those of the browsers, see
-   * KNOWN_PUSH_SERVICES); 'any' only for a local stand-in push service in tests.
-   */
-  readonly pushServiceHosts?: readonly string[] | 'any';
-  /** New players one address may register within the window (default 30 in 10 minutes). */
-  readonly registrationLimit?: { readonly limit: number; readonly windowMs: number };
-  /** Open streams one player may hold; a further one closes its oldest (default 8). */
-  readonly maxStreamsPerPlayer?: number;
-  /** Open streams the players of one account may hold; a further one closes its oldest (default 16). */
-  readonly maxStreamsPerAccount?: number;
-  /** Open streams one client address may hold; a further one is refused with 429 (default 100). */
-  readonly maxStreamsPerAddress?: number;
-  /**
-   * Open streams the server holds at most (default 10 000); beyond them a player of an account
-   * ends the oldest stream of a player of none, and any other is refused with 503.
-   */
-  readonly maxStreams?: number;
-  readonly now?: () => number;
-  /** How long a player may go unseen before it is deleted (default 90 days). */
-  readonly playerIdleMs?: number;
-  /** How often idle players are looked for (default hourly). */
-  readonly playerSweepMs?: number;
-  /** How long a claimed Web Push stays this instance's before another takes it over. */
-  readonly pushLeaseMs?: number;
-}
-
-/** The push service as the rest of the server holds it. */
-export interface PushHandle {
-  readonly delivery: Delivery;
-  readonly players: PlayerLinks;
-  readonly vapidPublicKey: string;
+  /** The event streams of this instance. */
   readonly hub: StreamHub;
-  readonly playerSweep: PlayerSweep;
+  /** Writes to a new stream the notifications its player has not acknowledged; answers how many. */
+  readonly backlog: (
+    playerId: string,
+    write: (id: string, json: string) => void,
+  ) => Promise<number>;
+  /** The player's phone has shown these notifications of its user; answers how many were new. */
+  readonly acknowledge: (
+    player: { readonly id: string; readonly userId: string },
+    ids: readonly string[],
+  ) => Promise<number>;
+  /** New players per client address, and its window (for Retry-After). */
+  readonly registrations: Limit;
+  readonly registrationWindowMs: number;
+  readonly vapidPublicKey: string;
+  /** The subscription endpoints taken. */
+  readonly endpointRule: EndpointRule;
+  readonly now: () => number;
 }
 
 const MAX_TAGS = 100;
@@ -74,72 +42,12 @@ const PLAYER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Compared against when there is no such player, so both refusals take the same work. */
 const ABSENT_HASH = hashToken('no such player');
 
-/**
- * Registers the /push/… routes of docs/push.md and answers the delivery of the outbox. Loads (or creates, at the
- * first start) the VAPID key pair before anything is registered. Closing the app ends every stream.
- */
+/** Registers the /push/… routes of docs/push.md: players, tags, subscriptions, acknowledgements and event streams. */
 export async function registerPushRoutes(
   app: FastifyInstance,
-  deps: PushDeps,
-): Promise<PushHandle> {
-  const { store } = deps;
-  const now = deps.now ?? Date.now;
-  const subject = deps.vapidSubject ?? 'mailto:push@socorrix.invalid';
-  const vapid = await store.vapidKeys(newVapidKeys, subject, now());
-  const warn = (message: string) => app.log.warn(message);
-  const hub = new StreamHub(deps.heartbeatMs ?? 25_000, {
-    ...(deps.maxStreamsPerPlayer !== undefined ? { perPlayer: deps.maxStreamsPerPlayer } : {}),
-    ...(deps.maxStreamsPerAccount !== undefined ? { perAccount: deps.maxStreamsPerAccount } : {}),
-    ...(deps.maxStreamsPerAddress !== undefined ? { perAddress: deps.maxStreamsPerAddress } : {}),
-    ...(deps.maxStreams !== undefined ? { total: deps.maxStreams } : {}),
-  });
-  const registrationLimit = deps.registrationLimit ?? { limit: 30, windowMs: 10 * 60_000 };
-  const registrations = sharedLimit(
-    deps.outbox.db,
-    'push-registration',
-    registrationLimit.limit,
-    registrationLimit.windowMs,
-    now,
-  );
-  const endpointRule = {
-    allowHttp: deps.allowHttpEndpoints === true,
-    hosts: deps.pushServiceHosts ?? KNOWN_PUSH_SERVICES,
-  };
-  const sender = createWebPushSender({
-    vapid,
-    subject,
-    timeoutMs: deps.pushTimeoutMs ?? 10_000,
-    warn,
-  });
-  const delivery = new Delivery({
-    outbox: deps.outbox,
-    fanout: deps.fanout,
-    store,
-    hub,
-    sender,
-    warn,
-    now,
-    ...(deps.pushLeaseMs !== undefined ? { pushLeaseMs: deps.pushLeaseMs } : {}),
-  });
-  const players: PlayerLinks = {
-    attachPlayer: async (userId, playerId, proven = false) => {
-      await store.attachPlayer(playerId, userId, proven);
-    },
-    detachPlayers: (userId) => store.detachUser(userId),
-  };
-  const playerSweep = new PlayerSweep({
-    store,
-    now,
-    warn,
-    ...(deps.playerIdleMs !== undefined ? { idleMs: deps.playerIdleMs } : {}),
-    ...(deps.playerSweepMs !== undefined ? { everyMs: deps.playerSweepMs } : {}),
-  });
-  // Ending the streams sends the phones to another instance; what is under way still ends.
-  app.addHook('preClose', async () => hub.close());
-  app.addHook('onClose', async () => delivery.close());
-  app.addHook('onClose', async () => playerSweep.close());
-  // Web Pushes that an earlier run left to do.
-  delivery.pushPending();
+  parts: PushRouteParts,
+): Promise<void> {
+  const { store, hub, registrations, endpointRule, now } = parts;
 
   async function authorise(
     request: FastifyRequest,
@@ -185,7 +93,7 @@ export async function registerPushRoutes(
       return reply.code(500).send({ error: 'internal error' });
     });
 
-    scope.get('/push/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
+    scope.get('/push/vapid-public-key', async () => ({ publicKey: parts.vapidPublicKey }));
 
     scope.post('/push/players', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
@@ -195,7 +103,7 @@ export async function registerPushRoutes(
       if (!(await registrations.take(request.ip))) {
         return reply
           .code(429)
-          .header('retry-after', String(Math.ceil(registrationLimit.windowMs / 1000)))
+          .header('retry-after', String(Math.ceil(parts.registrationWindowMs / 1000)))
           .send({ error: 'too many new players from this address; try again later' });
       }
       const id = newPlayerId();
@@ -224,8 +132,8 @@ export async function registerPushRoutes(
       const body = hub.open(player.id, reply.raw, owner);
       // The stream is in the hub before the backlog is read: nothing written meanwhile is missed
       // (a notification that comes both ways is dropped by its id at the phone).
-      delivery
-        .streamOpened(player.id, (id, json) => hub.sendOne(body, id, json))
+      parts
+        .backlog(player.id, (id, json) => hub.sendOne(body, id, json))
         .then(() => store.touchPlayer(player.id, now()))
         .catch((error: unknown) => request.log.warn({ err: error }, 'stream backlog not sent'));
       return reply
@@ -241,13 +149,7 @@ export async function registerPushRoutes(
       const checked = checkAcks(request.body);
       if (!checked.ok) return reply.code(400).send({ error: checked.error });
       if (player.userId !== null) {
-        await acknowledge(
-          deps.outbox.db,
-          deps.outbox,
-          { id: player.id, userId: player.userId },
-          checked.value,
-          now(),
-        );
+        await parts.acknowledge({ id: player.id, userId: player.userId }, checked.value);
       }
       return reply.code(204).send();
     });
@@ -292,8 +194,6 @@ export async function registerPushRoutes(
       return reply.code(204).send();
     });
   });
-
-  return { delivery, players, vapidPublicKey: vapid.publicKey, hub, playerSweep };
 }
 
 function isJson(request: FastifyRequest): boolean {

@@ -1,5 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
+import type { StreamChannel } from '../notifications/channels.js';
+import { readyData, STREAM_EVENT } from '../../shared/stream.js';
 
 /** A stream that holds this much unsent text is a reader that stopped reading: it is closed. */
 const MAX_BACKLOG = 256 * 1024;
@@ -62,7 +64,7 @@ function takeFrom<K>(index: Map<K, Set<PassThrough>>, key: K, body: PassThrough)
  * limits keep one address or one account from taking the streams that everyone else needs, and
  * streams of anonymous players (anyone may register those) from keeping out a phone of an account.
  */
-export class StreamHub {
+export class StreamHub implements StreamChannel {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly byAccount = new Map<string, Set<PassThrough>>();
   private readonly byAddress = new Map<string, Set<PassThrough>>();
@@ -128,7 +130,7 @@ export class StreamHub {
       body.destroy();
     });
     body.once('close', () => this.forget(body));
-    body.write(`event: ready\ndata: ${JSON.stringify({ id: playerId })}\n\n`);
+    body.write(`event: ${STREAM_EVENT.ready}\ndata: ${readyData(playerId)}\n\n`);
     return body;
   }
 
@@ -149,7 +151,7 @@ export class StreamHub {
     let ids = this.sent.get(body);
     if (!ids) this.sent.set(body, (ids = new Set()));
     if (ids.has(id)) return false;
-    if (!this.write(body, `event: notification\ndata: ${json}\n\n`)) return false;
+    if (!this.write(body, `event: ${STREAM_EVENT.notification}\ndata: ${json}\n\n`)) return false;
     ids.add(id);
     if (ids.size > SENT_IDS_KEPT) ids.delete(ids.values().next().value as string);
     return true;

@@ -1,85 +1,8 @@
-// Helpers for the push service's tests: a server on a free port, event-stream readers, a stand-in
-// push service and the receiving side of Web Push encryption.
-import Fastify, { type FastifyInstance } from 'fastify';
+// Helpers for the push service's tests: event-stream readers, a stand-in push service and the
+// receiving side of Web Push encryption (the push service on a free port: testing/push-server.ts).
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { migrate } from '../db/migrate.js';
-import { SqliteDatabase } from '../db/sqlite.js';
-import { LocalFanout } from '../notifications/fanout.js';
-import { Outbox, type Notice } from '../notifications/outbox.js';
-import { registerPushRoutes, type PushDeps, type PushHandle } from './routes.js';
-import { SqlPushStore } from '../db/sql-push-store.js';
-
-export interface PushServer {
-  readonly app: FastifyInstance;
-  readonly base: string;
-  readonly db: SqliteDatabase;
-  readonly store: SqlPushStore;
-  readonly push: PushHandle;
-  readonly outbox: Outbox;
-  /** Writes a notification for each user, as a handler does, and waits until it is handed over. */
-  notify(
-    userIds: string | readonly string[],
-    notice: Omit<Notice, 'topic'> & { topic?: Notice['topic'] },
-  ): Promise<void>;
-  /** Registers a player through the route; answers its id and token. */
-  register(): Promise<{ id: string; token: string }>;
-  /** Adds a user row, so that players can be attached to it. */
-  addUser(id: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-export async function startPushServer(
-  options: Partial<PushDeps> & { now?: () => number } = {},
-  db?: SqliteDatabase,
-): Promise<PushServer> {
-  const database = db ?? new SqliteDatabase(':memory:');
-  if (!db) await migrate(database);
-  const store = new SqlPushStore(database);
-  const outbox = new Outbox(database, options.now ?? Date.now);
-  const fanout = new LocalFanout();
-  outbox.announce = (tx, ids) => fanout.announce(tx, ids);
-  // fetch keeps spare connections that never carry a request; closing must not wait for them.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
-  const push = await registerPushRoutes(app, {
-    store,
-    outbox,
-    fanout,
-    allowHttpEndpoints: true,
-    pushServiceHosts: 'any',
-    ...options,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return {
-    app,
-    base,
-    db: database,
-    store,
-    push,
-    outbox,
-    async notify(userIds, notice) {
-      await outbox.send(typeof userIds === 'string' ? [userIds] : userIds, {
-        topic: 'other',
-        ...notice,
-      });
-      await push.delivery.idle();
-    },
-    register: () => registerPlayer(base),
-    async addUser(id) {
-      await database.run(
-        'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
-          "VALUES (?, ?, ?, 'x', 'N', 'F', '1', '', ?, 0)",
-        [id, id, id.toLowerCase(), `09${id}`],
-      );
-    },
-    async close() {
-      await app.close();
-      if (!db) await database.close();
-    },
-  };
-}
 
 /** Registers a player with the push service at base, as the app does. */
 export async function registerPlayer(base: string): Promise<{ id: string; token: string }> {

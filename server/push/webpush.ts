@@ -1,24 +1,6 @@
 import * as webpush from 'web-push';
-import type { SubscriptionRecord, VapidKeyPair } from '../db/push-store.js';
-
-export type PushOutcome = 'sent' | 'gone' | 'failed';
-
-export interface PushOptions {
-  readonly urgent: boolean;
-  /** How long the push service keeps the message for an unreachable phone. */
-  readonly ttlSeconds: number;
-  /** Web Push Topic: a newer message with the same one replaces an older one the push service keeps. */
-  readonly topic?: string;
-}
-
-export interface WebPushSender {
-  /** Sends one payload; 'gone' when the push service says the subscription no longer exists. */
-  send(
-    subscription: SubscriptionRecord,
-    payload: string,
-    options: PushOptions,
-  ): Promise<PushOutcome>;
-}
+import type { VapidKeyPair } from '../db/push-store.js';
+import type { WebPushChannel } from '../notifications/channels.js';
 
 export interface WebPushOptions {
   readonly vapid: VapidKeyPair;
@@ -34,7 +16,7 @@ export interface WebPushOptions {
  * Web Push through web-push's encryption and VAPID signing; the request itself goes through
  * fetch, so it has a time limit and never follows a redirect.
  */
-export function createWebPushSender(options: WebPushOptions): WebPushSender {
+export function createWebPushSender(options: WebPushOptions): WebPushChannel {
   const vapidDetails = {
     subject: options.subject,
     publicKey: options.vapid.publicKey,

@@ -5,11 +5,13 @@ import {
   type OperationName as AppOperation,
   type Reply,
 } from '../../src/protocol/index.js';
-import { buildServer, type PushStandIn, type Server, type ServerOptions } from '../app.js';
+import { buildServer, type Server, type ServerOptions } from '../app.js';
 import { hashPassword } from '../auth/password.js';
 import type { SqlRepository } from '../db/repository.js';
 import type { NewUser, User } from '../db/types.js';
-import type { OutboxEntry } from '../notifications/outbox.js';
+import type { Outbox, OutboxEntry } from '../notifications/outbox.js';
+import type { Fanout } from '../notifications/fanout.js';
+import type { PlayerLinks } from '../notifications/players.js';
 import { makeUser, scratchSqlite, type ScratchRepository } from './databases.js';
 
 export const CHEAP_COST = { N: 1024, r: 8, p: 1 };
@@ -24,13 +26,17 @@ export interface Notification {
   raisedAt?: number;
 }
 
-/** Stands in for the push service: records the players linked and each notification committed. */
-class RecordingNotifier implements PushStandIn {
+/**
+ * Stands in for the push players: records the players linked and, once listening, each
+ * notification committed.
+ */
+class RecordingNotifier implements PlayerLinks {
   readonly attached: Array<[userId: string, playerId: string]> = [];
   /** The attachments that came with the proof of the player's token. */
   readonly proven: Array<[userId: string, playerId: string]> = [];
   readonly detached: string[] = [];
   readonly sent: Array<{ userId: string; n: Notification }> = [];
+  private readonly pending = new Set<Promise<void>>();
 
   async attachPlayer(userId: string, playerId: string, proven = false): Promise<void> {
     this.attached.push([userId, playerId]);
@@ -39,7 +45,21 @@ class RecordingNotifier implements PushStandIn {
   async detachPlayers(userId: string): Promise<void> {
     this.detached.push(userId);
   }
-  received(entries: readonly OutboxEntry[]): void {
+  /** Records every notification the fanout announces, read back from the outbox. */
+  listen(fanout: Fanout, outbox: Outbox): void {
+    fanout.onAnnounced((ids) => {
+      const got: Promise<void> = outbox
+        .entries(ids)
+        .then((entries) => this.received(entries))
+        .finally(() => this.pending.delete(got));
+      this.pending.add(got);
+    });
+  }
+  /** Resolves once every notification announced so far is recorded. */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+  private received(entries: readonly OutboxEntry[]): void {
     for (const e of entries) {
       this.sent.push({
         userId: e.userId,
@@ -59,7 +79,10 @@ class RecordingNotifier implements PushStandIn {
 
 const xml = new FakeXml();
 
-/** A server over a scratch SQLite database, with a recording notifier and a clock the test moves. */
+/**
+ * A server over a scratch SQLite database, with a recording notifier in place of the push
+ * players (unless the options' parts say otherwise) and a clock the test moves.
+ */
 export interface TestServer extends Server {
   repo: SqlRepository;
   notifier: RecordingNotifier;
@@ -111,7 +134,7 @@ export async function startTestServer(
   };
   const server = await buildServer({
     repo: scratch.repo,
-    pushStandIn: notifier,
+    parts: { players: notifier },
     logLevel: false,
     distDir: null,
     now: () => clock.now,
@@ -120,6 +143,9 @@ export async function startTestServer(
     ...options,
   });
   const { app } = server;
+  if (server.ctx.players === notifier) notifier.listen(server.fanout, server.outbox);
+  /** Every notification announced so far is delivered and recorded. */
+  const idle = () => Promise.all([server.delivery.idle(), notifier.idle()]);
   const post: TestServer['post'] = async (body, url = '/server/class/class.php?wsdl') => {
     const response = await app.inject({
       method: 'POST',
@@ -140,7 +166,7 @@ export async function startTestServer(
       headers: { 'content-type': 'text/xml', ...headers },
       payload: Buffer.from(requestText(op, params), 'utf8'),
     });
-    await server.ctx.delivery.idle();
+    await idle();
     return parseReply(
       {
         status: response.statusCode,
@@ -164,7 +190,7 @@ export async function startTestServer(
         url: `${path}?${reportQuery(query)}`,
         headers,
       });
-      await server.ctx.delivery.idle();
+      await idle();
       return { status: response.statusCode, body: response.body, headers: response.headers };
     },
     async account(overrides = {}) {

@@ -20,7 +20,7 @@ export async function startLiveServer(
   options: Partial<ServerOptions> = {},
 ): Promise<LiveServer> {
   const s = await startTestServer({
-    pushStandIn: undefined,
+    parts: {},
     ...options,
     ...(scratch ? { scratch } : {}),
   });

@@ -15,7 +15,7 @@ export interface WholeServer {
 
 export async function startWholeServer(): Promise<WholeServer> {
   const browser = await launchBrowser();
-  const server = await startTestServer({ pushStandIn: undefined, distDir: DIST });
+  const server = await startTestServer({ parts: {}, distDir: DIST });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
   return {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../server/db/sql.js';
 import type { User } from '../../server/db/types.js';
-import { acknowledge } from '../../server/notifications/receipts.js';
+import { acknowledge } from '../../server/domain/acknowledge.js';
 import { SqlPushStore } from '../../server/db/sql-push-store.js';
 import { hashToken } from '../../server/auth/tokens.js';
 import { backends, makeFriends } from '../../server/testing/databases.js';
@@ -82,7 +82,7 @@ describe.each(backends())('deleting an account on $name', ({ open }) => {
 
   /** Ana, her friends Beto (active) and Carla (Carla added her; Ana added Carla back only halfway). */
   async function world() {
-    s = await startTestServer({ scratch: await open(), pushStandIn: undefined });
+    s = await startTestServer({ scratch: await open(), parts: {} });
     const ana = await s.account({ names: 'Ana' });
     const beto = await s.account({ names: 'Beto' });
     const carla = await s.account({ names: 'Carla' });
@@ -147,11 +147,9 @@ describe.each(backends())('deleting an account on $name', ({ open }) => {
       [beto.id],
     );
     await acknowledge(
-      s.repo.db,
-      s.ctx.outbox,
+      { db: s.repo.db, outbox: s.ctx.outbox, now: () => s.clock.now },
       { id: phones.get(beto)!, userId: beto.id },
       betoNotifications.map((n) => n.id),
-      s.clock.now,
     );
     expect((await s.repo.requestsForProvider(ana.id, 'taxi'))[0]?.takenByMe).toBe(true);
     return { ana, beto, carla };

@@ -1,0 +1,29 @@
+import { PERSON_COLUMNS, toPerson, type PersonRow } from './rows.js';
+import type { SqlRunner } from './sql.js';
+import type { PersonData } from './types.js';
+
+// alert_receipts: which friend's phone has shown which emergency's alert, once per pair.
+
+/** Records that the friend's phone showed the emergency's alert; false when it was already recorded. */
+export async function recordReceipt(
+  tx: SqlRunner,
+  receipt: { emergencyId: string; friendId: string; at: number },
+): Promise<boolean> {
+  const added = await tx.run(
+    'INSERT INTO alert_receipts (emergency_id, friend_id, at) VALUES (?, ?, ?) ON CONFLICT (emergency_id, friend_id) DO NOTHING',
+    [receipt.emergencyId, receipt.friendId, receipt.at],
+  );
+  return added > 0;
+}
+
+/** Who raised the emergency, and the friend as the receipt names them; undefined when either is gone. */
+export async function receiptParties(
+  tx: SqlRunner,
+  receipt: { emergencyId: string; friendId: string },
+): Promise<{ senderId: string; friend: PersonData } | undefined> {
+  const row = await tx.get<PersonRow & { sender_id: string }>(
+    `SELECT e.user_id AS sender_id, ${PERSON_COLUMNS} FROM emergencies e JOIN users u ON u.id = ? WHERE e.id = ?`,
+    [receipt.friendId, receipt.emergencyId],
+  );
+  return row ? { senderId: row.sender_id, friend: toPerson(row) } : undefined;
+}

@@ -1,0 +1,36 @@
+import { receiptParties, recordReceipt } from '../db/receipts.js';
+import type { SqlDatabase } from '../db/sql.js';
+import type { Outbox } from '../notifications/outbox.js';
+import { texts } from '../notifications/texts.js';
+
+export interface AcknowledgeDeps {
+  readonly db: SqlDatabase;
+  readonly outbox: Pick<Outbox, 'acknowledge' | 'add'>;
+  readonly now: () => number;
+}
+
+/**
+ * A phone has shown these notifications: they are not sent to that player again. For each alert
+ * a friend's phone shows first, the alert's sender is told, once per friend and emergency, in the
+ * same transaction. Answers how many of the ids were new acknowledgements.
+ */
+export function acknowledge(
+  deps: AcknowledgeDeps,
+  player: { id: string; userId: string },
+  ids: readonly string[],
+): Promise<number> {
+  const { outbox } = deps;
+  const at = deps.now();
+  return deps.db.transaction(async (tx) => {
+    const fresh = await outbox.acknowledge(tx, player.id, player.userId, ids);
+    for (const n of fresh) {
+      if (n.emergencyId === null || !n.urgent) continue;
+      const receipt = { emergencyId: n.emergencyId, friendId: n.userId };
+      if (!(await recordReceipt(tx, { ...receipt, at }))) continue;
+      const parties = await receiptParties(tx, receipt);
+      if (!parties) continue;
+      await outbox.add(tx, [parties.senderId], texts.alertReceived(parties.friend));
+    }
+    return fresh.length;
+  });
+}
