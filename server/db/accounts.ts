@@ -107,11 +107,9 @@ export async function setAvailability(
 /** Stores a reported position in the history and as the user's last position. */
 export async function recordPosition(
   tx: SqlRunner,
-  userId: string,
-  source: string,
-  p: Position,
-  at: number,
+  o: { userId: string; source: string; position: Position; at: number },
 ): Promise<void> {
+  const { userId, source, position: p, at } = o;
   await tx.run(
     'INSERT INTO positions (user_id, source, lat, lon, accuracy, at) VALUES (?, ?, ?, ?, ?, ?)',
     [userId, source, p.lat, p.lon, p.accuracy, at],

@@ -12,9 +12,7 @@ const ACTIVE =
 
 export async function addFriend(
   tx: SqlRunner,
-  userId: string,
-  friendId: string,
-  at: number,
+  { userId, friendId, at }: { userId: string; friendId: string; at: number },
 ): Promise<AddFriendResult> {
   if (userId === friendId) return { ok: false };
   const friend = await tx.get<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ?`, [
@@ -41,7 +39,7 @@ export async function addFriend(
 /** Removes one friend-list entry; resolves with whose entry it was, or undefined. */
 export async function removeEntry(
   tx: SqlRunner,
-  entryId: string,
+  { entryId }: { entryId: string },
 ): Promise<{ userId: string; friendId: string } | undefined> {
   const entry = await tx.get<{ user_id: string; friend_id: string }>(
     'SELECT user_id, friend_id FROM friendships WHERE id = ?',

@@ -3,18 +3,18 @@ import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js'
 import type { SqlRunner } from './sql.js';
 import type { ClientRequest, Position, ProviderOfRequest, Trade } from './types.js';
 
+/** How long a customer still sees, and may write to, the provider of a request after it was closed. */
+export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 /**
  * A request report: opens a service request of the trade, or, while the customer already has an
  * open request of that trade that nobody took, updates that one (text, position).
  */
 export async function openRequest(
   tx: SqlRunner,
-  customerId: string,
-  trade: Trade,
-  text: string,
-  p: Position,
-  at: number,
+  o: { customerId: string; trade: Trade; text: string; position: Position; at: number },
 ): Promise<{ requestId: string; created: boolean }> {
+  const { customerId, trade, text, position: p, at } = o;
   const waiting = await tx.get<{ id: string }>(
     'SELECT id FROM service_requests WHERE customer_id = ? AND trade = ? AND closed_at IS NULL AND provider_id IS NULL',
     [customerId, trade],
@@ -99,8 +99,7 @@ export async function providersOfCustomer(
 /** Closes a request (attended or cancelled). undefined for an unknown id. */
 export async function closeRequest(
   tx: SqlRunner,
-  requestId: string,
-  at: number,
+  { requestId, at }: { requestId: string; at: number },
 ): Promise<{ customerId: string; closed: boolean } | undefined> {
   const row = await tx.get<{ customer_id: string }>(
     'SELECT customer_id FROM service_requests WHERE id = ?',
@@ -117,11 +116,9 @@ export async function closeRequest(
 /** A provider takes the customer's newest open request of its trade that nobody took. */
 export async function takeRequest(
   tx: SqlRunner,
-  providerId: string,
-  trade: Trade,
-  customerId: string,
-  at: number,
+  o: { providerId: string; trade: Trade; customerId: string; at: number },
 ): Promise<string | null> {
+  const { providerId, trade, customerId, at } = o;
   const row = await tx.get<{ id: string }>(
     'SELECT id FROM service_requests WHERE customer_id = ? AND trade = ? AND closed_at IS NULL AND provider_id IS NULL ' +
       'ORDER BY created_at DESC, id LIMIT 1',

@@ -78,6 +78,12 @@ export type AddFriendResult =
 /** What an alert report did to the user's emergency. */
 export type AlertOutcome = 'opened' | 'updated' | 'kindChanged' | 'closed' | 'none';
 
+/** What an alert report did, and to which emergency: the open one, the one it closed (null: none). */
+export interface AlertChange {
+  outcome: AlertOutcome;
+  emergencyId: string | null;
+}
+
 /** A service request as a provider sees it. */
 export interface ClientRequest {
   requestId: string;

@@ -1,18 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context.js';
-import { RepeatedReport } from '../db/replays.js';
-import { ReportRefusal, type Query } from './checks.js';
 import { ProvenPhone } from '../auth/phone.js';
-import { REPORTS, type ReportCaller, type ReportHandler } from './handlers.js';
+import { alert } from './alert.js';
+import { ReportRefusal, type Query } from './checks.js';
+import type { Answer, ReportHandler } from './handler.js';
+import { message } from './message.js';
 import { reportPage } from './page.js';
 import { reportTime } from './replay.js';
+import { providerPosition, serviceRequest } from './requests.js';
+import type { ReportCaller } from './sender.js';
 
-/** What a report answers: the status and the page's title and lines. */
-interface Answer {
-  status: number;
-  title: string;
-  lines: readonly string[];
-}
+/** The report paths and what each does. */
+const REPORTS: Record<string, ReportHandler> = {
+  '/recibeokapp.php': alert,
+  '/recibeokTaxi.php': serviceRequest('taxi'),
+  '/recibeokGas.php': serviceRequest('gas'),
+  '/recibeokSerVarios.php': serviceRequest('other'),
+  '/recibeokCLINTS.php': providerPosition,
+  '/recibeoknoft.php': message,
+};
 
 const NOT_STORED: Answer = {
   status: 500,
@@ -21,9 +27,8 @@ const NOT_STORED: Answer = {
 };
 
 /**
- * One report: its time and id read from the headers, then handled. A report whose id its sender
- * sent before is answered as the first time, and nothing more is stored; a refusal is its answer
- * too. Anything else rejects.
+ * One report: its time and id read from the headers, then handled. A refusal of its input is its
+ * answer too. Anything else rejects.
  */
 async function answerReport(
   ctx: ServerContext,
@@ -35,11 +40,10 @@ async function answerReport(
   try {
     const time = reportTime(headers, ctx.now());
     const caller: ReportCaller = { client, phone: ProvenPhone.of(headers, ctx.repo) };
-    return { status: 200, ...(await handler(ctx, query, time, caller)) };
+    return await handler(ctx, query, time, caller);
   } catch (error) {
     if (error instanceof ReportRefusal)
       return { status: error.status, title: error.title, lines: error.lines };
-    if (error instanceof RepeatedReport) return { status: 200, ...error.answer };
     throw error;
   }
 }
