@@ -395,6 +395,93 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect(await repo.countUsers()).toBe(0);
     });
   });
+
+  describe('units of work', () => {
+    const ANSWER = { title: 'Alerta enviada', lines: ['primera'] };
+    const positions = (userId: string) =>
+      repo.db.all('SELECT at FROM positions WHERE user_id = ?', [userId]);
+    const storedIds = () => repo.db.all('SELECT report_id FROM report_ids');
+    /** A provider position report of `userId`, kept or dropped, with the answer it makes. */
+    const positionReport = (userId: string, keep: boolean, lines: string[], id = 'r-1') =>
+      repo.report<string, string>({
+        replay: { userId, reportId: id, receivedAt: 5 },
+        work: async (w) => {
+          await w.recordPosition({ userId, source: 'provider', position: HERE, at: 5 });
+          return keep
+            ? { keep: true, result: 'hecho', answer: { ...ANSWER, lines } }
+            : { keep: false, result: 'negado' };
+        },
+      });
+
+    it('stores a report with its id once, and answers a repeat with the first answer, writing nothing', async () => {
+      const ana = await makeUser(repo);
+      expect(await positionReport(ana.id, true, ['primera'])).toEqual({
+        kind: 'stored',
+        result: 'hecho',
+        answer: ANSWER,
+      });
+      expect(await positionReport(ana.id, true, ['segunda'])).toEqual({
+        kind: 'repeated',
+        answer: ANSWER,
+      });
+      expect(await positions(ana.id)).toHaveLength(1);
+      // The same id from another account is that account's own report.
+      const beto = await makeUser(repo);
+      expect((await positionReport(beto.id, true, ['otra'])).kind).toBe('stored');
+    });
+
+    it.each([
+      { how: 'with an id', replay: true },
+      { how: 'without an id', replay: false },
+    ])('keeps nothing of a refused report $how, and leaves its id free', async ({ replay }) => {
+      const ana = await makeUser(repo);
+      const refused = replay
+        ? await positionReport(ana.id, false, [])
+        : await repo.report<string, string>({
+            replay: null,
+            work: async (w) => {
+              await w.recordPosition({ userId: ana.id, source: 'provider', position: HERE, at: 5 });
+              return { keep: false, result: 'negado' };
+            },
+          });
+      expect(refused).toEqual({ kind: 'refused', result: 'negado' });
+      expect(await positions(ana.id)).toEqual([]);
+      expect(await storedIds()).toEqual([]);
+      expect((await positionReport(ana.id, true, ['primera'])).kind).toBe('stored');
+    });
+
+    it('rolls a dropped change back and resolves with its result; a kept one commits', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      const add = (keep: boolean) =>
+        repo.change(async (w) => {
+          const added = await w.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
+          return { keep, result: added.ok };
+        });
+      expect(await add(false)).toBe(true);
+      expect(await repo.friendEntries(ana.id)).toEqual([]);
+      expect(await add(true)).toBe(true);
+      expect(await repo.friendEntries(ana.id)).toHaveLength(1);
+    });
+
+    it('tells what an alert did to which emergency, without reading it again', async () => {
+      const beto = await makeUser(repo);
+      const alert = (kind: string, at: number) =>
+        repo.change(async (w) => ({
+          keep: true,
+          result: await w.recordAlert({ userId: beto.id, kind, position: HERE, at }),
+        }));
+      const opened = await alert('Incendio', 1);
+      expect(opened).toEqual({ outcome: 'opened', emergencyId: expect.any(String) });
+      const id = opened.emergencyId;
+      expect(await alert('Socorrix', 2)).toEqual({ outcome: 'updated', emergencyId: id });
+      expect(await alert('Robo', 3)).toEqual({ outcome: 'kindChanged', emergencyId: id });
+      // A replay from before the last change.
+      expect(await alert('Estoy bien', 2)).toEqual({ outcome: 'none', emergencyId: id });
+      expect(await alert('Estoy bien', 4)).toEqual({ outcome: 'closed', emergencyId: id });
+      expect(await alert('Estoy bien', 5)).toEqual({ outcome: 'none', emergencyId: null });
+    });
+  });
 });
 
 describe('SQLite file', () => {
