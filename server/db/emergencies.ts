@@ -1,7 +1,7 @@
 import { newId } from './ids.js';
 import { activeFriendOfEntry } from './friends.js';
 import type { SqlRunner } from './sql.js';
-import type { AlertChange, AlertOutcome, Position } from './types.js';
+import type { AlertChange, AlertOutcome, AlertReport } from './types.js';
 
 /** The kind of alert with which a user says the emergency is over. */
 const ALL_CLEAR_KIND = 'Estoy bien';
@@ -30,10 +30,7 @@ async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
  * An alert report: opens the user's emergency, updates it (position, kind), or closes it when
  * the kind is the all-clear. The position itself is stored by the caller.
  */
-export async function recordAlert(
-  tx: SqlRunner,
-  o: { userId: string; kind: string; position: Position; at: number },
-): Promise<AlertChange> {
+export async function recordAlert(tx: SqlRunner, o: AlertReport): Promise<AlertChange> {
   const { userId, kind, position: p, at } = o;
   const open = await tx.get<OpenRow>(
     'SELECT id, kind, updated_at FROM emergencies WHERE user_id = ? AND closed_at IS NULL',

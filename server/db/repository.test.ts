@@ -146,34 +146,22 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Estoy bien', position: HERE, at: 1 }),
-      ).toBe('none');
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Socorrix', position: HERE, at: 2 }),
-      ).toBe('opened');
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Socorrix', position: THERE, at: 3 }),
-      ).toBe('updated');
+      const alert = (kind: string, position: typeof HERE, at: number) =>
+        repo.recordAlert({ userId: beto.id, kind, position, at });
+      expect(await alert('Estoy bien', HERE, 1)).toBe('none');
+      expect(await alert('Socorrix', HERE, 2)).toBe('opened');
+      expect(await alert('Socorrix', THERE, 3)).toBe('updated');
       expect((await repo.friendsInEmergency(ana.id))[0]?.position).toEqual(THERE);
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Incendio', position: HERE, at: 4 }),
-      ).toBe('kindChanged');
+      expect(await alert('Incendio', HERE, 4)).toBe('kindChanged');
       // tracking reports carry the generic kind: the position moves, the kind stays
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Socorrix', position: THERE, at: 4 }),
-      ).toBe('updated');
+      expect(await alert('Socorrix', THERE, 4)).toBe('updated');
       expect((await repo.friendsInEmergency(ana.id))[0]).toMatchObject({
         kind: 'Incendio',
         position: THERE,
       });
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Estoy bien', position: HERE, at: 5 }),
-      ).toBe('closed');
+      expect(await alert('Estoy bien', HERE, 5)).toBe('closed');
       expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
-      expect(
-        await repo.recordAlert({ userId: beto.id, kind: 'Perdido', position: HERE, at: 6 }),
-      ).toBe('opened');
+      expect(await alert('Perdido', HERE, 6)).toBe('opened');
       expect((await repo.userById(beto.id))?.lastPosition).toEqual({ ...HERE, at: 6 });
     });
 

@@ -1,5 +1,4 @@
 import * as accounts from './accounts.js';
-import type { RescueResult } from './emergencies.js';
 import { deleteAccount, deleteOldPositions, type PositionSweep } from './erasure.js';
 import * as friends from './friends.js';
 import {
@@ -14,18 +13,19 @@ import {
 import * as services from './services.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
-  AddFriendResult,
   AlertOutcome,
+  AlertReport,
   ClientRequest,
   CreateUserResult,
   FriendEntry,
   FriendInEmergency,
   FriendStatus,
-  MessageResult,
+  NewFriendship,
   NewMessage,
   NewUser,
-  Position,
+  PositionReport,
   ProviderOfRequest,
+  RequestReport,
   Trade,
   User,
 } from './types.js';
@@ -39,7 +39,15 @@ const FORGET_IDS_EVERY_MS = 60 * 60 * 1000;
  * (the reports' writes may share theirs with reports that arrive together) and resolves only
  * after it has committed. Times are milliseconds since 1970.
  */
-export interface Repository {
+export interface Repository extends Pick<
+  Writes,
+  | 'recordPosition'
+  | 'openServiceRequest'
+  | 'recordMessage'
+  | 'addFriend'
+  | 'markRescued'
+  | 'closeServiceRequest'
+> {
   // Accounts
   createUser(input: NewUser, at: number): Promise<CreateUserResult>;
   userById(id: string): Promise<User | undefined>;
@@ -66,7 +74,6 @@ export interface Repository {
   onAccountChange(listener: (account: AccountChange) => void): void;
 
   // Friends
-  addFriend(o: { userId: string; friendId: string; at: number }): Promise<AddFriendResult>;
   removeFriendEntry(entryId: string): Promise<{ userId: string; friendId: string } | undefined>;
   friendEntries(userId: string): Promise<FriendEntry[]>;
   activeFriendIds(userId: string): Promise<string[]>;
@@ -90,36 +97,10 @@ export interface Repository {
     work: (w: Writes) => Promise<ReportStep<R, F>>;
   }): Promise<Reported<R, F>>;
 
-  // The same writes alone (the operator, seeds, tests), each a report's or a change's transaction.
+  // Writes alone, without notifications (the operator, seeds, tests), each in a transaction of its
+  // own: these and the ones picked from Writes above.
   /** An alert report: the position is stored and the emergency opened, updated or closed. */
-  recordAlert(o: {
-    userId: string;
-    kind: string;
-    position: Position;
-    at: number;
-  }): Promise<AlertOutcome>;
-  /** A provider's own position report. */
-  recordPosition(o: {
-    userId: string;
-    source: string;
-    position: Position;
-    at: number;
-  }): Promise<void>;
-  /** A request report: the position is stored and a request opened (or the waiting one updated). */
-  openServiceRequest(o: {
-    customerId: string;
-    trade: Trade;
-    text: string;
-    position: Position;
-    at: number;
-  }): Promise<{ requestId: string; created: boolean }>;
-  recordMessage(m: NewMessage): Promise<MessageResult>;
-  /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
-  markRescued(o: { entryId: string; at: number }): Promise<RescueResult>;
-  closeServiceRequest(o: {
-    requestId: string;
-    at: number;
-  }): Promise<{ customerId: string; closed: boolean } | undefined>;
+  recordAlert(o: AlertReport): Promise<AlertOutcome>;
 
   // Services
   requestsForProvider(providerId: string, trade: Trade): Promise<ClientRequest[]>;
@@ -278,7 +259,7 @@ export class SqlRepository implements Repository {
     return deleteOldPositions(this.db, before);
   }
 
-  addFriend(o: { userId: string; friendId: string; at: number }) {
+  addFriend(o: NewFriendship) {
     return this.tx((tx) => this.writes(tx).addFriend(o));
   }
   removeFriendEntry(entryId: string) {
@@ -297,19 +278,13 @@ export class SqlRepository implements Repository {
     return friends.activeFriendByMobile(this.db, userId, mobile);
   }
 
-  async recordAlert(o: { userId: string; kind: string; position: Position; at: number }) {
+  async recordAlert(o: AlertReport) {
     return (await this.grouped((w) => w.recordAlert(o))).outcome;
   }
-  recordPosition(o: { userId: string; source: string; position: Position; at: number }) {
+  recordPosition(o: PositionReport) {
     return this.grouped((w) => w.recordPosition(o));
   }
-  openServiceRequest(o: {
-    customerId: string;
-    trade: Trade;
-    text: string;
-    position: Position;
-    at: number;
-  }) {
+  openServiceRequest(o: RequestReport) {
     return this.grouped((w) => w.openServiceRequest(o));
   }
   recordMessage(m: NewMessage) {

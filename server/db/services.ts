@@ -1,7 +1,7 @@
 import { newId } from './ids.js';
 import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
-import type { ClientRequest, Position, ProviderOfRequest, Trade } from './types.js';
+import type { ClientRequest, ProviderOfRequest, RequestReport, Trade } from './types.js';
 
 /** How long a customer still sees, and may write to, the provider of a request after it was closed. */
 export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -12,7 +12,7 @@ export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
  */
 export async function openRequest(
   tx: SqlRunner,
-  o: { customerId: string; trade: Trade; text: string; position: Position; at: number },
+  o: RequestReport,
 ): Promise<{ requestId: string; created: boolean }> {
   const { customerId, trade, text, position: p, at } = o;
   const waiting = await tx.get<{ id: string }>(

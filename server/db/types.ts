@@ -115,3 +115,35 @@ export interface NewMessage {
 export type MessageResult =
   | { delivered: false }
   | { delivered: true; recipientId: string; tookRequestId: string | null; sender: PersonData };
+
+/** An alert report's write. */
+export interface AlertReport {
+  userId: string;
+  kind: string;
+  position: Position;
+  at: number;
+}
+
+/** A position stored by itself; `source` says what report made it (alert, a trade, provider). */
+export interface PositionReport {
+  userId: string;
+  source: string;
+  position: Position;
+  at: number;
+}
+
+/** A request report's write. */
+export interface RequestReport {
+  customerId: string;
+  trade: Trade;
+  text: string;
+  position: Position;
+  at: number;
+}
+
+/** A user adds a friend. */
+export interface NewFriendship {
+  userId: string;
+  friendId: string;
+  at: number;
+}

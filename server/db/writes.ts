@@ -7,9 +7,12 @@ import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
   AddFriendResult,
   AlertChange,
+  AlertReport,
   MessageResult,
+  NewFriendship,
   NewMessage,
-  Position,
+  PositionReport,
+  RequestReport,
   Trade,
 } from './types.js';
 
@@ -27,30 +30,14 @@ export type ChangeStep<R> = { keep: boolean; result: R };
 export interface Writes {
   readonly tx: SqlRunner;
   /** An alert report: the position is stored and the emergency opened, updated or closed. */
-  recordAlert(o: {
-    userId: string;
-    kind: string;
-    position: Position;
-    at: number;
-  }): Promise<AlertChange>;
+  recordAlert(o: AlertReport): Promise<AlertChange>;
   /** A position report of its own (a provider's): stored, nothing held. */
-  recordPosition(o: {
-    userId: string;
-    source: string;
-    position: Position;
-    at: number;
-  }): Promise<void>;
+  recordPosition(o: PositionReport): Promise<void>;
   /** A request report: the position is stored and a request opened (or the waiting one updated). */
-  openServiceRequest(o: {
-    customerId: string;
-    trade: Trade;
-    text: string;
-    position: Position;
-    at: number;
-  }): Promise<{ requestId: string; created: boolean }>;
+  openServiceRequest(o: RequestReport): Promise<{ requestId: string; created: boolean }>;
   /** The recipient may be named by the sender's own entry for them (as the emergency lists do). */
   recordMessage(m: NewMessage): Promise<MessageResult>;
-  addFriend(o: { userId: string; friendId: string; at: number }): Promise<AddFriendResult>;
+  addFriend(o: NewFriendship): Promise<AddFriendResult>;
   removeFriendEntry(o: {
     entryId: string;
   }): Promise<{ userId: string; friendId: string } | undefined>;
@@ -82,21 +69,15 @@ export class SqlWrites implements Writes {
       await this.tx.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
   }
 
-  async recordAlert(o: { userId: string; kind: string; position: Position; at: number }) {
+  async recordAlert(o: AlertReport) {
     await this.holdUser(o.userId);
     await accounts.recordPosition(this.tx, { ...o, source: 'alert' });
     return emergencies.recordAlert(this.tx, o);
   }
-  recordPosition(o: { userId: string; source: string; position: Position; at: number }) {
+  recordPosition(o: PositionReport) {
     return accounts.recordPosition(this.tx, o);
   }
-  async openServiceRequest(o: {
-    customerId: string;
-    trade: Trade;
-    text: string;
-    position: Position;
-    at: number;
-  }) {
+  async openServiceRequest(o: RequestReport) {
     await this.holdUser(o.customerId);
     await accounts.recordPosition(this.tx, {
       userId: o.customerId,
@@ -115,7 +96,7 @@ export class SqlWrites implements Writes {
       servedSince: m.at - services.SERVED_WINDOW_MS,
     });
   }
-  addFriend(o: { userId: string; friendId: string; at: number }) {
+  addFriend(o: NewFriendship) {
     return friends.addFriend(this.tx, o);
   }
   removeFriendEntry(o: { entryId: string }) {
