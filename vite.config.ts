@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { inlineStyles } from './scripts/inline-styles.js';
 import { precompressTextFiles } from './scripts/precompress.js';
 import { prerenderScreens } from './scripts/prerender-screens.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
@@ -17,6 +18,11 @@ import type { BuildSettings } from './src/app/settings.js';
 /** A prefix no variable carries: Vite gives the app's code no variable of the environment. */
 const NO_VARIABLES = 'SOCORRIX_BUNDLE_TAKES_NO_VARIABLES_';
 
+/** The digest the worker checks a file's bytes against: SHA-256, its first 16 hex digits. */
+function fileDigest(content: string | Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
 /** Whether an output chunk is the screen builders', which only a document without screens loads. */
 function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
   return (
@@ -24,11 +30,14 @@ function buildsScreens(item: Rollup.OutputBundle[string] | undefined): boolean {
   );
 }
 
-/** Whether an output chunk holds the map library's code. */
+/** Whether an output chunk holds the map's code: the map library, or the views over it. */
 function holdsMapLibrary(item: Rollup.OutputBundle[string] | undefined): boolean {
   return (
     item?.type === 'chunk' &&
-    Object.keys(item.modules).some((id) => id.includes('/node_modules/leaflet/'))
+    Object.keys(item.modules).some(
+      (id) =>
+        id.includes('/node_modules/leaflet/') || id.endsWith('/src/platform/browser/map-view.ts'),
+    )
   );
 }
 
@@ -116,7 +125,9 @@ function appShellForWorker(): Plugin {
       const hash = createHash('sha256');
       for (const name of files)
         hash.update(name).update('\0').update(shell.get(name)!).update('\0');
-      const list = { version: hash.digest('hex').slice(0, 16), files, later };
+      // Each file's digest lets the worker take the copy the page has just loaded.
+      const digests = files.map((name) => fileDigest(shell.get(name)!));
+      const list = { version: hash.digest('hex').slice(0, 16), files, later, digests };
       writeFileSync(path.join(outDir, WORKER_FILE), await buildWorker(root, list));
     },
   };
@@ -139,6 +150,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       mapLibraryStaysLazy(),
       prerenderScreens(settings),
+      inlineStyles(),
       appShellForWorker(),
       workerOnDevServer(),
       precompressTextFiles(),

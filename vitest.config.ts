@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'happy-dom',
+          // A slow or busy machine never fails a test: the property-based ones run for seconds.
+          testTimeout: 30_000,
         },
       },
       {
@@ -15,7 +17,10 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'test/server/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // Whole servers started as processes, compiled, or hashing passwords at today's cost take
+          // seconds each; on a busy machine, many.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           // Says which tests are skipped for want of a database or an nginx, and what turns them on.
           globalSetup: ['server/testing/skips.ts'],
         },

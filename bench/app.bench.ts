@@ -2,7 +2,9 @@
 // - the gzip size of everything the main document has loaded by the end of its
 //   document-ready step (the first screen is shown by then), file by file;
 // - the time from navigation to the end of the document-ready step, beside the time a blank
-//   page served the same way takes to its DOMContentLoaded, as medians of several fresh loads.
+//   page served the same way takes to its DOMContentLoaded, as medians of several fresh loads;
+// - after a cold load, the requests the service worker makes for files the page already has,
+//   and the map code the main screen fetched (both goal 0).
 // It serves dist/ (or SOCORRIX_BENCH_DIST) itself; SOCORRIX_BENCH_RUNS sets the number of loads.
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -29,9 +31,13 @@ const BLANK_PAGE =
   '<body></body></html>';
 
 /** A static server of the build on 127.0.0.1, uncompressed, which also serves the blank page. */
-async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
+async function serve(
+  root: string,
+): Promise<{ url: string; seen: Map<string, number>; close(): Promise<void> }> {
+  const seen = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    seen.set(req.url ?? '/', (seen.get(req.url ?? '/') ?? 0) + 1);
     const send = (status: number, type: string, body: string | Buffer) => {
       res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
       res.end(body);
@@ -52,6 +58,7 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
   const url = await listenOnLoopback(server);
   return {
     url,
+    seen,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -195,6 +202,43 @@ async function loadBlank(browser: Browser, base: string): Promise<{ dcl: number;
   }
 }
 
+/** How long the worker gets to install and the page to sit idle on its main screen. */
+const SETTLE_MS = 3000;
+
+/**
+ * A cold load, then the page left on its main screen until its worker controls it: the files
+ * the page loaded that reached the server more than once (the worker asking again), and the
+ * map's code the page fetched.
+ */
+async function afterColdLoad(
+  browser: Browser,
+  server: { url: string; seen: Map<string, number> },
+): Promise<{ twice: string[]; mapCode: string[] }> {
+  const context = await phone(browser);
+  try {
+    server.seen.clear();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await waitForDocumentReady(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 30_000,
+    });
+    await page.waitForTimeout(SETTLE_MS);
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.origin === location.origin && !u.pathname.startsWith('/push/'))
+        .map((u) => u.pathname + u.search),
+    );
+    const twice = ['/', ...new Set(loaded)].filter((p) => (server.seen.get(p) ?? 0) > 1);
+    const mapCode = loaded.filter((p) => /\/assets\/(leaflet|map-view)[^/]*\.(js|css)$/.test(p));
+    return { twice, mapCode };
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -265,6 +309,15 @@ async function main(): Promise<void> {
     console.log(
       `  navigation to the load event: ${ms(toLoad)} vs ${ms(blankToLoad)} for a blank page` +
         ` = ${(toLoad / blankToLoad).toFixed(2)}x the floor (goal <= 2x)`,
+    );
+    const settled = await afterColdLoad(browser, server);
+    console.log(
+      `  requests the worker made after a cold load for files the page had: ${settled.twice.length}` +
+        `${settled.twice.length ? ` (${settled.twice.join(', ')})` : ''} (goal 0)`,
+    );
+    console.log(
+      `  map code fetched by the main screen, ${SETTLE_MS / 1000} s after its load: ${settled.mapCode.length} files` +
+        `${settled.mapCode.length ? ` (${settled.mapCode.join(', ')})` : ''} (goal 0)`,
     );
     const returning = median(await loadReturning(browser, server.url, RUNS));
     console.log(`\nA returning user (credentials sealed at rest), median of ${RUNS} loads:`);

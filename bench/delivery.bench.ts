@@ -1,5 +1,5 @@
-// Delivery time of an alert: from the answer of Ana's alert report to the notification event on
-// Beto's stream, p50 and p99 over 200 alerts, one after the other. On one instance (SQLite), and,
+// Delivery time of an alert: from Ana's alert report leaving her phone (the alert pressed and its
+// position fixed) to the notification event on Beto's stream, p50 and p99 over 200 alerts, one after the other. On one instance (SQLite), and,
 // when SOCORRIX_TEST_PG_URL names a PostgreSQL server, on one instance and across two (the
 // report to one, the stream on the other). The servers are processes of their own; only
 // 127.0.0.1 is called, and every wait is bounded.
@@ -40,12 +40,17 @@ async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T>
   }
 }
 
+interface Delivery {
+  p50: number;
+  p99: number;
+}
+
 async function measure(
   name: string,
   scratch: ScratchRepository,
   url: string,
   instances: 1 | 2,
-): Promise<void> {
+): Promise<Delivery> {
   try {
     const passwordHash = await hashPassword(PASSWORD, CHEAP_COST);
     const ana = await makeUser(scratch.repo, { passwordHash });
@@ -73,19 +78,20 @@ async function measure(
     const times: number[] = [];
     for (let i = 0; i < ALERTS; i++) {
       const event = reader.nextEvent().then(() => performance.now());
+      const sent = performance.now();
       const response = await report(reportSide.base, ana, KINDS[i % KINDS.length]!);
       await response.text();
-      const answered = performance.now();
       if (response.status !== 200) throw new Error(`alert ${i} answered ${response.status}`);
-      times.push((await within(event, EVENT_CAP_MS, `the event of alert ${i}`)) - answered);
+      times.push((await within(event, EVENT_CAP_MS, `the event of alert ${i}`)) - sent);
     }
     await reader.cancel();
     const sorted = [...times].sort((a, b) => a - b);
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log(
       `${name.padEnd(34)} p50 ${ms(percentile(sorted, 50)).padStart(10)}  p99 ${ms(percentile(sorted, 99)).padStart(10)}  ` +
-        `(${ALERTS} alerts; a negative time: the event came before the answer)`,
+        `(${ALERTS} alerts)`,
     );
+    return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
   } finally {
     await killServerProcesses();
     await scratch.drop();
@@ -93,11 +99,12 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  console.log("alert delivery: answer of the report → event on the friend's stream");
+  console.log("alert delivery: the alert report sent → event on the friend's stream");
   const dir = mkdtempSync(path.join(tmpdir(), 'socorrix-delivery-'));
+  let floor: Delivery;
   try {
     const file = path.join(dir, 'bench.sqlite');
-    await measure('SQLite, one instance', await scratchSqlite(file), file, 1);
+    floor = await measure('SQLite, one instance', await scratchSqlite(file), file, 1);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -111,7 +118,11 @@ async function main(): Promise<void> {
   const one = await scratchPostgres(pgUrl);
   await measure('PostgreSQL, one instance', one, one.url!, 1);
   const two = await scratchPostgres(pgUrl);
-  await measure('PostgreSQL, across two instances', two, two.url!, 2);
+  const across = await measure('PostgreSQL, across two instances', two, two.url!, 2);
+  console.log(
+    `\nalert pressed -> friend's stream, two instances over PostgreSQL: p99 ${across.p99.toFixed(2)} ms` +
+      ` vs ${floor.p99.toFixed(2)} ms on one instance over SQLite (goal: p99 <= 50 ms)`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,13 +1,15 @@
-// Server benchmarks, on a scratch SQLite file, each figure beside its floor in the same run:
-// - get_persons2 for 50 concurrent clients, a user with one friend in emergency, against a bare
-//   node:http server answering the same bytes;
+// Server benchmarks, on a scratch SQLite file, each figure beside its floor in the same run, every
+// load driven by autocannon (50 keep-alive connections) against the server as it ships: the
+// compiled server (`node build/server/main.js`) as its own process, its log on and written to a file.
+// - get_persons2, a user with one friend in emergency: (a) every request from one account,
+//   (b) spread over 50 accounts, against a bare node:http server answering the same bytes;
 // - the same with 20 friends in emergency, against a minimal server built with the soap package;
 // - the same with 200 friends in emergency: p99 latency;
-// - alert reports per second from 50 concurrent clients, each committed before its answer,
-//   against one-commit-per-row inserts into SQLite (WAL, synchronous FULL) on the same disk.
+// - alert reports per second, each committed before its answer, against one-commit-per-row
+//   inserts into SQLite (WAL, synchronous FULL) on the same disk.
 // Rounds alternate between the servers and each figure is the median of the rounds, so that a
-// busy moment of a shared machine does not fall on one side only. Every loop is bounded in count
-// and time, and only 127.0.0.1 is ever called.
+// busy moment of a shared machine does not fall on one side only. Every load is bounded in count
+// or time, and only 127.0.0.1 is ever called. SOCORRIX_BENCH_SECONDS sets each load's seconds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,40 +17,45 @@ import { openRepository } from '../server/db/open.js';
 import { SERVICE_PATH } from '../server/soap/catalogue.js';
 import { FakeXml } from '../src/platform/fakes/xml.js';
 import { replyFromText } from '../src/protocol/index.js';
-import {
-  agentFor,
-  load,
-  median,
-  ms,
-  rate,
-  ratioLine,
-  send,
-  type Answer,
-  type Figures,
-} from './lib/load.js';
-import { listRequests, PASSWORD, seed, type Size } from './lib/seed.js';
+import { load, median, ms, rate, ratioLine, type Figures } from './lib/load.js';
+import { startProduction } from './lib/production.js';
+import { listRequest, listRequests, PASSWORD, seed } from './lib/seed.js';
 import { commitsPerSecond, startWorker, type WorkerInput } from './lib/servers.js';
 
 const CLIENTS = 50;
-const WARMUP = 500;
-const REQUESTS = { 1: 10_000, 20: 5000, 200: 1000 } as const;
+const SECONDS = Number(process.env.SOCORRIX_BENCH_SECONDS ?? 5);
 const ALERTS = 3000;
 const ROUNDS = 3;
+const LIST_PATH = `${SERVICE_PATH}?wsdl`;
 
-const agent = agentFor(CLIENTS);
 const xml = new FakeXml();
+const friendsIn = (body: string) => body.match(/<idUserAmigo[\s>]/g)?.length ?? 0;
 
-/** The first answer of a run is read as the app reads it; the rest are counted cheaply, so the clients stay light. */
-function friendsListed(count: number): (a: Answer) => boolean {
-  let first = true;
-  return (a) => {
-    if (a.status !== 200) return false;
-    if (first) {
-      first = false;
-      return replyFromText(a.body, xml).count('idUserAmigo') === count;
-    }
-    return (a.body.match(/<idUserAmigo[\s>]/g)?.length ?? 0) === count;
+/** One call, read as the app reads it: it must list `count` friends. Verifies the password once. */
+async function listedOnce(port: number, body: string, count: number): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${port}${LIST_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/xml; charset=utf-8' },
+    body,
+  });
+  const text = await response.text();
+  if (response.status !== 200 || replyFromText(text, xml).count('idUserAmigo') !== count)
+    throw new Error(`get_persons2 answered HTTP ${response.status}: ${text.slice(0, 300)}`);
+  return text;
+}
+
+/** A short warm-up, then the measured load; every answer must list `count` friends. */
+async function listLoad(port: number, bodies: readonly string[], count: number): Promise<Figures> {
+  const o = {
+    port,
+    method: 'POST' as const,
+    paths: [LIST_PATH],
+    bodies,
+    connections: CLIENTS,
+    check: (body: string) => friendsIn(body) === count,
   };
+  await load({ ...o, seconds: 1 });
+  return load({ ...o, seconds: SECONDS });
 }
 
 async function alertsStored(file: string): Promise<number> {
@@ -69,54 +76,69 @@ async function withServer<T>(input: WorkerInput, fn: (port: number) => Promise<T
   }
 }
 
-/** Warm-up, then the measured run. One call alone first: it verifies the password once. */
-async function listLoad(port: number, body: string, size: Size): Promise<Figures> {
-  const call = () => send(agent, port, 'POST', `${SERVICE_PATH}?wsdl`, body);
-  await load(1, 1, call, friendsListed(size));
-  await load(CLIENTS, WARMUP, call, friendsListed(size));
-  return load(CLIENTS, REQUESTS[size], call, friendsListed(size));
+async function withProduction<T>(
+  file: string,
+  logFile: string,
+  fn: (port: number) => Promise<T>,
+): Promise<T> {
+  const server = await startProduction(file, logFile);
+  try {
+    return await fn(server.port);
+  } finally {
+    await server.stop();
+  }
 }
 
 const line = (label: string, f: Figures) =>
-  `  ${label.padEnd(28)} ${rate(f.perSecond).padStart(7)} requests/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)} (${f.done} requests)`;
+  `  ${label.padEnd(34)} ${rate(f.perSecond).padStart(7)} requests/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)} (${f.done} requests)`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'socorrix-bench-'));
   const file = join(dir, 'bench.sqlite');
+  const logFile = join(dir, 'server.log');
   try {
-    const { viewers, reporters } = await seed(file, CLIENTS);
+    const { viewers, readers, reporters } = await seed(file, CLIENTS, CLIENTS);
     const bodies = listRequests(viewers);
+    const spread = readers.map(listRequest);
 
     const runs = {
-      ours1: [] as Figures[],
+      one: [] as Figures[],
+      spread: [] as Figures[],
       floor: [] as Figures[],
       ours20: [] as Figures[],
       soap: [] as Figures[],
       ours200: [] as Figures[],
     };
     for (let round = 0; round < ROUNDS; round++) {
-      const reply = await withServer({ role: 'socorrix', file }, async (port) => {
-        const first = await send(agent, port, 'POST', `${SERVICE_PATH}?wsdl`, bodies[1]);
-        runs.ours1.push(await listLoad(port, bodies[1], 1));
-        runs.ours20.push(await listLoad(port, bodies[20], 20));
-        runs.ours200.push(await listLoad(port, bodies[200], 200));
-        return first.body;
+      const reply = await withProduction(file, logFile, async (port) => {
+        const first = await listedOnce(port, bodies[1], 1);
+        for (const body of spread) await listedOnce(port, body, 1);
+        await listedOnce(port, bodies[20], 20);
+        await listedOnce(port, bodies[200], 200);
+        runs.one.push(await listLoad(port, [bodies[1]], 1));
+        runs.spread.push(await listLoad(port, spread, 1));
+        runs.ours20.push(await listLoad(port, [bodies[20]], 20));
+        runs.ours200.push(await listLoad(port, [bodies[200]], 200));
+        return first;
       });
       await withServer(
         { role: 'floor', reply },
-        async (port) => void runs.floor.push(await listLoad(port, bodies[1], 1)),
+        async (port) => void runs.floor.push(await listLoad(port, [bodies[1]], 1)),
       );
-      await withServer(
-        { role: 'soap', file },
-        async (port) => void runs.soap.push(await listLoad(port, bodies[20], 20)),
-      );
+      await withServer({ role: 'soap', file }, async (port) => {
+        await listedOnce(port, bodies[20], 20);
+        runs.soap.push(await listLoad(port, [bodies[20]], 20));
+      });
     }
     const f = Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, median(v)])) as Record<
       keyof typeof runs,
       Figures
     >;
-    console.log(`get_persons2, ${CLIENTS} clients, median of ${ROUNDS} alternating rounds:`);
-    console.log(line('socorrix, 1 friend', f.ours1));
+    console.log(
+      `get_persons2, ${CLIENTS} connections, ${SECONDS} s each, median of ${ROUNDS} alternating rounds:`,
+    );
+    console.log(line('socorrix, 1 friend, one account', f.one));
+    console.log(line('socorrix, 1 friend, 50 accounts', f.spread));
     console.log(line('bare node:http, same bytes', f.floor));
     console.log(line('socorrix, 20 friends', f.ours20));
     console.log(line('soap package, 20 friends', f.soap));
@@ -125,19 +147,18 @@ async function main(): Promise<void> {
     // Alert reports against the commit floor, alternating too.
     const alertRuns: Figures[] = [];
     const floorRuns: number[] = [];
+    const alertPaths = reporters.map(
+      (who) =>
+        `/recibeokapp.php?latt=-0.18&long=-78.46&exact=12&siniestro=Socorrix&clave=${who.userName}&valor=${PASSWORD}&pId=null`,
+    );
+    const alerts = { port: 0, method: 'GET' as const, paths: alertPaths, connections: CLIENTS };
     for (let round = 0; round < ROUNDS; round++) {
       const before = await alertsStored(file);
-      const figures = await withServer({ role: 'socorrix', file }, async (port) => {
-        const alert = (n: number) => {
-          const who = reporters[n % reporters.length]!;
-          const query = `latt=${(-0.18 + n / 1e5).toFixed(5)}&long=-78.46&exact=12&siniestro=Socorrix&clave=${who.userName}&valor=${PASSWORD}&pId=null`;
-          return send(agent, port, 'GET', `/recibeokapp.php?${query}`);
-        };
-        const accepted = (a: Answer) => a.status === 200;
+      const figures = await withProduction(file, logFile, async (port) => {
         // One alert per reporter first: it opens the emergency and verifies the password once.
-        await load(CLIENTS, reporters.length, alert, accepted);
+        await load({ ...alerts, port, amount: reporters.length });
         const mid = await alertsStored(file);
-        const measured = await load(CLIENTS, ALERTS, alert, accepted);
+        const measured = await load({ ...alerts, port, amount: ALERTS });
         return { measured, mid };
       });
       const stored = (await alertsStored(file)) - figures.mid;
@@ -148,19 +169,24 @@ async function main(): Promise<void> {
       alertRuns.push(figures.measured);
       floorRuns.push(await commitsPerSecond(join(dir, `floor-${round}.sqlite`), ALERTS));
     }
-    const alerts = median(alertRuns);
+    const alertFigures = median(alertRuns);
     const commitFloor = [...floorRuns].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
     console.log(
-      `\nalert reports, ${CLIENTS} clients, each answered after its commit: ${rate(alerts.perSecond)} reports/s, p99 ${ms(alerts.p99)}`,
+      `\nalert reports, ${CLIENTS} connections, each answered after its commit: ${rate(alertFigures.perSecond)} reports/s, p99 ${ms(alertFigures.p99)}`,
     );
     console.log(
       `one-commit-per-row SQLite inserts (WAL, synchronous FULL), same disk: ${rate(commitFloor)} rows/s`,
     );
 
-    console.log('\nserver figures beside their floors:');
-    console.log(
-      `  ${ratioLine('get_persons2, 1 friend, vs bare node:http', f.ours1.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s')}; p99 ${ms(f.ours1.p99)} (goal <= 10 ms)`,
-    );
+    console.log('\nserver figures beside their floors (node build/server/main.js, log on):');
+    for (const [label, figures] of [
+      ['one account', f.one],
+      ['50 accounts', f.spread],
+    ] as const) {
+      console.log(
+        `  ${ratioLine(`get_persons2, 1 friend, ${label}, vs bare node:http`, figures.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s')}; p99 ${ms(figures.p99)} (goal <= 10 ms)`,
+      );
+    }
     console.log(
       `  ${ratioLine('get_persons2, 20 friends, vs soap package', f.ours20.perSecond, f.soap.perSecond, '>= 5x', 'requests/s')}`,
     );
@@ -168,10 +194,9 @@ async function main(): Promise<void> {
       `  get_persons2, 200 friends: p99 ${ms(f.ours200.p99)} = ${(f.ours200.p99 / 100).toFixed(2)}x the goal's 100 ms (goal <= 1x)`,
     );
     console.log(
-      `  ${ratioLine('alert reports vs one-commit-per-row inserts', alerts.perSecond, commitFloor, '>= 1.0x', 'per second')}`,
+      `  ${ratioLine('alert reports vs one-commit-per-row inserts', alertFigures.perSecond, commitFloor, '>= 1.0x', 'per second')}`,
     );
   } finally {
-    agent.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

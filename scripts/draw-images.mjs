@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the app's logo, service icons and app icons as SVG and renders them to PNG with
-// Chromium, at their exact pixel sizes, into public/, then makes each file small with a palette
+// Chromium (the screens' images at 1.5 times their size on the screen, the app icons at their
+// exact pixel sizes) into public/, then makes each file small with a palette
 // (pngquant) and a tighter encoding (optipng), Debian's packages of the same names. Run it after
 // changing a drawing:
 //   node scripts/draw-images.mjs
@@ -117,10 +118,15 @@ const browser = await chromium.launch({
 const page = await browser.newPage({ deviceScaleFactor: 1 });
 for (const image of IMAGES) {
   const viewBox = image.viewBox ?? `0 0 ${image.width} ${image.height}`;
+  // The screens' images are drawn at one and a half times the size they take on the screen,
+  // sharp enough on a phone of 1.5 to 2 device pixels per CSS pixel at a few hundred bytes
+  // each (the first load stays under 30 kB); the app icons at their exact sizes.
+  const scale = image.file.startsWith('img/') ? 1.5 : 1;
+  const [width, height] = [Math.ceil(image.width * scale), Math.ceil(image.height * scale)];
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${image.width}" height="${image.height}" ` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
     `viewBox="${viewBox}">${image.svg}</svg>`;
-  await page.setViewportSize({ width: image.width, height: image.height });
+  await page.setViewportSize({ width, height });
   await page.setContent(
     `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${svg}`,
   );
@@ -129,11 +135,10 @@ for (const image of IMAGES) {
   await mkdir(path.dirname(out), { recursive: true });
   await writeFile(out, png);
   // The drawings are a few flat colours: a palette of 16 keeps them as they look at a quarter of the bytes.
-  execFileSync('pngquant', ['16', '--speed', '1', '--strip', '--force', '--output', out, out]);
+  const colours = image.file.startsWith('img/') ? '8' : '16';
+  execFileSync('pngquant', [colours, '--speed', '1', '--strip', '--force', '--output', out, out]);
   execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', out]);
   const small = await readFile(out);
-  console.log(
-    `${image.file}: ${image.width}x${image.height}, ${small.length} bytes (${png.length} as drawn)`,
-  );
+  console.log(`${image.file}: ${width}x${height}, ${small.length} bytes (${png.length} as drawn)`);
 }
 await browser.close();

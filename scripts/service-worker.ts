@@ -13,6 +13,8 @@ export interface AppShellList {
   readonly files: readonly string[];
   /** Files kept when first used rather than at install (the map library). */
   readonly later: readonly string[];
+  /** Each listed file's SHA-256, its first 16 hex digits, in the order of `files`. */
+  readonly digests: readonly string[];
 }
 
 /** Builds the worker and writes the file list into it (null: nothing is cached, as in development). */

@@ -33,7 +33,7 @@ import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './operator/settings.js';
-import { registerAppFiles } from './http/app-files.js';
+import { documentInlineSources, registerAppFiles } from './http/app-files.js';
 import { PositionRetention } from './domain/position-retention.js';
 
 export interface ServerOptions {
@@ -86,7 +86,12 @@ const DEFAULT_IMAGE_SOURCES = [tileImageSource(DEFAULT_TILE_URL)];
 /** The whole HTTP server, not yet listening. */
 export async function buildServer(o: ServerOptions): Promise<Server> {
   const now = o.now ?? Date.now;
-  const headers = securityHeaders(o.imageSources ?? DEFAULT_IMAGE_SOURCES, Boolean(o.https));
+  const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
+  const headers = securityHeaders(
+    o.imageSources ?? DEFAULT_IMAGE_SOURCES,
+    Boolean(o.https),
+    dist === null ? undefined : documentInlineSources(dist),
+  );
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     logController: new RequestLog(),
@@ -180,7 +185,6 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   await registerAccountDeletionRoutes(app, ctx);
   await registerOutsidePages(app);
 
-  const dist = o.distDir === undefined ? resolve('dist') : o.distDir;
   if (dist !== null && existsSync(resolve(dist, 'index.html'))) {
     await registerAppFiles(app, resolve(dist));
   } else {

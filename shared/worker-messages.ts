@@ -1,6 +1,8 @@
 // The messages that pass between the app's pages and its service worker (sw.js). Both sides
 // import these names and shapes from here, so neither can drift from the other.
 
+import { readNotification } from './notification.js';
+
 /** Message types, by what they say. */
 export const WORKER_MESSAGE = {
   /** Worker to page: a push notification arrived while this page is in front. */
@@ -91,4 +93,79 @@ export function readWorkerPlayer(data: unknown): WorkerPlayer | null | undefined
     return undefined;
   if (id === '' || token === '') return undefined;
   return { serverBase, id, token };
+}
+
+type Fields = Record<string, unknown>;
+
+/** The message's fields and type when it is an object with a text type; null otherwise. */
+function fieldsOf(data: unknown): { fields: Fields; type: string } | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const fields = data as Fields;
+  return typeof fields.type === 'string' ? { fields, type: fields.type } : null;
+}
+
+function isRefusedReport(value: unknown): value is RefusedReport {
+  if (typeof value !== 'object' || value === null) return false;
+  const { path, what, madeAt, status, notice } = value as Fields;
+  return (
+    typeof path === 'string' &&
+    typeof what === 'string' &&
+    typeof madeAt === 'number' &&
+    typeof status === 'number' &&
+    (notice === undefined || typeof notice === 'string')
+  );
+}
+
+/** A message from a page, when it is one of the agreed shapes; null otherwise. */
+export function readPageToWorker(data: unknown): PageToWorker | null {
+  const message = fieldsOf(data);
+  if (!message) return null;
+  const { fields, type } = message;
+  switch (type) {
+    case WORKER_MESSAGE.pushHello:
+    case WORKER_MESSAGE.queueSend:
+      return { type };
+    case WORKER_MESSAGE.pushPlayer: {
+      const player = readWorkerPlayer(fields);
+      return player === undefined ? null : { type, player };
+    }
+    case WORKER_MESSAGE.queueSeen:
+      return typeof fields.madeAt === 'number' ? { type, madeAt: fields.madeAt } : null;
+    case WORKER_MESSAGE.queueKeep:
+      return typeof fields.url === 'string' && typeof fields.madeAt === 'number'
+        ? { type, url: fields.url, madeAt: fields.madeAt }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * A message from the worker, when it is one of the agreed shapes; null otherwise. The ids of a
+ * pushShown keep their texts only, and the refusals of a queueState those of the agreed shape.
+ */
+export function readWorkerToPage(data: unknown): WorkerToPage | null {
+  const message = fieldsOf(data);
+  if (!message) return null;
+  const { fields, type } = message;
+  switch (type) {
+    case WORKER_MESSAGE.pushReceived:
+    case WORKER_MESSAGE.pushOpened: {
+      const notification = readNotification(fields.notification);
+      return notification ? { type, notification } : null;
+    }
+    case WORKER_MESSAGE.pushShown:
+      return Array.isArray(fields.ids)
+        ? { type, ids: fields.ids.filter((id): id is string => typeof id === 'string') }
+        : null;
+    case WORKER_MESSAGE.queueState: {
+      const { waiting, refused, keptPage } = fields;
+      if (typeof waiting !== 'number' || !Array.isArray(refused)) return null;
+      if (keptPage !== undefined && typeof keptPage !== 'string') return null;
+      const state: QueueState = { type, waiting, refused: refused.filter(isRefusedReport) };
+      return keptPage === undefined ? state : { ...state, keptPage };
+    }
+    default:
+      return null;
+  }
 }

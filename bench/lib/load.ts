@@ -1,15 +1,6 @@
-// Clients for the server benchmarks: keep-alive HTTP calls on 127.0.0.1, a bounded load loop
-// and the median of several runs.
-import { Agent, request as httpRequest } from 'node:http';
-import { performance } from 'node:perf_hooks';
-
-/** No measured loop runs longer than this. */
-export const TIME_CAP_MS = 60_000;
-
-export interface Answer {
-  status: number;
-  body: string;
-}
+// HTTP load for the server benchmarks, driven by autocannon on 127.0.0.1: a fixed number of
+// keep-alive connections for a bounded time, every answer checked, and the median of several runs.
+import autocannon from 'autocannon';
 
 export interface Figures {
   perSecond: number;
@@ -18,65 +9,67 @@ export interface Figures {
   done: number;
 }
 
-export function agentFor(clients: number): Agent {
-  return new Agent({ keepAlive: true, maxSockets: clients });
+export interface Load {
+  port: number;
+  method: 'GET' | 'POST';
+  /** One address, or several that each connection goes through in turn. */
+  paths: readonly string[];
+  /** The body of every request (POST), or one per address. */
+  bodies?: readonly string[];
+  connections: number;
+  /** How long the load runs, in seconds; or `amount` requests in all. */
+  seconds?: number;
+  amount?: number;
+  /** Every answer's body must pass this; a failure fails the run. */
+  check?: (body: string) => boolean;
 }
 
-export function send(
-  agent: Agent,
-  port: number,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers =
-      body === undefined
-        ? {}
-        : { 'Content-Type': 'text/xml', 'Content-Length': Buffer.byteLength(body) };
-    const req = httpRequest({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** No measured run lasts longer than this, whatever it was asked for. */
+const CAP_SECONDS = 60;
 
-/** Runs `total` calls from `clients` concurrent clients; every answer must pass `check`. */
-export async function load(
-  clients: number,
-  total: number,
-  call: (n: number) => Promise<Answer>,
-  check: (a: Answer) => boolean,
-): Promise<Figures> {
-  const latencies: number[] = [];
+/** Runs one load; throws when any answer failed, was not 2xx or did not pass the check. */
+export async function load(o: Load): Promise<Figures> {
+  // Every request takes the next address in turn, whichever connection sends it, so that
+  // concurrent requests spread over the addresses rather than all asking for the same one.
   let next = 0;
-  const started = performance.now();
-  const client = async () => {
-    while (next < total && performance.now() - started < TIME_CAP_MS) {
-      const n = next++;
-      const t0 = performance.now();
-      const answer = await call(n);
-      latencies.push(performance.now() - t0);
-      if (!check(answer))
-        throw new Error(`call ${n} answered HTTP ${answer.status}: ${answer.body.slice(0, 300)}`);
-    }
-  };
-  await Promise.all(Array.from({ length: clients }, client));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  const requests = [
+    {
+      method: o.method,
+      setupRequest: (request: autocannon.Request) => {
+        const i = next++ % o.paths.length;
+        const body = o.bodies?.[Math.min(i, o.bodies.length - 1)];
+        return { ...request, path: o.paths[i]!, ...(body !== undefined ? { body } : {}) };
+      },
+    },
+  ];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `http://127.0.0.1:${o.port}`,
+        connections: o.connections,
+        ...(o.amount !== undefined ? { amount: o.amount } : { duration: o.seconds ?? 5 }),
+        timeout: 10,
+        headers: o.method === 'POST' ? { 'content-type': 'text/xml; charset=utf-8' } : {},
+        requests,
+        ...(o.check ? { verifyBody: (body) => o.check!(String(body ?? '')) } : {}),
+      },
+      (error, r) => (error ? reject(error as Error) : resolve(r)),
+    );
+    const cap = setTimeout(() => instance.stop(), CAP_SECONDS * 1000);
+    instance.once('done', () => clearTimeout(cap));
+  });
+  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
+  if (failed > 0) {
+    throw new Error(
+      `${failed} of ${result.requests.total} answers failed (errors ${result.errors}, timeouts ${result.timeouts}, ` +
+        `non-2xx ${result.non2xx}, wrong body ${result.mismatches})`,
+    );
+  }
   return {
-    perSecond: latencies.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    done: latencies.length,
+    perSecond: result.requests.total / (result.duration || 1),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    done: result.requests.total,
   };
 }
 

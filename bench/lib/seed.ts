@@ -1,5 +1,6 @@
 // The scratch database of the server benchmarks: viewers with 1, 20 and 200 friends in
-// emergency (beside as many friends out of it), and accounts that send alert reports.
+// emergency (beside as many friends out of it), readers who each have the same one friend in
+// emergency (and one out of it), and accounts that send alert reports.
 import { hashPassword } from '../../server/auth/password.js';
 import { openRepository } from '../../server/db/open.js';
 import type { User } from '../../server/db/types.js';
@@ -9,7 +10,7 @@ const SIZES = [1, 20, 200] as const;
 export type Size = (typeof SIZES)[number];
 export const PASSWORD = 'clave-de-banco';
 
-export async function seed(file: string, reporterCount: number) {
+export async function seed(file: string, reporterCount: number, readerCount = 0) {
   const repo = await openRepository(file);
   const passwordHash = await hashPassword(PASSWORD);
   let n = 0;
@@ -51,21 +52,33 @@ export async function seed(file: string, reporterCount: number) {
       await repo.addFriend({ userId: friend.id, friendId: viewers[size].id, at: Date.now() });
     }
   }
+  const readers: User[] = [];
+  for (let i = 0; i < readerCount; i++) {
+    const reader = await user('lector');
+    for (const friend of friends.slice(0, 2)) {
+      await repo.addFriend(reader.id, friend.id, Date.now());
+      await repo.addFriend(friend.id, reader.id, Date.now());
+    }
+    readers.push(reader);
+  }
   const reporters = [];
   for (let i = 0; i < reporterCount; i++) reporters.push(await user('alerta'));
   await repo.close();
-  return { viewers, reporters };
+  return { viewers, readers, reporters };
+}
+
+/** The get_persons2 request of one account, as the app writes it. */
+export function listRequest(user: { userName: string }): string {
+  return requestText('get_persons2', [
+    ['UserName', user.userName],
+    ['Password', PASSWORD],
+  ]);
 }
 
 /** The get_persons2 request of each viewer, as the app writes it. */
 export function listRequests(viewers: Record<Size, { userName: string }>): Record<Size, string> {
-  return Object.fromEntries(
-    SIZES.map((size) => [
-      size,
-      requestText('get_persons2', [
-        ['UserName', viewers[size].userName],
-        ['Password', PASSWORD],
-      ]),
-    ]),
-  ) as Record<Size, string>;
+  return Object.fromEntries(SIZES.map((size) => [size, listRequest(viewers[size])])) as Record<
+    Size,
+    string
+  >;
 }

@@ -1,13 +1,13 @@
-// The servers the server benchmarks call, each in a worker thread of its own so that the clients
-// do not share its event loop: the Socorrix server, a minimal server built with the soap
-// package's own server over the same database and credential check, a bare node:http server that
-// answers fixed bytes (the HTTP floor), and one-commit-per-row inserts into SQLite (the commit floor).
+// The floors the server benchmarks measure against, each in a worker thread of its own so that
+// the clients do not share its event loop: a minimal server built with the soap package's own
+// server over the same database and credential check, a bare node:http server that answers fixed
+// bytes (the HTTP floor), and one-commit-per-row inserts into SQLite (the commit floor). The
+// Socorrix server itself runs as it ships, a process of its own (production.ts).
 import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import * as soap from 'soap';
-import { buildServer } from '../../server/app.js';
 import { CredentialChecker } from '../../server/auth/credentials.js';
 import { openRepository } from '../../server/db/open.js';
 import { SERVICE_PATH } from '../../server/soap/catalogue.js';
@@ -15,7 +15,7 @@ import { friendInEmergency } from '../../server/soap/records.js';
 import { wsdlDocument } from '../../server/soap/wsdl.js';
 
 export type WorkerInput =
-  | { role: 'socorrix' | 'soap'; file: string }
+  | { role: 'soap'; file: string }
   | { role: 'floor'; reply: string }
   | { role: 'commits'; file: string; rows: number };
 
@@ -55,20 +55,6 @@ async function soapPackageServer(file: string): Promise<Running> {
     port,
     close: async () => {
       await new Promise<void>((resolve) => http.close(() => resolve()));
-      await repo.close();
-    },
-  };
-}
-
-async function socorrixServer(file: string): Promise<Running> {
-  const repo = await openRepository(file);
-  const { app } = await buildServer({ repo, logLevel: false, distDir: null });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  return {
-    port,
-    close: async () => {
-      await app.close();
       await repo.close();
     },
   };
@@ -118,11 +104,7 @@ async function runWorker(input: WorkerInput): Promise<void> {
     return;
   }
   const server =
-    input.role === 'soap'
-      ? await soapPackageServer(input.file)
-      : input.role === 'floor'
-        ? await floorServer(input.reply)
-        : await socorrixServer(input.file);
+    input.role === 'soap' ? await soapPackageServer(input.file) : await floorServer(input.reply);
   parentPort!.once('message', () => {
     void server.close().then(() => parentPort!.postMessage('closed'));
   });

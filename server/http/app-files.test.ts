@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE } from './app-files.js';
@@ -9,7 +10,8 @@ import { startTestServer, type TestServer } from '../testing/harness.js';
 // The built app as the server sends it: a scratch build with the compressed copies the build writes.
 
 const SCRIPT = `export const app = ${JSON.stringify('Socorrix '.repeat(200))};\n`;
-const DOCUMENT = `<!doctype html><title>Socorrix</title><script type="module" src="./assets/index-Ab12.js"></script>${'<!-- -->'.repeat(100)}`;
+const STYLE = ':root{--brand:#b3121f}body{margin:0}';
+const DOCUMENT = `<!doctype html><title>Socorrix</title><style>${STYLE}</style><script type="module" src="./assets/index-Ab12.js"></script>${'<!-- -->'.repeat(100)}`;
 const WORKER = `self.addEventListener('fetch', () => {});${'//\n'.repeat(300)}`;
 
 let s: TestServer;
@@ -58,6 +60,17 @@ describe('compressed text files', () => {
     expect(
       (await get('/assets/index-Ab12.js', { 'accept-encoding': accepted })).headers['content-type'],
     ).toMatch(/javascript/);
+  });
+});
+
+describe("the document's own styles", () => {
+  it('are allowed by their digest, on every answer; no other inline style is', async () => {
+    const digest = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+    for (const url of ['/', '/assets/index-Ab12.js', '/no/existe']) {
+      const policy = String((await get(url)).headers['content-security-policy']);
+      const styles = /(?:^|; )style-src ([^;]*)/.exec(policy)?.[1]?.split(' ');
+      expect(styles, url).toEqual(["'self'", digest]);
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 
 /** The build's hashed files: a new build gives them new names, so a copy never goes stale. */
 const HASHED = `${sep}assets${sep}`;
@@ -22,4 +24,24 @@ export async function registerAppFiles(app: FastifyInstance, dir: string): Promi
         reply.header('cache-control', IMMUTABLE);
     },
   });
+}
+
+/** The 'sha256-…' source of an inline element's text, as a Content-Security-Policy names it. */
+const digestSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The Content-Security-Policy sources of the built main document's own style and script
+ * elements in dir (the build writes its style sheet and its first-frame script into it): one
+ * 'sha256-…' each, none without a build.
+ */
+export function documentInlineSources(dir: string): { styles: string[]; scripts: string[] } {
+  const file = resolve(dir, 'index.html');
+  if (!existsSync(file)) return { styles: [], scripts: [] };
+  const html = readFileSync(file, 'utf8');
+  const texts = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => digestSource(m[1]!));
+  return {
+    styles: texts(/<style>([\s\S]*?)<\/style>/g),
+    scripts: texts(/<script>([\s\S]*?)<\/script>/g),
+  };
 }

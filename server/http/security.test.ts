@@ -122,6 +122,15 @@ describe('cross-origin requests', () => {
     expect(none.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each(PAGES)(
+    '%s asked from its own origin carries no CORS headers, so one cached copy serves every request',
+    async (_name, call) => {
+      const own = await inject(call, { origin: 'http://localhost:80', host: 'localhost:80' });
+      expect(own.headers['access-control-allow-origin']).toBeUndefined();
+      expect(String(own.headers.vary ?? '')).not.toMatch(/Origin/);
+    },
+  );
+
   const preflight = (origin: string, method: string, headers: string) =>
     s.app.inject({
       method: 'OPTIONS',

@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The Content-Security-Policy of every page: the app's own scripts and styles, map tiles as images. */
-function contentSecurityPolicy(imageSources: readonly string[]): string {
+/** The app document's own inline elements the policy allows, by their 'sha256-…' digests. */
+export interface InlineSources {
+  readonly styles: readonly string[];
+  readonly scripts: readonly string[];
+}
+
+/**
+ * The Content-Security-Policy of every page: the app's own scripts and styles (the inline ones
+ * of the app's document by their digests), map tiles as images.
+ */
+function contentSecurityPolicy(imageSources: readonly string[], inline: InlineSources): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    `script-src 'self' ${inline.scripts.join(' ')}`.trim(),
+    `style-src 'self' ${inline.styles.join(' ')}`.trim(),
     `img-src 'self' data: ${imageSources.join(' ')}`.trim(),
     "connect-src 'self'",
     "font-src 'self'",
@@ -22,9 +31,10 @@ function contentSecurityPolicy(imageSources: readonly string[]): string {
 export function securityHeaders(
   imageSources: readonly string[],
   https = false,
+  inline: InlineSources = { styles: [], scripts: [] },
 ): Readonly<Record<string, string>> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(imageSources),
+    'Content-Security-Policy': contentSecurityPolicy(imageSources, inline),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     ...(https ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
@@ -42,12 +52,18 @@ export function addSecurityHeaders(
   });
 }
 
-/** Cross-origin requests from the allowed origins only, preflight included. */
+/**
+ * Cross-origin requests from the allowed origins only, preflight included. A request from this
+ * server's own pages (its Origin is the address it was sent to: module scripts and their
+ * imports carry one) is no cross-origin request and gets no CORS headers, no `Vary: Origin`
+ * either: so the browser's cache holds one copy of an app file, the one the service worker
+ * reads too, rather than a copy it cannot hand to a request without that Origin.
+ */
 export function addCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return done();
+    if (origin === undefined || origin === `${request.protocol}://${request.host}`) return done();
     const permitted = allowed.has(origin);
     reply.header('Vary', 'Origin');
     if (permitted) reply.header('Access-Control-Allow-Origin', origin);

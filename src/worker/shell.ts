@@ -1,9 +1,12 @@
 // The worker's offline part: the app's own files, kept so that the main document opens without
 // a network. The build writes the file list (the files of the main document and a version drawn
 // from their contents); without it (the development server) nothing is cached.
-//  - install: the listed files go into the cache "socorrix-shell-<version>". A file that cannot
-//    be fetched during the install is fetched and kept when next used; the worker installs all
-//    the same, so that push keeps working on a poor network.
+//  - install: the listed files go into the cache "socorrix-shell-<version>". Each is taken from
+//    the browser's HTTP cache where the page has just loaded it and its bytes are this build's
+//    (the list carries each file's digest), so a first load costs no second request for them;
+//    any other file is fetched. A file that cannot be fetched during the install is fetched and
+//    kept when next used; the worker installs all the same, so that push keeps working on a
+//    poor network.
 //  - activate: caches of other versions are deleted and open windows are taken over.
 //  - fetch: the main document is network-first, falling back to the cached copy; the other
 //    listed files are cache-first, and so are the build's later files (the map library and its
@@ -17,6 +20,8 @@ export interface AppShell {
   readonly files: readonly string[];
   /** Files kept when first used rather than at install (the map library and its styles). */
   readonly later?: readonly string[];
+  /** Each listed file's SHA-256, its first 16 hex digits, in the order of `files`. */
+  readonly digests?: readonly string[];
 }
 
 const PREFIX = 'socorrix-shell-';
@@ -33,11 +38,35 @@ const NEVER = [
 const kept = (response: Response) => response.ok && response.type === 'basic';
 
 /** Fetches a file for the cache: unhashed files revalidated, hashed ones as the HTTP cache has them. */
-function fetchForCache(url: string): Promise<Response> {
+function fetchForCache(url: string, cache?: RequestCache): Promise<Response> {
   const hashed = /\/assets\//.test(new URL(url).pathname);
   return fetch(
-    new Request(url, { cache: hashed ? 'default' : 'no-cache', credentials: 'same-origin' }),
+    new Request(url, {
+      cache: cache ?? (hashed ? 'default' : 'no-cache'),
+      credentials: 'same-origin',
+    }),
   );
+}
+
+/** The first 16 hex digits of the SHA-256 of a response's bytes. */
+async function digestOf(response: Response): Promise<string> {
+  const bytes = await crypto.subtle.digest('SHA-256', await response.arrayBuffer());
+  return [...new Uint8Array(bytes)]
+    .slice(0, 8)
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+}
+
+/**
+ * A listed file for the install: the copy in the HTTP cache when its digest is this build's
+ * (no request at all when the page has just loaded it), otherwise a fetch as usual.
+ */
+async function fileForCache(url: string, from: string, digest?: string): Promise<Response> {
+  if (digest) {
+    const copy = await fetchForCache(from, 'force-cache').catch(() => null);
+    if (copy && kept(copy) && (await digestOf(copy.clone())) === digest) return copy;
+  }
+  return fetchForCache(url);
 }
 
 export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | null): void {
@@ -55,8 +84,11 @@ export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | n
         .open(cacheName)
         .then((cache) =>
           Promise.allSettled(
-            [...listed].map((url) =>
-              fetchForCache(url).then((r) => (kept(r) ? cache.put(url, r) : undefined)),
+            [...listed].map((url, i) =>
+              // The page loaded the main document as the folder's address, not as index.html.
+              fileForCache(url, url === documentUrl ? base.href : url, shell?.digests?.[i]).then(
+                (r) => (kept(r) ? cache.put(url, r) : undefined),
+              ),
             ),
           ),
         )

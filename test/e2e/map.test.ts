@@ -1,5 +1,6 @@
-// The friend map in real Chromium: Leaflet loaded as its own chunk, the map built at load and
-// at every press of "Rastrear Por Gps", the bubble over tiles that never arrive.
+// The friend map in real Chromium: Leaflet loaded as its own chunk when the map screen is first
+// shown (never by the main screen), the map built at load and at every press of "Rastrear Por
+// Gps", the bubble over tiles that never arrive.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { friendRecord } from '../../src/features/friends/test-replies.js';
@@ -70,12 +71,31 @@ function expectNear(actual: [number, number] | null, expected: [number, number])
   expect(actual![1]).toBeCloseTo(expected[1], 6);
 }
 
-/** Lists one friend at 12.5, -7.25 and follows its "Rastrear Por Gps  " link. */
-async function followFriendLink(page: Page): Promise<void> {
+/** The map's code and styles the page itself has fetched (the worker may keep them for later). */
+function pageFetchedMapCode(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => /\/assets\/(leaflet|map-view)[^/]*\.(js|css)$/.test(path)),
+  );
+}
+
+/** Waits for the map built when the library loaded (the map screen asks for it). */
+async function libraryLoaded(page: Page): Promise<void> {
+  await expect.poll(async () => (await mapState(page)).builds).toBe(1);
+}
+
+/**
+ * Lists one friend at 12.5, -7.25 and follows its "Rastrear Por Gps  " link; unless the library
+ * cannot load, waits for the map its loading builds.
+ */
+async function followFriendLink(page: Page, loads = true): Promise<void> {
   server.script('get_persons2', listReply('get_persons2', [friendRecord(1)]));
   await page.locator('#vacio3').click();
   await page.locator('#demo a', { hasText: 'Rastrear Por Gps' }).click();
   await page.locator('#page9').waitFor({ state: 'visible' });
+  if (loads) await libraryLoaded(page);
 }
 
 /** The bubble's tip stands at the middle of the map area, to a pixel or two. */
@@ -89,11 +109,23 @@ async function bubbleTipAtMiddle(page: Page): Promise<boolean> {
 }
 
 describe('the map library', () => {
-  it('loads as its own chunk and builds a map at the default view at start', async () => {
+  it('is neither fetched nor run while the main screen is shown', async () => {
     const { page, errors } = await open();
     const html = await (await fetch(server.url + '/')).text();
-    expect(html).not.toMatch(/leaflet/i);
-    await expect.poll(async () => (await mapState(page)).builds).toBe(1);
+    expect(html).not.toMatch(/<(script|link)[^>]*leaflet/i);
+    // Long after the load event and an idle moment, the main screen still has no map code.
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
+    expect(await pageFetchedMapCode(page)).toEqual([]);
+    expect(await page.evaluate(() => 'L' in window)).toBe(false);
+    expect((await mapState(page)).builds).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('loads as its own chunk when the map screen opens and builds a map at the default view', async () => {
+    const { page, errors } = await open();
+    await page.evaluate(() => (location.hash = '#page9'));
+    await libraryLoaded(page);
     expect(server.requests.some((r) => /\/assets\/leaflet[^/]*\.js$/.test(r.url))).toBe(true);
     const state = await mapState(page);
     expectNear(state.center, DEFAULT);
@@ -104,7 +136,7 @@ describe('the map library', () => {
 
   it('when it cannot load, a press changes nothing and raises nothing', async () => {
     const { page, errors, alerts } = await open({ geolocation: PHONE, blockLibrary: true });
-    await followFriendLink(page);
+    await followFriendLink(page, false);
     const before = await page.locator('#map').evaluate((e) => e.outerHTML);
     await page.locator('#initMap').click();
     await page.locator('#initMap').click();
@@ -182,6 +214,7 @@ describe('a link whose latitude is no number', () => {
     const link = '#page9?dato1=' + Buffer.from('null&dato2=-7.25&dato3=30').toString('base64');
     await page.evaluate((hash) => (location.hash = hash), link);
     await page.locator('#page9').waitFor({ state: 'visible' });
+    await libraryLoaded(page);
     await page.locator('#initMap').click();
     await expect
       .poll(async () => (await mapState(page)).bubble)

@@ -11,11 +11,13 @@ import { buildSettings } from '../../src/app/build-settings.js';
 import { placeScreens, SCREEN_IDS } from '../../src/app/screens/index.js';
 import { resolveSettings } from '../../src/app/settings.js';
 import { prebuildSettings } from '../../src/app/startup/prebuilt.js';
+import { BrowserAds, houseAds } from '../../src/platform/browser/ads.js';
 import {
   DIST,
   launchBrowser,
   openApp,
   startScriptedServer,
+  waitForDocumentReady,
   waitForMainScreen,
   type ScriptedServer,
 } from './harness.js';
@@ -26,11 +28,25 @@ const BUILD = buildSettings(loadEnv('production', ROOT, 'SOCORRIX_'));
 /** A text only the screen builders hold: it tells their code apart in the build. */
 const BUILDERS_TEXT = 'Dale Click En Cualquier Icono!';
 
-/** The device-ready block and the screens as the builders make them, each element's markup. */
+/**
+ * The device-ready block and the screens as the builders make them, each element's markup; the
+ * document shows the main screen before any script has run.
+ */
 function builtMarkup(origin: string): string[] {
   const window = new Window();
   const doc = window.document as unknown as Document;
-  placeScreens(doc, resolveSettings(BUILD, origin));
+  const settings = resolveSettings(BUILD, origin);
+  placeScreens(doc, settings);
+  doc.getElementById('page')!.hidden = false;
+  // Then the advertising as it shows at start, marked as the document's own.
+  const ads = new BrowserAds({ document: doc, ...houseAds(settings.contactPlace) });
+  ads.initialize();
+  ads.showBanner();
+  ads.showInterstitial();
+  for (const id of ['ad-banner', 'ad-interstitial'])
+    doc.getElementById(id)!.setAttribute('data-first-frame', '');
+  // The interstitial stands first in the document, so that the earliest frame holds it.
+  doc.body.prepend(doc.getElementById('ad-interstitial')!);
   const markup = [...doc.body.children].map((e) => e.outerHTML);
   void window.happyDOM.close();
   return markup;
@@ -54,6 +70,13 @@ describe('the built main document', () => {
     expect(held).toEqual(builtMarkup(''));
     for (const id of ['deviceready', ...SCREEN_IDS]) expect(html).toContain(`id="${id}"`);
     expect(prebuildSettings(BUILD)).toEqual(resolveSettings(BUILD, ''));
+  });
+
+  it('carries its own styles: no style sheet to fetch before the first frame', () => {
+    const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    expect(head).toMatch(/<style>[^<]*#socorrixBtn[^<]*<\/style>/);
   });
 
   it('loads a first chunk without the screen builders', () => {
@@ -92,8 +115,55 @@ describe('in Chromium', () => {
       );
       expect(held).toEqual(builtMarkup(''));
       expect(await page.locator('#deviceready .listening').isVisible()).toBe(true);
+      // The first frame is the main screen, drawn with the app's styles, not an empty shell.
+      expect(
+        await page.locator('section.screen:visible').evaluateAll((s) => s.map((e) => e.id)),
+      ).toEqual(['page']);
+      expect(await page.locator('#socorrixBtn').isVisible()).toBe(true);
+      expect(
+        await page.locator('#socorrixBtn').evaluate((b) => getComputedStyle(b).backgroundColor),
+      ).not.toBe('rgba(0, 0, 0, 0)');
     } finally {
       await context.close();
+    }
+  });
+
+  // The first frame before the app's script has run: the script's own file never arrives.
+  it.each([
+    ['shows the interstitial over the main screen', {}, true],
+    ['keeps the interstitial out of sight while tracking is on', { BoolRastreo: '1' }, false],
+  ] as const)('before the script runs, %s', async (_what, store, interstitial) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    try {
+      await context.addInitScript((preset: Record<string, string>) => {
+        for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
+      }, store);
+      await context.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('failed'));
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      expect(await page.locator('#page').isVisible()).toBe(true);
+      expect(await page.locator('#deviceready .listening').isVisible()).toBe(true);
+      expect(await page.locator('#ad-banner').isVisible()).toBe(true);
+      expect(await page.locator('#ad-interstitial .ad-text').isVisible()).toBe(interstitial);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the interstitial the document shows as the one of this start: closed, it stays closed', async () => {
+    const app = await openApp(browser, server, { wait: false });
+    try {
+      const close = app.page.locator('#ad-interstitial button.ad-close');
+      await waitForDocumentReady(app.page);
+      // The start has bound it: the focus stands on its button, which closes it.
+      expect(await close.evaluate((b) => document.activeElement === b)).toBe(true);
+      await close.click();
+      await app.page.locator('#deviceready .received').waitFor({ state: 'visible' });
+      expect(await app.page.locator('#ad-interstitial').isHidden()).toBe(true);
+      expect(await app.page.locator('#ad-interstitial').count()).toBe(1);
+      expect(await app.page.locator('#ad-banner').isVisible()).toBe(true);
+    } finally {
+      await app.close();
     }
   });
 

@@ -207,15 +207,32 @@ describe('without a network', () => {
   });
 });
 
+describe('the first load', () => {
+  it('gives the worker the files the page loaded: none of them is asked for again', async () => {
+    const { page } = await openInstalled();
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((url) => url.origin === location.origin && !url.pathname.startsWith('/push/'))
+        .map((url) => url.pathname + url.search),
+    );
+    expect(loaded.length).toBeGreaterThan(3);
+    const twice = ['/', ...new Set(loaded)].filter((address) => seen(address) !== 1);
+    expect(twice.map((address) => `${address} ${seen(address)}`)).toEqual([]);
+  });
+});
+
 describe('the map library', () => {
   it('is kept at its first use, so that the map builds without a network afterwards', async () => {
     const { page, context } = await openInstalled();
     const { version, later } = await shellOf(served);
     const library = later.filter((file) => /\/leaflet[^/]*\.(js|css)$/.test(file));
     expect(library.length).toBeGreaterThan(0);
-    // This load is the worker's: the library it fetches after the first screen is kept.
+    // This load is the worker's: the library it fetches for the map screen is kept.
     await page.reload();
     await waitForMainScreen(page);
+    await page.evaluate(() => (location.hash = '#page9'));
     await page.locator('#map .leaflet-control-zoom').waitFor({ state: 'attached' });
     await expect
       .poll(async () => (await cacheContents(page))[CACHE_PREFIX + version] ?? [])
@@ -225,6 +242,7 @@ describe('the map library', () => {
     const requests = server.requests.length;
     await page.reload();
     await waitForMainScreen(page);
+    await page.evaluate(() => (location.hash = '#page9'));
     await page.locator('#map .leaflet-control-zoom').waitFor({ state: 'attached' });
     expect(server.requests.slice(requests).filter((r) => r.url.startsWith('/assets/'))).toEqual([]);
   });

@@ -12,7 +12,13 @@ import { creds, PASSWORD, startTestServer, type TestServer } from '../../server/
 type Row = Record<string, unknown>;
 type Snapshot = Map<string, Row[]>;
 
-/** Every row of every table of the database. */
+/**
+ * The delivery's own marks on a notification: the server's delivery sets them by itself at any
+ * moment (a receipt pushed while the test runs), so they are no part of what a deletion keeps.
+ */
+const DELIVERY_MARKS = new Set(['claimed_by', 'claimed_until', 'pushed_at']);
+
+/** Every row of every table of the database, but the delivery's marks. */
 async function snapshot(db: SqlDatabase): Promise<Snapshot> {
   const tables =
     db.dialect === 'postgres'
@@ -28,7 +34,11 @@ async function snapshot(db: SqlDatabase): Promise<Snapshot> {
     all.set(
       name,
       rows.map((row) =>
-        Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null ? null : String(v)])),
+        Object.fromEntries(
+          Object.entries(row)
+            .filter(([k]) => !DELIVERY_MARKS.has(k))
+            .map(([k, v]) => [k, v === null ? null : String(v)]),
+        ),
       ),
     );
   }

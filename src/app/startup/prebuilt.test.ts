@@ -87,6 +87,16 @@ describe('a start over the screens the build wrote into the document', () => {
     expect(actual.opened.length).toBeGreaterThan(0);
   });
 
+  it('shows the main screen before any script runs, and no other screen', async () => {
+    const doc = document.implementation.createHTMLDocument('t');
+    doc.body.innerHTML = await renderScreens(DEFAULTS);
+    const shown = [...doc.querySelectorAll<HTMLElement>('section.screen')]
+      .filter((s) => !s.hidden)
+      .map((s) => s.id);
+    expect(shown).toEqual(['page']);
+    expect(doc.querySelector('#page #socorrixBtn')).not.toBeNull();
+  });
+
   it('holds the settings as text: markup in a setting stays text', async () => {
     const markup = await renderScreens({ ...DEFAULTS, makerNotice: '<b>x</b>' });
     const doc = document.implementation.createHTMLDocument('t');

@@ -56,6 +56,33 @@ describe('when the map library has loaded', () => {
   });
 });
 
+describe('a press before the map library has arrived', () => {
+  it('runs once the library has loaded, and finds the friend', async () => {
+    app = await startTestApp();
+    app.go(LINK);
+    app.click('initMap');
+    expect(app.fake.map.maps).toHaveLength(0);
+    expect(app.fake.position.singleRequests).toHaveLength(0);
+    app.fake.map.finishLoading();
+    await app.settle();
+    expect(app.fake.map.last.getCenter()).toEqual(DEFAULT);
+    expect(app.fake.position.singleRequests).toHaveLength(1);
+    app.fake.position.pendingRequest!.succeed(PHONE);
+    expect(bubbleOf()).toMatchObject({ position: FRIEND, content: 'Aqui esta tu amigo...' });
+  });
+
+  it('changes nothing while the library never comes', async () => {
+    app = await startTestApp();
+    app.go(LINK);
+    app.click('initMap');
+    app.click('initMap');
+    await app.settle();
+    expect(app.fake.map.maps).toHaveLength(0);
+    expect(app.fake.position.singleRequests).toHaveLength(0);
+    expect(app.fake.ui.alerts).toEqual([]);
+  });
+});
+
 describe('pressing "Rastrear Por Gps"', () => {
   it('puts the bubble at the friend and centres there once the phone answers', async () => {
     await onMapScreen();

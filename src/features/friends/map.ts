@@ -37,6 +37,15 @@ function handleLocationError(
  * for the phone's position.
  */
 export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
+  // The map's screen asks for the library when it opens: a press before it has arrived runs
+  // once it has (never, when it cannot be loaded: then nothing changes on the screen).
+  if (pressed && !ctx.platform.map.loaded) {
+    ctx.platform.map.load({
+      key: ctx.settings.mapKey,
+      onLoaded: ctx.life.guard(() => showFriendOnMap(ctx, pressed)),
+    });
+    return;
+  }
   const map = createFreshMap(ctx);
   if (!map) return;
   const bubble = map.createBubble();

@@ -29,18 +29,69 @@ export const HOUSE_ADS: { readonly banner: HouseAd; readonly interstitial: House
   },
 };
 
+/** The house texts with the place the interstitial names. */
+export function houseAds(contactPlace: string): typeof HOUSE_ADS {
+  return {
+    banner: HOUSE_ADS.banner,
+    interstitial: {
+      title: HOUSE_ADS.interstitial.title,
+      text: `${HOUSE_ADS.interstitial.text} ${contactPlace}.`,
+    },
+  };
+}
+
+/**
+ * Marks the advertising the build wrote into the main document, shown from its first frame. While
+ * the root element carries TRACKING_MARK (set before the first frame while automatic tracking is
+ * on), the style sheet keeps that interstitial out of sight.
+ */
+export const FIRST_FRAME_MARK = 'data-first-frame';
+export const TRACKING_MARK = 'data-tracking';
+
 /**
  * The app's own advertising: no outside network. The banner stands at the foot of the
  * screen; the interstitial covers the screen until the user closes it (button or Escape).
+ * Where the main document already holds them (the build writes them in, so that the first
+ * frame shows them), they are taken as they are, with their controls bound at once: that
+ * interstitial is the one this page shows, and showing it again does nothing.
  */
 export class BrowserAds implements AdsService {
   private readonly options: BrowserAdsOptions;
   private banner: HTMLElement | null = null;
   private interstitial: HTMLElement | null = null;
   private returnFocus: Element | null = null;
+  /** The interstitial has been shown in this page (from the first frame, or by showInterstitial). */
+  private shown = false;
 
   constructor(options: Partial<BrowserAdsOptions> = {}) {
-    this.options = { document: BrowserAds.browserDocument(), ...HOUSE_ADS, ...options };
+    this.options = {
+      ...HOUSE_ADS,
+      ...options,
+      document: options.document ?? BrowserAds.browserDocument(),
+    };
+    this.adoptWritten();
+  }
+
+  /** Takes the banner and interstitial the document holds, if any. */
+  private adoptWritten(): void {
+    const doc = this.options.document;
+    const banner = doc.getElementById('ad-banner');
+    const overlay = doc.getElementById('ad-interstitial');
+    if (!banner?.hasAttribute(FIRST_FRAME_MARK) || !overlay?.hasAttribute(FIRST_FRAME_MARK)) return;
+    const close = overlay.querySelector<HTMLButtonElement>('button.ad-close');
+    if (!close) return;
+    banner.removeAttribute(FIRST_FRAME_MARK);
+    if (doc.documentElement.hasAttribute(TRACKING_MARK)) overlay.hidden = true;
+    overlay.removeAttribute(FIRST_FRAME_MARK);
+    this.banner = banner;
+    doc.body.classList.add('has-ad-banner');
+    this.interstitial = overlay;
+    this.bindInterstitial(doc, overlay, close);
+    if (!overlay.hidden) {
+      this.shown = true;
+      this.returnFocus = doc.activeElement;
+      close.focus();
+    }
   }
 
   /** The one place that reaches for the browser's object. */
@@ -71,7 +122,8 @@ export class BrowserAds implements AdsService {
   showInterstitial(): void {
     this.initialize();
     const overlay = this.interstitial;
-    if (!overlay || !overlay.hidden) return;
+    if (!overlay || !overlay.hidden || this.shown) return;
+    this.shown = true;
     this.returnFocus = this.options.document.activeElement;
     overlay.hidden = false;
     overlay.querySelector<HTMLButtonElement>('button')?.focus();
@@ -98,9 +150,16 @@ export class BrowserAds implements AdsService {
     close.className = 'ad-close';
     close.textContent = 'Cerrar';
     close.setAttribute('aria-label', 'Cerrar publicidad');
-    close.addEventListener('click', () => this.closeInterstitial());
     card.append(close);
     overlay.append(card);
+    this.bindInterstitial(doc, overlay, close);
+    doc.body.append(overlay);
+    return overlay;
+  }
+
+  /** The close button, Escape, and the focus kept on the button while the interstitial shows. */
+  private bindInterstitial(doc: Document, overlay: HTMLElement, close: HTMLButtonElement): void {
+    close.addEventListener('click', () => this.closeInterstitial());
     doc.addEventListener('keydown', (event) => {
       if (overlay.hidden) return;
       if (event.key === 'Escape') this.closeInterstitial();
@@ -110,8 +169,6 @@ export class BrowserAds implements AdsService {
         close.focus();
       }
     });
-    doc.body.append(overlay);
-    return overlay;
   }
 
   private closeInterstitial(): void {

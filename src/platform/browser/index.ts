@@ -1,5 +1,5 @@
 import type { Platform } from '../index.js';
-import { BrowserAds, HOUSE_ADS } from './ads.js';
+import { BrowserAds, houseAds } from './ads.js';
 import { BrowserClock } from './clock.js';
 import { BrowserHttp } from './http.js';
 import { BrowserLifecycle } from './lifecycle.js';
@@ -42,13 +42,7 @@ export function createBrowserPlatform(settings: BrowserPlatformOptions): Platfor
       ),
     ),
     map: new LeafletMap(settings.mapTileUrl, settings.mapKey),
-    ads: new BrowserAds({
-      banner: HOUSE_ADS.banner,
-      interstitial: {
-        title: HOUSE_ADS.interstitial.title,
-        text: `${HOUSE_ADS.interstitial.text} ${settings.contactPlace}.`,
-      },
-    }),
+    ads: new BrowserAds(houseAds(settings.contactPlace)),
     http: new BrowserHttp({ proof }),
     xml: new BrowserXml(),
     ui: new BrowserUi(),

@@ -11,29 +11,41 @@ export interface LeafletMapOptions {
   /** The map key; a non-empty key given to load() takes its place. */
   key?: string;
   /**
-   * Loads the library. The default imports Leaflet and its style sheet as a lazy chunk once the
-   * page has loaded and the browser is idle, so the first screen never waits for them.
+   * Loads the library. The default imports Leaflet and its style sheet as a lazy chunk the first
+   * time the screen address names the map's screen, so no other screen fetches or runs them.
    */
   loader?: () => Promise<LeafletModule>;
+  /** The screen that shows the map (the default loader waits for it). */
+  screen?: string;
 }
 
-/** Resolves after the page's load event, at the browser's next idle moment (within a second). */
-function afterPageLoad(): Promise<void> {
+/** The map's screen, where the default loader's library is first wanted. */
+const MAP_SCREEN = 'page9';
+
+/** The screen id of the current address ("#page9?dato1=…" names page9). */
+function currentScreen(): string {
+  return window.location.hash.slice(1).split('?')[0] ?? '';
+}
+
+/** Resolves once the address names this screen: at once if it does, else at that hash change. */
+function whenScreenShown(screen: string): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () => {
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else setTimeout(resolve, 0);
+    if (currentScreen() === screen) return resolve();
+    const listener = () => {
+      if (currentScreen() !== screen) return;
+      window.removeEventListener('hashchange', listener);
+      resolve();
     };
-    if (document.readyState === 'complete') idle();
-    else window.addEventListener('load', idle, { once: true });
+    window.addEventListener('hashchange', listener);
   });
 }
 
-async function importLeaflet(): Promise<LeafletModule> {
-  await afterPageLoad();
-  const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  return (mod as { default?: LeafletModule }).default ?? mod;
+function importLeafletOn(screen: string): () => Promise<LeafletModule> {
+  return async () => {
+    await whenScreenShown(screen);
+    const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+    return (mod as { default?: LeafletModule }).default ?? mod;
+  };
 }
 
 /** The tile template with the map key in place of every {key}. */
@@ -56,10 +68,13 @@ export class LeafletMap implements MapService {
   private readonly shown = new WeakMap<HTMLElement, LeafletView>();
 
   constructor(options: string | LeafletMapOptions, key?: string) {
-    const opts = typeof options === 'string' ? { tileUrl: options, key } : options;
+    const opts: LeafletMapOptions =
+      typeof options === 'string'
+        ? { tileUrl: options, ...(key !== undefined ? { key } : {}) }
+        : options;
     this.tileUrl = opts.tileUrl;
     this.key = opts.key ?? key ?? '';
-    this.loader = opts.loader ?? importLeaflet;
+    this.loader = opts.loader ?? importLeafletOn(opts.screen ?? MAP_SCREEN);
   }
 
   get loaded(): boolean {
