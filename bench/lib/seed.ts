@@ -56,8 +56,8 @@ export async function seed(file: string, reporterCount: number, readerCount = 0)
   for (let i = 0; i < readerCount; i++) {
     const reader = await user('lector');
     for (const friend of friends.slice(0, 2)) {
-      await repo.addFriend(reader.id, friend.id, Date.now());
-      await repo.addFriend(friend.id, reader.id, Date.now());
+      await repo.addFriend({ userId: reader.id, friendId: friend.id, at: Date.now() });
+      await repo.addFriend({ userId: friend.id, friendId: reader.id, at: Date.now() });
     }
     readers.push(reader);
   }

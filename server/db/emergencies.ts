@@ -1,16 +1,10 @@
+// The all-clear closes the emergency; the generic kind, which every load of the app's page starts
+// with (so automatic tracking carries it), never replaces the kind of an open emergency.
+import { ALL_CLEAR_KIND, GENERIC_KIND } from '../../shared/alert-kinds.js';
 import { newId } from './ids.js';
 import { activeFriendOfEntry } from './friends.js';
 import type { SqlRunner } from './sql.js';
 import type { AlertChange, AlertOutcome, AlertReport } from './types.js';
-
-/** The kind of alert with which a user says the emergency is over. */
-const ALL_CLEAR_KIND = 'Estoy bien';
-
-/**
- * The generic kind, first in the app's list. Every load of the app's page starts with it, so the
- * reports of automatic tracking carry it: it never replaces the kind of an open emergency.
- */
-const GENERIC_KIND = 'Socorrix';
 
 interface OpenRow {
   id: string;

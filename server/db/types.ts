@@ -1,7 +1,8 @@
 // The domain types the repository hands out.
 
-export type Trade = 'taxi' | 'gas' | 'other';
-export const TRADES: readonly Trade[] = ['taxi', 'gas', 'other'];
+import type { Trade } from '../../shared/trades.js';
+
+export type { Trade };
 
 /** A position as a phone reported it: degrees and metres. */
 export interface Position {

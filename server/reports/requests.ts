@@ -1,11 +1,9 @@
-import type { Trade } from '../db/types.js';
+import { TRADE_NAMES, type Trade } from '../../shared/trades.js';
 import { replayKey } from '../domain/replay.js';
 import { askForService, reportProviderPosition } from '../domain/services.js';
 import { nonEmpty, position, text } from './checks.js';
 import { answered, KIND_MAX, type ReportHandler } from './handler.js';
 import { attach, sender } from './sender.js';
-
-const TRADE_TITLES: Record<Trade, string> = { taxi: 'taxi', gas: 'gas', other: 'servicio' };
 
 /** A request report of the trade: opens a request, or updates the waiting one. */
 export function serviceRequest(trade: Trade): ReportHandler {
@@ -29,8 +27,8 @@ export function serviceRequest(trade: Trade): ReportHandler {
         title: 'Solicitud recibida',
         lines: [
           asked.created
-            ? `Tu pedido de ${TRADE_TITLES[trade]} fue recibido y avisamos a los proveedores disponibles.`
-            : `Actualizamos tu pedido de ${TRADE_TITLES[trade]} con tu nueva posición.`,
+            ? `Tu pedido de ${TRADE_NAMES[trade]} fue recibido y avisamos a los proveedores disponibles.`
+            : `Actualizamos tu pedido de ${TRADE_NAMES[trade]} con tu nueva posición.`,
           'Cuando un proveedor te atienda, verás sus datos con el botón «Ver Datos».',
         ],
       }),

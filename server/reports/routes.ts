@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context.js';
+import { REPORT_PATHS, REPORTS, type ReportSpec } from '../../shared/reports.js';
 import { ProvenPhone } from '../auth/phone.js';
 import { alert } from './alert.js';
 import { ReportRefusal, type Query } from './checks.js';
@@ -10,15 +11,20 @@ import { reportTime } from './replay.js';
 import { providerPosition, serviceRequest } from './requests.js';
 import type { ReportCaller } from './sender.js';
 
-/** The report paths and what each does. */
-const REPORTS: Record<string, ReportHandler> = {
-  '/recibeokapp.php': alert,
-  '/recibeokTaxi.php': serviceRequest('taxi'),
-  '/recibeokGas.php': serviceRequest('gas'),
-  '/recibeokSerVarios.php': serviceRequest('other'),
-  '/recibeokCLINTS.php': providerPosition,
-  '/recibeoknoft.php': message,
-};
+/** What a report of the entry does, by its role. */
+function handlerOf(spec: ReportSpec): ReportHandler {
+  switch (spec.role) {
+    case 'alert':
+      return alert;
+    case 'request':
+      if (!spec.trade) throw new Error('a request report names no trade');
+      return serviceRequest(spec.trade);
+    case 'provider':
+      return providerPosition;
+    case 'message':
+      return message;
+  }
+}
 
 const NOT_STORED: Answer = {
   status: 500,
@@ -53,7 +59,9 @@ export async function registerReportRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  for (const [path, handler] of Object.entries(REPORTS)) {
+  for (const name of REPORT_PATHS) {
+    const path = `/${name}`;
+    const handler = handlerOf(REPORTS[name]);
     // A report changes what is stored: only a GET makes one, and HEAD (a link checker, a prefetch)
     // is told so without running it.
     app.head(path, async (_request, reply) =>
