@@ -37,27 +37,27 @@ export async function seed(file: string, reporterCount: number, readerCount = 0)
   for (let i = 0; i < Math.max(...SIZES); i++) {
     const friend = await user('amigo');
     friends.push(friend);
-    await repo.recordAlert(
-      friend.id,
-      'Terremoto',
-      { lat: -0.18 - i / 1000, lon: -78.46, accuracy: 10 + i },
-      Date.now(),
-    );
+    await repo.recordAlert({
+      userId: friend.id,
+      kind: 'Terremoto',
+      position: { lat: -0.18 - i / 1000, lon: -78.46, accuracy: 10 + i },
+      at: Date.now(),
+    });
     // As many friends out of emergency, as a real list has them.
     friends.push(await user('tranquilo'));
   }
   for (const size of SIZES) {
     for (const friend of friends.slice(0, 2 * size)) {
-      await repo.addFriend(viewers[size].id, friend.id, Date.now());
-      await repo.addFriend(friend.id, viewers[size].id, Date.now());
+      await repo.addFriend({ userId: viewers[size].id, friendId: friend.id, at: Date.now() });
+      await repo.addFriend({ userId: friend.id, friendId: viewers[size].id, at: Date.now() });
     }
   }
   const readers: User[] = [];
   for (let i = 0; i < readerCount; i++) {
     const reader = await user('lector');
     for (const friend of friends.slice(0, 2)) {
-      await repo.addFriend(reader.id, friend.id, Date.now());
-      await repo.addFriend(friend.id, reader.id, Date.now());
+      await repo.addFriend({ userId: reader.id, friendId: friend.id, at: Date.now() });
+      await repo.addFriend({ userId: friend.id, friendId: reader.id, at: Date.now() });
     }
     readers.push(reader);
   }

@@ -36,7 +36,12 @@ beforeEach(async () => {
   ana = await s.account();
   beto = await s.account();
   await makeFriends(s.repo, ana, beto);
-  await s.repo.recordAlert(beto.id, 'Incendio', { lat: 1, lon: 2, accuracy: 3 }, s.clock.now);
+  await s.repo.recordAlert({
+    userId: beto.id,
+    kind: 'Incendio',
+    position: { lat: 1, lon: 2, accuracy: 3 },
+    at: s.clock.now,
+  });
 });
 afterEach(async () => {
   await s.close();

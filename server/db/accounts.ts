@@ -1,7 +1,7 @@
 import { newId } from './ids.js';
 import { USER_COLUMNS, toUser, type UserRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
-import type { CreateUserResult, NewUser, Position, Trade, User } from './types.js';
+import type { CreateUserResult, NewUser, PositionReport, Trade, User } from './types.js';
 
 export async function createUser(
   tx: SqlRunner,
@@ -105,13 +105,8 @@ export async function setAvailability(
 }
 
 /** Stores a reported position in the history and as the user's last position. */
-export async function recordPosition(
-  tx: SqlRunner,
-  userId: string,
-  source: string,
-  p: Position,
-  at: number,
-): Promise<void> {
+export async function recordPosition(tx: SqlRunner, o: PositionReport): Promise<void> {
+  const { userId, source, position: p, at } = o;
   await tx.run(
     'INSERT INTO positions (user_id, source, lat, lon, accuracy, at) VALUES (?, ?, ?, ?, ?, ?)',
     [userId, source, p.lat, p.lon, p.accuracy, at],

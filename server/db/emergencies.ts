@@ -1,16 +1,10 @@
+// The all-clear closes the emergency; the generic kind, which every load of the app's page starts
+// with (so automatic tracking carries it), never replaces the kind of an open emergency.
+import { ALL_CLEAR_KIND, GENERIC_KIND } from '../../shared/alert-kinds.js';
 import { newId } from './ids.js';
 import { activeFriendOfEntry } from './friends.js';
 import type { SqlRunner } from './sql.js';
-import type { AlertOutcome, Position } from './types.js';
-
-/** The kind of alert with which a user says the emergency is over. */
-const ALL_CLEAR_KIND = 'Estoy bien';
-
-/**
- * The generic kind, first in the app's list. Every load of the app's page starts with it, so the
- * reports of automatic tracking carry it: it never replaces the kind of an open emergency.
- */
-const GENERIC_KIND = 'Socorrix';
+import type { AlertChange, AlertOutcome, AlertReport } from './types.js';
 
 interface OpenRow {
   id: string;
@@ -30,28 +24,28 @@ async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
  * An alert report: opens the user's emergency, updates it (position, kind), or closes it when
  * the kind is the all-clear. The position itself is stored by the caller.
  */
-export async function recordAlert(
-  tx: SqlRunner,
-  userId: string,
-  kind: string,
-  p: Position,
-  at: number,
-): Promise<AlertOutcome> {
+export async function recordAlert(tx: SqlRunner, o: AlertReport): Promise<AlertChange> {
+  const { userId, kind, position: p, at } = o;
   const open = await tx.get<OpenRow>(
     'SELECT id, kind, updated_at FROM emergencies WHERE user_id = ? AND closed_at IS NULL',
     [userId],
   );
+  const change = (outcome: AlertOutcome, emergencyId = open?.id ?? null): AlertChange => ({
+    outcome,
+    emergencyId,
+  });
   // A replayed alert made before the emergency's last change, or before the user's last
   // emergency ended, changes nothing but the position history.
-  if (open && Number(open.updated_at) > at) return kind === ALL_CLEAR_KIND ? 'none' : 'updated';
-  if (!open && (await lastClosedAt(tx, userId)) > at) return 'none';
+  if (open && Number(open.updated_at) > at)
+    return change(kind === ALL_CLEAR_KIND ? 'none' : 'updated');
+  if (!open && (await lastClosedAt(tx, userId)) > at) return change('none');
   if (kind === ALL_CLEAR_KIND) {
-    if (!open) return 'none';
+    if (!open) return change('none');
     await tx.run(
       'UPDATE emergencies SET closed_at = ?, closed_by = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?',
       [at, 'ok', p.lat, p.lon, p.accuracy, at, open.id],
     );
-    return 'closed';
+    return change('closed');
   }
   if (open) {
     const kept = kind === GENERIC_KIND ? open.kind : kind;
@@ -59,13 +53,14 @@ export async function recordAlert(
       'UPDATE emergencies SET kind = ?, lat = ?, lon = ?, accuracy = ?, updated_at = ? WHERE id = ?',
       [kept, p.lat, p.lon, p.accuracy, at, open.id],
     );
-    return open.kind === kept ? 'updated' : 'kindChanged';
+    return change(open.kind === kept ? 'updated' : 'kindChanged');
   }
+  const id = newId();
   await tx.run(
     'INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    [newId(), userId, kind, p.lat, p.lon, p.accuracy, at, at],
+    [id, userId, kind, p.lat, p.lon, p.accuracy, at, at],
   );
-  return 'opened';
+  return change('opened', id);
 }
 
 export type RescueResult = { found: false } | { found: true; userId: string; closed: boolean };
@@ -77,8 +72,7 @@ export type RescueResult = { found: false } | { found: true; userId: string; clo
  */
 export async function markRescued(
   tx: SqlRunner,
-  entryId: string,
-  at: number,
+  { entryId, at }: { entryId: string; at: number },
 ): Promise<RescueResult> {
   const friendship = await activeFriendOfEntry(tx, entryId);
   if (!friendship) return { found: false };
@@ -87,22 +81,4 @@ export async function markRescued(
     [at, 'rescued', friendship.friendId],
   );
   return { found: true, userId: friendship.friendId, closed: changed > 0 };
-}
-
-/** The id of the user's open emergency, if any. */
-export async function openEmergencyId(q: SqlRunner, userId: string): Promise<string | null> {
-  const row = await q.get<{ id: string }>(
-    'SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NULL',
-    [userId],
-  );
-  return row?.id ?? null;
-}
-
-/** The id of the user's emergency that closed last, if any. */
-export async function lastClosedEmergencyId(q: SqlRunner, userId: string): Promise<string | null> {
-  const row = await q.get<{ id: string }>(
-    'SELECT id FROM emergencies WHERE user_id = ? AND closed_at IS NOT NULL ORDER BY closed_at DESC LIMIT 1',
-    [userId],
-  );
-  return row?.id ?? null;
 }

@@ -1,7 +1,13 @@
 import { newId } from './ids.js';
 import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
-import type { AddFriendResult, FriendEntry, FriendInEmergency, FriendStatus } from './types.js';
+import type {
+  AddFriendResult,
+  FriendEntry,
+  FriendInEmergency,
+  FriendStatus,
+  NewFriendship,
+} from './types.js';
 
 // A friendship entry (user_id, friend_id) says that user_id trusts friend_id. A friendship is
 // active when both entries exist: only then do emergencies, positions and personal data cross it.
@@ -12,9 +18,7 @@ const ACTIVE =
 
 export async function addFriend(
   tx: SqlRunner,
-  userId: string,
-  friendId: string,
-  at: number,
+  { userId, friendId, at }: NewFriendship,
 ): Promise<AddFriendResult> {
   if (userId === friendId) return { ok: false };
   const friend = await tx.get<PersonRow>(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ?`, [
@@ -41,7 +45,7 @@ export async function addFriend(
 /** Removes one friend-list entry; resolves with whose entry it was, or undefined. */
 export async function removeEntry(
   tx: SqlRunner,
-  entryId: string,
+  { entryId }: { entryId: string },
 ): Promise<{ userId: string; friendId: string } | undefined> {
   const entry = await tx.get<{ user_id: string; friend_id: string }>(
     'SELECT user_id, friend_id FROM friendships WHERE id = ?',

@@ -12,9 +12,9 @@ import type { MessageResult, NewMessage } from './types.js';
  */
 export async function recordMessage(
   tx: SqlRunner,
-  m: NewMessage,
-  servedSince: number,
+  m: NewMessage & { servedSince: number },
 ): Promise<MessageResult> {
+  const { servedSince } = m;
   const sender = await userById(tx, m.senderId);
   const recipient = await userById(tx, m.recipientId);
   if (!sender || !recipient || sender.id === recipient.id) return { delivered: false };
@@ -24,7 +24,12 @@ export async function recordMessage(
     (await servesCustomer(tx, recipient.id, sender.id, servedSince));
   let tookRequestId: string | null = null;
   if (sender.providerTrade) {
-    tookRequestId = await takeRequest(tx, sender.id, sender.providerTrade, recipient.id, m.at);
+    tookRequestId = await takeRequest(tx, {
+      providerId: sender.id,
+      trade: sender.providerTrade,
+      customerId: recipient.id,
+      at: m.at,
+    });
     if (tookRequestId) allowed = true;
   }
   if (!allowed) return { delivered: false };

@@ -12,40 +12,58 @@ export interface ReportAnswer {
   lines: readonly string[];
 }
 
-/** A report that carries an id, once its sender is known. */
-export interface ReportOnce<R> {
+/** The id a report carries, bound to its sender (the same id from another account is another report). */
+export interface ReplayKey {
   userId: string;
   reportId: string;
   /** When the server received it (ms since 1970). */
   receivedAt: number;
-  /** The answer of its first handling, from what its writes did; throwing refuses it and keeps nothing. */
-  answer(result: R): ReportAnswer;
 }
 
-/** The report's id was stored before: nothing was written, and this is the first answer. */
-export class RepeatedReport extends Error {
-  constructor(readonly answer: ReportAnswer) {
-    super('report already stored');
-  }
+/**
+ * How a report's work ends: kept, with the answer that its id keeps; or dropped, and its
+ * transaction keeps nothing (the id stays free for a later try).
+ */
+export type ReportStep<R, F = never> =
+  { keep: true; result: R; answer: ReportAnswer } | { keep: false; result: F };
+
+/** A report that was written, with its answer. */
+export interface Stored<R> {
+  kind: 'stored';
+  result: R;
+  answer: ReportAnswer;
 }
+
+/** A report whose id its sender sent before: nothing was written, and this is the first answer. */
+export interface Repeated {
+  kind: 'repeated';
+  answer: ReportAnswer;
+}
+
+/** A report whose work refused it: nothing was written. */
+export interface Refused<F> {
+  kind: 'refused';
+  result: F;
+}
+
+/** What became of a report; a work that never refuses (F never) has no refused outcome. */
+export type Reported<R, F = never> =
+  Stored<R> | Repeated | ([F] extends [never] ? never : Refused<F>);
 
 /** How long a report id is remembered: longer than a replay may wait on the phone. */
 export const REPLAY_MEMORY_MS = 8 * 24 * 60 * 60 * 1000;
 
 /** Claims the id for its sender; the first answer instead when that sender's id is stored already. */
-export async function claimReportId(
-  tx: SqlRunner,
-  once: ReportOnce<unknown>,
-): Promise<ReportAnswer | null> {
-  const key = [once.userId, once.reportId];
+export async function claimReportId(tx: SqlRunner, key: ReplayKey): Promise<ReportAnswer | null> {
+  const ids = [key.userId, key.reportId];
   const inserted = await tx.run(
     'INSERT INTO report_ids (user_id, report_id, received_at) VALUES (?, ?, ?) ON CONFLICT (user_id, report_id) DO NOTHING',
-    [...key, once.receivedAt],
+    [...ids, key.receivedAt],
   );
   if (inserted > 0) return null;
   const row = await tx.get<{ title: string | null; lines: string | null }>(
     'SELECT title, lines FROM report_ids WHERE user_id = ? AND report_id = ?',
-    key,
+    ids,
   );
   // The row is written whole in one transaction: one without its answer is a fault of the database.
   if (!row || row.title === null || row.lines === null)
@@ -56,14 +74,14 @@ export async function claimReportId(
 /** Keeps the first answer with the claimed id. */
 export async function keepAnswer(
   tx: SqlRunner,
-  once: ReportOnce<unknown>,
+  key: ReplayKey,
   answer: ReportAnswer,
 ): Promise<void> {
   await tx.run('UPDATE report_ids SET title = ?, lines = ? WHERE user_id = ? AND report_id = ?', [
     answer.title,
     JSON.stringify(answer.lines),
-    once.userId,
-    once.reportId,
+    key.userId,
+    key.reportId,
   ]);
 }
 

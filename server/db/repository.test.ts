@@ -67,12 +67,12 @@ describe.each(backends())('repository on $name', ({ open }) => {
     it('lets emergencies cross a friendship only once both users added each other', async () => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
-      await repo.recordAlert(beto.id, 'Terremoto', HERE, 1000);
-      const first = await repo.addFriend(ana.id, beto.id, 1);
+      await repo.recordAlert({ userId: beto.id, kind: 'Terremoto', position: HERE, at: 1000 });
+      const first = await repo.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
       expect(first).toMatchObject({ ok: true, created: true, active: false });
       expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
       expect(await repo.activeFriendByMobile(ana.id, beto.mobile)).toEqual([]);
-      const back = await repo.addFriend(beto.id, ana.id, 2);
+      const back = await repo.addFriend({ userId: beto.id, friendId: ana.id, at: 2 });
       expect(back).toMatchObject({ ok: true, created: true, active: true });
       const listed = await repo.friendsInEmergency(ana.id);
       expect(listed).toHaveLength(1);
@@ -81,7 +81,7 @@ describe.each(backends())('repository on $name', ({ open }) => {
         position: HERE,
         person: { id: beto.id, mobile: beto.mobile },
       });
-      expect(await repo.addFriend(ana.id, beto.id, 3)).toMatchObject({
+      expect(await repo.addFriend({ userId: ana.id, friendId: beto.id, at: 3 })).toMatchObject({
         ok: true,
         created: false,
         active: true,
@@ -90,8 +90,12 @@ describe.each(backends())('repository on $name', ({ open }) => {
 
     it('refuses adding oneself or an unknown id', async () => {
       const ana = await makeUser(repo);
-      expect(await repo.addFriend(ana.id, ana.id, 1)).toEqual({ ok: false });
-      expect(await repo.addFriend(ana.id, 'no-such-id', 1)).toEqual({ ok: false });
+      expect(await repo.addFriend({ userId: ana.id, friendId: ana.id, at: 1 })).toEqual({
+        ok: false,
+      });
+      expect(await repo.addFriend({ userId: ana.id, friendId: 'no-such-id', at: 1 })).toEqual({
+        ok: false,
+      });
     });
 
     it('lists the own entries with their state and removes one by its entry id', async () => {
@@ -99,7 +103,7 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const beto = await makeUser(repo);
       const carla = await makeUser(repo);
       await makeFriends(repo, ana, beto, 1);
-      await repo.addFriend(ana.id, carla.id, 2);
+      await repo.addFriend({ userId: ana.id, friendId: carla.id, at: 2 });
       const entries = await repo.friendEntries(ana.id);
       expect(entries.map((e) => [e.person.id, e.active])).toEqual([
         [beto.id, true],
@@ -128,7 +132,7 @@ describe.each(backends())('repository on $name', ({ open }) => {
           position: null,
         },
       ]);
-      await repo.recordPosition(beto.id, 'provider', THERE, 5);
+      await repo.recordPosition({ userId: beto.id, source: 'provider', position: THERE, at: 5 });
       expect((await repo.activeFriendByMobile(ana.id, beto.mobile))[0]).toMatchObject({
         kind: null,
         position: THERE,
@@ -142,20 +146,22 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const ana = await makeUser(repo);
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
-      expect(await repo.recordAlert(beto.id, 'Estoy bien', HERE, 1)).toBe('none');
-      expect(await repo.recordAlert(beto.id, 'Socorrix', HERE, 2)).toBe('opened');
-      expect(await repo.recordAlert(beto.id, 'Socorrix', THERE, 3)).toBe('updated');
+      const alert = (kind: string, position: typeof HERE, at: number) =>
+        repo.recordAlert({ userId: beto.id, kind, position, at });
+      expect(await alert('Estoy bien', HERE, 1)).toBe('none');
+      expect(await alert('Socorrix', HERE, 2)).toBe('opened');
+      expect(await alert('Socorrix', THERE, 3)).toBe('updated');
       expect((await repo.friendsInEmergency(ana.id))[0]?.position).toEqual(THERE);
-      expect(await repo.recordAlert(beto.id, 'Incendio', HERE, 4)).toBe('kindChanged');
+      expect(await alert('Incendio', HERE, 4)).toBe('kindChanged');
       // tracking reports carry the generic kind: the position moves, the kind stays
-      expect(await repo.recordAlert(beto.id, 'Socorrix', THERE, 4)).toBe('updated');
+      expect(await alert('Socorrix', THERE, 4)).toBe('updated');
       expect((await repo.friendsInEmergency(ana.id))[0]).toMatchObject({
         kind: 'Incendio',
         position: THERE,
       });
-      expect(await repo.recordAlert(beto.id, 'Estoy bien', HERE, 5)).toBe('closed');
+      expect(await alert('Estoy bien', HERE, 5)).toBe('closed');
       expect(await repo.friendsInEmergency(ana.id)).toEqual([]);
-      expect(await repo.recordAlert(beto.id, 'Perdido', HERE, 6)).toBe('opened');
+      expect(await alert('Perdido', HERE, 6)).toBe('opened');
       expect((await repo.userById(beto.id))?.lastPosition).toEqual({ ...HERE, at: 6 });
     });
 
@@ -164,26 +170,28 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
       const [entry] = await repo.friendEntries(ana.id);
-      await repo.recordAlert(beto.id, 'Secuestro Express', HERE, 1);
+      await repo.recordAlert({ userId: beto.id, kind: 'Secuestro Express', position: HERE, at: 1 });
       expect((await repo.friendsInEmergency(ana.id)).map((f) => f.ref)).toEqual([entry!.entryId]);
-      expect(await repo.markRescued(beto.id, 2)).toEqual({ found: false });
+      expect(await repo.markRescued({ entryId: beto.id, at: 2 })).toEqual({ found: false });
       expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
-      expect(await repo.markRescued(entry!.entryId, 2)).toEqual({
+      expect(await repo.markRescued({ entryId: entry!.entryId, at: 2 })).toEqual({
         found: true,
         userId: beto.id,
         closed: true,
       });
-      expect(await repo.markRescued(entry!.entryId, 3)).toEqual({
+      expect(await repo.markRescued({ entryId: entry!.entryId, at: 3 })).toEqual({
         found: true,
         userId: beto.id,
         closed: false,
       });
-      expect(await repo.markRescued('nadie', 3)).toEqual({ found: false });
-      expect(await repo.recordAlert(beto.id, 'Socorrix', HERE, 4)).toBe('opened');
+      expect(await repo.markRescued({ entryId: 'nadie', at: 3 })).toEqual({ found: false });
+      expect(
+        await repo.recordAlert({ userId: beto.id, kind: 'Socorrix', position: HERE, at: 4 }),
+      ).toBe('opened');
       // Once beto has removed ana, her entry names nobody.
       const [back] = await repo.friendEntries(beto.id);
       await repo.removeFriendEntry(back!.entryId);
-      expect(await repo.markRescued(entry!.entryId, 5)).toEqual({ found: false });
+      expect(await repo.markRescued({ entryId: entry!.entryId, at: 5 })).toEqual({ found: false });
       await makeFriends(repo, ana, beto);
       expect((await repo.friendsInEmergency(ana.id)).map((f) => f.kind)).toEqual(['Socorrix']);
     });
@@ -193,7 +201,9 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const beto = await makeUser(repo);
       await makeFriends(repo, ana, beto);
       const outcomes = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => repo.recordAlert(beto.id, 'Socorrix', HERE, i + 1)),
+        Array.from({ length: 8 }, (_, i) =>
+          repo.recordAlert({ userId: beto.id, kind: 'Socorrix', position: HERE, at: i + 1 }),
+        ),
       );
       expect(outcomes.filter((o) => o === 'opened')).toHaveLength(1);
       expect(await repo.friendsInEmergency(ana.id)).toHaveLength(1);
@@ -211,10 +221,17 @@ describe.each(backends())('repository on $name', ({ open }) => {
       let release: () => void = () => undefined;
       const bothThere = new Promise<void>((resolve) => (release = resolve));
       const alert = (from: typeof ana, to: typeof ana) =>
-        repo.recordAlert(from.id, 'Terremoto', HERE, 10, async (tx) => {
+        repo.change(async (w) => {
+          const { outcome } = await w.recordAlert({
+            userId: from.id,
+            kind: 'Terremoto',
+            position: HERE,
+            at: 10,
+          });
           if (++arrived === together) release();
           await bothThere;
-          await outbox.add(tx, [to.id], { topic: 'alert', body: `${from.names} necesita ayuda` });
+          await outbox.add(w.tx, [to.id], { topic: 'alert', body: `${from.names} necesita ayuda` });
+          return { keep: true, result: outcome };
         });
       const outcomes = await Promise.allSettled([alert(ana, beto), alert(beto, ana)]);
       expect(outcomes).toEqual([
@@ -233,20 +250,20 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const gasero = await makeUser(repo);
       await repo.setProvider(taxista.userName, 'taxi');
       await repo.setProvider(gasero.userName, 'gas');
-      const first = await repo.openServiceRequest(
-        cliente.id,
-        'taxi',
-        'Porfavor Necesito Una Carrerita',
-        HERE,
-        1,
-      );
-      const again = await repo.openServiceRequest(
-        cliente.id,
-        'taxi',
-        'Porfavor Necesito Una Carrerita',
-        THERE,
-        2,
-      );
+      const first = await repo.openServiceRequest({
+        customerId: cliente.id,
+        trade: 'taxi',
+        text: 'Porfavor Necesito Una Carrerita',
+        position: HERE,
+        at: 1,
+      });
+      const again = await repo.openServiceRequest({
+        customerId: cliente.id,
+        trade: 'taxi',
+        text: 'Porfavor Necesito Una Carrerita',
+        position: THERE,
+        at: 2,
+      });
       expect(first.created).toBe(true);
       expect(again).toEqual({ requestId: first.requestId, created: false });
       const list = await repo.requestsForProvider(taxista.id, 'taxi');
@@ -268,14 +285,14 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const otro = await makeUser(repo);
       await repo.setProvider(taxista.userName, 'taxi');
       await repo.setProvider(otro.userName, 'taxi');
-      await repo.recordPosition(taxista.id, 'provider', THERE, 1);
-      const { requestId } = await repo.openServiceRequest(
-        cliente.id,
-        'taxi',
-        'Porfavor Necesito Una Carrerita',
-        HERE,
-        1,
-      );
+      await repo.recordPosition({ userId: taxista.id, source: 'provider', position: THERE, at: 1 });
+      const { requestId } = await repo.openServiceRequest({
+        customerId: cliente.id,
+        trade: 'taxi',
+        text: 'Porfavor Necesito Una Carrerita',
+        position: HERE,
+        at: 1,
+      });
       const message = {
         body: 'Voy en camino',
         sentDate: '3/2/2026',
@@ -307,15 +324,15 @@ describe.each(backends())('repository on $name', ({ open }) => {
         await repo.recordMessage({ ...message, senderId: otro.id, recipientId: cliente.id }),
       ).toEqual({ delivered: false });
       // attended: off the provider's list; the customer still sees the provider for a day
-      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({
+      expect(await repo.closeServiceRequest({ requestId, at: 11 * HOUR })).toEqual({
         customerId: cliente.id,
         closed: true,
       });
-      expect(await repo.closeServiceRequest(requestId, 11 * HOUR)).toEqual({
+      expect(await repo.closeServiceRequest({ requestId, at: 11 * HOUR })).toEqual({
         customerId: cliente.id,
         closed: false,
       });
-      expect(await repo.closeServiceRequest('nada', 11 * HOUR)).toBeUndefined();
+      expect(await repo.closeServiceRequest({ requestId: 'nada', at: 11 * HOUR })).toBeUndefined();
       expect(await repo.requestsForProvider(taxista.id, 'taxi')).toEqual([]);
       expect(await repo.providersOfCustomer(cliente.id, 30 * HOUR)).toEqual([
         expect.objectContaining({ requestId, closed: true }),
@@ -330,11 +347,11 @@ describe.each(backends())('repository on $name', ({ open }) => {
       expect(
         await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id }),
       ).toEqual({ delivered: false });
-      await repo.addFriend(ana.id, beto.id, 1);
+      await repo.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
       expect(
         await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id }),
       ).toEqual({ delivered: false });
-      await repo.addFriend(beto.id, ana.id, 1);
+      await repo.addFriend({ userId: beto.id, friendId: ana.id, at: 1 });
       expect(
         await repo.recordMessage({ ...message, senderId: ana.id, recipientId: beto.id }),
       ).toMatchObject({
@@ -364,6 +381,93 @@ describe.each(backends())('repository on $name', ({ open }) => {
         }),
       ).rejects.toThrow('fails after the insert');
       expect(await repo.countUsers()).toBe(0);
+    });
+  });
+
+  describe('units of work', () => {
+    const ANSWER = { title: 'Alerta enviada', lines: ['primera'] };
+    const positions = (userId: string) =>
+      repo.db.all('SELECT at FROM positions WHERE user_id = ?', [userId]);
+    const storedIds = () => repo.db.all('SELECT report_id FROM report_ids');
+    /** A provider position report of `userId`, kept or dropped, with the answer it makes. */
+    const positionReport = (userId: string, keep: boolean, lines: string[], id = 'r-1') =>
+      repo.report<string, string>({
+        replay: { userId, reportId: id, receivedAt: 5 },
+        work: async (w) => {
+          await w.recordPosition({ userId, source: 'provider', position: HERE, at: 5 });
+          return keep
+            ? { keep: true, result: 'hecho', answer: { ...ANSWER, lines } }
+            : { keep: false, result: 'negado' };
+        },
+      });
+
+    it('stores a report with its id once, and answers a repeat with the first answer, writing nothing', async () => {
+      const ana = await makeUser(repo);
+      expect(await positionReport(ana.id, true, ['primera'])).toEqual({
+        kind: 'stored',
+        result: 'hecho',
+        answer: ANSWER,
+      });
+      expect(await positionReport(ana.id, true, ['segunda'])).toEqual({
+        kind: 'repeated',
+        answer: ANSWER,
+      });
+      expect(await positions(ana.id)).toHaveLength(1);
+      // The same id from another account is that account's own report.
+      const beto = await makeUser(repo);
+      expect((await positionReport(beto.id, true, ['otra'])).kind).toBe('stored');
+    });
+
+    it.each([
+      { how: 'with an id', replay: true },
+      { how: 'without an id', replay: false },
+    ])('keeps nothing of a refused report $how, and leaves its id free', async ({ replay }) => {
+      const ana = await makeUser(repo);
+      const refused = replay
+        ? await positionReport(ana.id, false, [])
+        : await repo.report<string, string>({
+            replay: null,
+            work: async (w) => {
+              await w.recordPosition({ userId: ana.id, source: 'provider', position: HERE, at: 5 });
+              return { keep: false, result: 'negado' };
+            },
+          });
+      expect(refused).toEqual({ kind: 'refused', result: 'negado' });
+      expect(await positions(ana.id)).toEqual([]);
+      expect(await storedIds()).toEqual([]);
+      expect((await positionReport(ana.id, true, ['primera'])).kind).toBe('stored');
+    });
+
+    it('rolls a dropped change back and resolves with its result; a kept one commits', async () => {
+      const ana = await makeUser(repo);
+      const beto = await makeUser(repo);
+      const add = (keep: boolean) =>
+        repo.change(async (w) => {
+          const added = await w.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
+          return { keep, result: added.ok };
+        });
+      expect(await add(false)).toBe(true);
+      expect(await repo.friendEntries(ana.id)).toEqual([]);
+      expect(await add(true)).toBe(true);
+      expect(await repo.friendEntries(ana.id)).toHaveLength(1);
+    });
+
+    it('tells what an alert did to which emergency, without reading it again', async () => {
+      const beto = await makeUser(repo);
+      const alert = (kind: string, at: number) =>
+        repo.change(async (w) => ({
+          keep: true,
+          result: await w.recordAlert({ userId: beto.id, kind, position: HERE, at }),
+        }));
+      const opened = await alert('Incendio', 1);
+      expect(opened).toEqual({ outcome: 'opened', emergencyId: expect.any(String) });
+      const id = opened.emergencyId;
+      expect(await alert('Socorrix', 2)).toEqual({ outcome: 'updated', emergencyId: id });
+      expect(await alert('Robo', 3)).toEqual({ outcome: 'kindChanged', emergencyId: id });
+      // A replay from before the last change.
+      expect(await alert('Estoy bien', 2)).toEqual({ outcome: 'none', emergencyId: id });
+      expect(await alert('Estoy bien', 4)).toEqual({ outcome: 'closed', emergencyId: id });
+      expect(await alert('Estoy bien', 5)).toEqual({ outcome: 'none', emergencyId: null });
     });
   });
 });

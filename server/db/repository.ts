@@ -1,44 +1,35 @@
 import * as accounts from './accounts.js';
-import * as emergencies from './emergencies.js';
 import { deleteAccount, deleteOldPositions, type PositionSweep } from './erasure.js';
 import * as friends from './friends.js';
-import { recordMessage } from './messages.js';
 import {
   claimReportId,
   forgetReportIds,
   keepAnswer,
-  RepeatedReport,
   REPLAY_MEMORY_MS,
-  type ReportAnswer,
-  type ReportOnce,
+  type ReplayKey,
+  type Reported,
+  type ReportStep,
 } from './replays.js';
 import * as services from './services.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
-  AddFriendResult,
   AlertOutcome,
+  AlertReport,
   ClientRequest,
   CreateUserResult,
   FriendEntry,
   FriendInEmergency,
   FriendStatus,
-  MessageResult,
+  NewFriendship,
   NewMessage,
   NewUser,
-  Position,
+  PositionReport,
   ProviderOfRequest,
+  RequestReport,
   Trade,
   User,
 } from './types.js';
-
-/**
- * Work done in the transaction of a change, after it, with what it did: the notifications the
- * change causes are written there, so that they exist exactly when the change does.
- */
-export type Within<R> = (tx: SqlRunner, result: R) => Promise<void>;
-
-/** How long a customer still sees, and may write to, the provider of a request after it was closed. */
-const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
+import { SqlWrites, type ChangeStep, type Writes } from './writes.js';
 
 /** The ids of replayed reports older than REPLAY_MEMORY_MS are forgotten at most this often. */
 const FORGET_IDS_EVERY_MS = 60 * 60 * 1000;
@@ -48,7 +39,15 @@ const FORGET_IDS_EVERY_MS = 60 * 60 * 1000;
  * (the reports' writes may share theirs with reports that arrive together) and resolves only
  * after it has committed. Times are milliseconds since 1970.
  */
-export interface Repository {
+export interface Repository extends Pick<
+  Writes,
+  | 'recordPosition'
+  | 'openServiceRequest'
+  | 'recordMessage'
+  | 'addFriend'
+  | 'markRescued'
+  | 'closeServiceRequest'
+> {
   // Accounts
   createUser(input: NewUser, at: number): Promise<CreateUserResult>;
   userById(id: string): Promise<User | undefined>;
@@ -75,67 +74,33 @@ export interface Repository {
   onAccountChange(listener: (account: AccountChange) => void): void;
 
   // Friends
-  addFriend(
-    userId: string,
-    friendId: string,
-    at: number,
-    within?: Within<AddFriendResult>,
-  ): Promise<AddFriendResult>;
   removeFriendEntry(entryId: string): Promise<{ userId: string; friendId: string } | undefined>;
   friendEntries(userId: string): Promise<FriendEntry[]>;
   activeFriendIds(userId: string): Promise<string[]>;
   friendsInEmergency(userId: string): Promise<FriendInEmergency[]>;
   activeFriendByMobile(userId: string, mobile: string): Promise<FriendStatus[]>;
 
-  // Reports. With `once` (a report that carries its own id), the id is claimed for its sender in
-  // the report's transaction and kept there with once.answer(result): the report and its id commit
-  // together. When that sender's id is stored already, nothing is written and the call rejects
-  // with RepeatedReport, which holds the first answer.
-  /** An alert report: the position is stored and the emergency opened, updated or closed. */
-  recordAlert(
-    userId: string,
-    kind: string,
-    p: Position,
-    at: number,
-    within?: Within<AlertOutcome>,
-    once?: ReportOnce<AlertOutcome>,
-  ): Promise<AlertOutcome>;
-  /** A provider's own position report. */
-  recordPosition(
-    userId: string,
-    source: string,
-    p: Position,
-    at: number,
-    once?: ReportOnce<void>,
-  ): Promise<void>;
-  /** A request report: the position is stored and a request opened (or the waiting one updated). */
-  openServiceRequest(
-    customerId: string,
-    trade: Trade,
-    text: string,
-    p: Position,
-    at: number,
-    within?: Within<{ requestId: string; created: boolean }>,
-    once?: ReportOnce<{ requestId: string; created: boolean }>,
-  ): Promise<{ requestId: string; created: boolean }>;
-  recordMessage(
-    m: NewMessage,
-    within?: Within<MessageResult>,
-    once?: ReportOnce<MessageResult>,
-  ): Promise<MessageResult>;
+  // Units of work: what a use case writes, with its notifications, in one transaction.
+  /**
+   * One transaction around the work; a dropped step rolls it back. Resolves with the step's
+   * result once the transaction has ended.
+   */
+  change<R>(work: (w: Writes) => Promise<ChangeStep<R>>): Promise<R>;
+  /**
+   * A report's transaction, which it may share with reports that arrive together. With a replay
+   * key (a report that carries its own id), the id is claimed first and the answer kept last:
+   * the report and its id commit together. When that sender's id is stored already, nothing is
+   * written and the first answer is the outcome; a dropped step keeps nothing, the id included.
+   */
+  report<R, F = never>(o: {
+    replay: ReplayKey | null;
+    work: (w: Writes) => Promise<ReportStep<R, F>>;
+  }): Promise<Reported<R, F>>;
 
-  // Updates by id
-  /** By the rescuer's own friendship entry for the user (the idUserAmigo of the emergency lists). */
-  markRescued(
-    entryId: string,
-    at: number,
-    within?: Within<emergencies.RescueResult>,
-  ): Promise<emergencies.RescueResult>;
-  closeServiceRequest(
-    requestId: string,
-    at: number,
-    within?: Within<{ customerId: string; closed: boolean } | undefined>,
-  ): Promise<{ customerId: string; closed: boolean } | undefined>;
+  // Writes alone, without notifications (the operator, seeds, tests), each in a transaction of its
+  // own: these and the ones picked from Writes above.
+  /** An alert report: the position is stored and the emergency opened, updated or closed. */
+  recordAlert(o: AlertReport): Promise<AlertOutcome>;
 
   // Services
   requestsForProvider(providerId: string, trade: Trade): Promise<ClientRequest[]>;
@@ -179,24 +144,50 @@ export class SqlRepository implements Repository {
     return this.db.transaction(fn);
   }
 
-  /**
-   * A report's write: it may share its commit with the reports that arrive with it. With once,
-   * the report's id is claimed first and its answer kept last, in the same transaction.
-   */
-  private async report<T>(fn: (tx: SqlRunner) => Promise<T>, once?: ReportOnce<T>): Promise<T> {
-    if (!once) return this.db.groupedTransaction(fn);
-    const done = await this.db.groupedTransaction(
-      async (tx): Promise<{ first: ReportAnswer } | { first: null; result: T }> => {
-        const first = await claimReportId(tx, once);
-        if (first) return { first };
-        const result = await fn(tx);
-        await keepAnswer(tx, once, once.answer(result));
-        return { first: null, result };
-      },
-    );
-    await this.forgetOldReportIds(once.receivedAt);
-    if (done.first) throw new RepeatedReport(done.first);
-    return done.result;
+  private writes(tx: SqlRunner): Writes {
+    return new SqlWrites(tx, this.db.dialect);
+  }
+
+  async change<R>(work: (w: Writes) => Promise<ChangeStep<R>>): Promise<R> {
+    try {
+      return await this.tx(async (tx) => {
+        const step = await work(this.writes(tx));
+        if (!step.keep) throw new Dropped(step.result);
+        return step.result;
+      });
+    } catch (error) {
+      if (error instanceof Dropped) return error.result as R;
+      throw error;
+    }
+  }
+
+  async report<R, F = never>(o: {
+    replay: ReplayKey | null;
+    work: (w: Writes) => Promise<ReportStep<R, F>>;
+  }): Promise<Reported<R, F>> {
+    const { replay, work } = o;
+    let done: Reported<R, F>;
+    try {
+      done = await this.db.groupedTransaction(async (tx): Promise<Reported<R, F>> => {
+        const first = replay ? await claimReportId(tx, replay) : null;
+        if (first) return { kind: 'repeated', answer: first };
+        const step = await work(this.writes(tx));
+        if (!step.keep) throw new Dropped(step.result);
+        if (replay) await keepAnswer(tx, replay, step.answer);
+        return { kind: 'stored', result: step.result, answer: step.answer };
+      });
+    } catch (error) {
+      if (error instanceof Dropped)
+        return { kind: 'refused', result: error.result } as Reported<R, F>;
+      throw error;
+    }
+    if (replay) await this.forgetOldReportIds(replay.receivedAt);
+    return done;
+  }
+
+  /** A report's writes without an id or a notification. */
+  private grouped<T>(fn: (w: Writes) => Promise<T>): Promise<T> {
+    return this.db.groupedTransaction((tx) => fn(this.writes(tx)));
   }
 
   private async forgetOldReportIds(now: number): Promise<void> {
@@ -204,16 +195,6 @@ export class SqlRepository implements Repository {
     this.idsForgottenAt = now;
     // The report has committed and is answered whatever happens here; the next hour tries again.
     await forgetReportIds(this.db, now - REPLAY_MEMORY_MS).catch(() => undefined);
-  }
-
-  /**
-   * Holds the user's row until the transaction ends, so two reports of one user run one after the
-   * other. NO KEY UPDATE: rows that name the user (a friend's alert writing the user a
-   * notification) still take their key-share lock on it, so two friends' alerts never deadlock.
-   */
-  private async lockUser(tx: SqlRunner, userId: string): Promise<void> {
-    if (this.db.dialect === 'postgres')
-      await tx.get('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId]);
   }
 
   createUser(input: NewUser, at: number) {
@@ -278,11 +259,11 @@ export class SqlRepository implements Repository {
     return deleteOldPositions(this.db, before);
   }
 
-  addFriend(userId: string, friendId: string, at: number, within?: Within<AddFriendResult>) {
-    return this.tx((tx) => then(friends.addFriend(tx, userId, friendId, at), tx, within));
+  addFriend(o: NewFriendship) {
+    return this.tx((tx) => this.writes(tx).addFriend(o));
   }
   removeFriendEntry(entryId: string) {
-    return this.tx((tx) => friends.removeEntry(tx, entryId));
+    return this.tx((tx) => this.writes(tx).removeFriendEntry({ entryId }));
   }
   friendEntries(userId: string) {
     return friends.friendEntries(this.db, userId);
@@ -297,62 +278,31 @@ export class SqlRepository implements Repository {
     return friends.activeFriendByMobile(this.db, userId, mobile);
   }
 
-  recordAlert(
-    userId: string,
-    kind: string,
-    p: Position,
-    at: number,
-    within?: Within<AlertOutcome>,
-    once?: ReportOnce<AlertOutcome>,
-  ) {
-    return this.report(async (tx) => {
-      await this.lockUser(tx, userId);
-      await accounts.recordPosition(tx, userId, 'alert', p, at);
-      return then(emergencies.recordAlert(tx, userId, kind, p, at), tx, within);
-    }, once);
+  async recordAlert(o: AlertReport) {
+    return (await this.grouped((w) => w.recordAlert(o))).outcome;
   }
-  recordPosition(userId: string, source: string, p: Position, at: number, once?: ReportOnce<void>) {
-    return this.report((tx) => accounts.recordPosition(tx, userId, source, p, at), once);
+  recordPosition(o: PositionReport) {
+    return this.grouped((w) => w.recordPosition(o));
   }
-  openServiceRequest(
-    customerId: string,
-    trade: Trade,
-    text: string,
-    p: Position,
-    at: number,
-    within?: Within<{ requestId: string; created: boolean }>,
-    once?: ReportOnce<{ requestId: string; created: boolean }>,
-  ) {
-    return this.report(async (tx) => {
-      await this.lockUser(tx, customerId);
-      await accounts.recordPosition(tx, customerId, trade, p, at);
-      return then(services.openRequest(tx, customerId, trade, text, p, at), tx, within);
-    }, once);
+  openServiceRequest(o: RequestReport) {
+    return this.grouped((w) => w.openServiceRequest(o));
   }
-  recordMessage(m: NewMessage, within?: Within<MessageResult>, once?: ReportOnce<MessageResult>) {
-    return this.report(async (tx) => {
-      const recipientId = await friends.recipientOf(tx, m.senderId, m.recipientId);
-      await this.lockUser(tx, recipientId);
-      return then(recordMessage(tx, { ...m, recipientId }, m.at - SERVED_WINDOW_MS), tx, within);
-    }, once);
+  recordMessage(m: NewMessage) {
+    return this.grouped((w) => w.recordMessage(m));
   }
 
-  markRescued(entryId: string, at: number, within?: Within<emergencies.RescueResult>) {
-    return this.tx((tx) => then(emergencies.markRescued(tx, entryId, at), tx, within));
+  markRescued(o: { entryId: string; at: number }) {
+    return this.tx((tx) => this.writes(tx).markRescued(o));
   }
-  closeServiceRequest(
-    requestId: string,
-    at: number,
-    within?: Within<{ customerId: string; closed: boolean } | undefined>,
-  ) {
-    return this.tx((tx) => then(services.closeRequest(tx, requestId, at), tx, within));
+  closeServiceRequest(o: { requestId: string; at: number }) {
+    return this.tx((tx) => this.writes(tx).closeServiceRequest(o));
   }
 
   requestsForProvider(providerId: string, trade: Trade) {
     return services.requestsForProvider(this.db, providerId, trade);
   }
   providersOfCustomer(customerId: string, at: number) {
-    return services.providersOfCustomer(this.db, customerId, at - SERVED_WINDOW_MS);
+    return services.providersOfCustomer(this.db, customerId, at - services.SERVED_WINDOW_MS);
   }
 
   async player(playerId: string) {
@@ -368,12 +318,9 @@ export class SqlRepository implements Repository {
   }
 }
 
-async function then<R>(
-  change: Promise<R>,
-  tx: SqlRunner,
-  within: Within<R> | undefined,
-): Promise<R> {
-  const result = await change;
-  if (within) await within(tx, result);
-  return result;
+/** A dropped step on its way out of its transaction, which it rolls back; it never leaves this module. */
+class Dropped<F> extends Error {
+  constructor(readonly result: F) {
+    super('work dropped');
+  }
 }

@@ -1,7 +1,10 @@
 import { newId } from './ids.js';
 import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
-import type { ClientRequest, Position, ProviderOfRequest, Trade } from './types.js';
+import type { ClientRequest, ProviderOfRequest, RequestReport, Trade } from './types.js';
+
+/** How long a customer still sees, and may write to, the provider of a request after it was closed. */
+export const SERVED_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /**
  * A request report: opens a service request of the trade, or, while the customer already has an
@@ -9,12 +12,9 @@ import type { ClientRequest, Position, ProviderOfRequest, Trade } from './types.
  */
 export async function openRequest(
   tx: SqlRunner,
-  customerId: string,
-  trade: Trade,
-  text: string,
-  p: Position,
-  at: number,
+  o: RequestReport,
 ): Promise<{ requestId: string; created: boolean }> {
+  const { customerId, trade, text, position: p, at } = o;
   const waiting = await tx.get<{ id: string }>(
     'SELECT id FROM service_requests WHERE customer_id = ? AND trade = ? AND closed_at IS NULL AND provider_id IS NULL',
     [customerId, trade],
@@ -99,8 +99,7 @@ export async function providersOfCustomer(
 /** Closes a request (attended or cancelled). undefined for an unknown id. */
 export async function closeRequest(
   tx: SqlRunner,
-  requestId: string,
-  at: number,
+  { requestId, at }: { requestId: string; at: number },
 ): Promise<{ customerId: string; closed: boolean } | undefined> {
   const row = await tx.get<{ customer_id: string }>(
     'SELECT customer_id FROM service_requests WHERE id = ?',
@@ -117,11 +116,9 @@ export async function closeRequest(
 /** A provider takes the customer's newest open request of its trade that nobody took. */
 export async function takeRequest(
   tx: SqlRunner,
-  providerId: string,
-  trade: Trade,
-  customerId: string,
-  at: number,
+  o: { providerId: string; trade: Trade; customerId: string; at: number },
 ): Promise<string | null> {
+  const { providerId, trade, customerId, at } = o;
   const row = await tx.get<{ id: string }>(
     'SELECT id FROM service_requests WHERE customer_id = ? AND trade = ? AND closed_at IS NULL AND provider_id IS NULL ' +
       'ORDER BY created_at DESC, id LIMIT 1',

@@ -1,7 +1,8 @@
 // The domain types the repository hands out.
 
-export type Trade = 'taxi' | 'gas' | 'other';
-export const TRADES: readonly Trade[] = ['taxi', 'gas', 'other'];
+import type { Trade } from '../../shared/trades.js';
+
+export type { Trade };
 
 /** A position as a phone reported it: degrees and metres. */
 export interface Position {
@@ -78,6 +79,12 @@ export type AddFriendResult =
 /** What an alert report did to the user's emergency. */
 export type AlertOutcome = 'opened' | 'updated' | 'kindChanged' | 'closed' | 'none';
 
+/** What an alert report did, and to which emergency: the open one, the one it closed (null: none). */
+export interface AlertChange {
+  outcome: AlertOutcome;
+  emergencyId: string | null;
+}
+
 /** A service request as a provider sees it. */
 export interface ClientRequest {
   requestId: string;
@@ -109,3 +116,35 @@ export interface NewMessage {
 export type MessageResult =
   | { delivered: false }
   | { delivered: true; recipientId: string; tookRequestId: string | null; sender: PersonData };
+
+/** An alert report's write. */
+export interface AlertReport {
+  userId: string;
+  kind: string;
+  position: Position;
+  at: number;
+}
+
+/** A position stored by itself; `source` says what report made it (alert, a trade, provider). */
+export interface PositionReport {
+  userId: string;
+  source: string;
+  position: Position;
+  at: number;
+}
+
+/** A request report's write. */
+export interface RequestReport {
+  customerId: string;
+  trade: Trade;
+  text: string;
+  position: Position;
+  at: number;
+}
+
+/** A user adds a friend. */
+export interface NewFriendship {
+  userId: string;
+  friendId: string;
+  at: number;
+}

@@ -36,13 +36,23 @@ describe.each(backends())('old positions on $name', ({ open }) => {
     const eva = await makeUser(repo);
     const flor = await makeUser(repo);
     const gil = await makeUser(repo);
-    await repo.recordAlert(eva.id, 'Terremoto', HERE, old - DAY_MS);
-    await repo.recordAlert(eva.id, 'Estoy bien', HERE, old);
-    await repo.recordPosition(eva.id, 'taxi', HERE, recent);
-    await repo.recordPosition(flor.id, 'taxi', HERE, NOW - 45 * DAY_MS);
-    await repo.recordAlert(flor.id, 'Secuestro Express', HERE, NOW - 40 * DAY_MS);
-    await repo.recordAlert(flor.id, 'Socorrix', HERE, old);
-    await repo.recordPosition(gil.id, 'provider', HERE, old);
+    await repo.recordAlert({ userId: eva.id, kind: 'Terremoto', position: HERE, at: old - DAY_MS });
+    await repo.recordAlert({ userId: eva.id, kind: 'Estoy bien', position: HERE, at: old });
+    await repo.recordPosition({ userId: eva.id, source: 'taxi', position: HERE, at: recent });
+    await repo.recordPosition({
+      userId: flor.id,
+      source: 'taxi',
+      position: HERE,
+      at: NOW - 45 * DAY_MS,
+    });
+    await repo.recordAlert({
+      userId: flor.id,
+      kind: 'Secuestro Express',
+      position: HERE,
+      at: NOW - 40 * DAY_MS,
+    });
+    await repo.recordAlert({ userId: flor.id, kind: 'Socorrix', position: HERE, at: old });
+    await repo.recordPosition({ userId: gil.id, source: 'provider', position: HERE, at: old });
 
     const retention = new PositionRetention(repo, { days: 30, now: () => NOW, warn: () => {} });
     expect(await retention.sweep()).toEqual({ positions: 4, lastPositions: 1 });
@@ -60,8 +70,13 @@ describe.each(backends())('old positions on $name', ({ open }) => {
     scratch = await open();
     const { repo } = scratch;
     const ana = await makeUser(repo);
-    await repo.recordPosition(ana.id, 'taxi', HERE, NOW - 3 * DAY_MS);
-    await repo.recordPosition(ana.id, 'taxi', HERE, NOW - DAY_MS);
+    await repo.recordPosition({
+      userId: ana.id,
+      source: 'taxi',
+      position: HERE,
+      at: NOW - 3 * DAY_MS,
+    });
+    await repo.recordPosition({ userId: ana.id, source: 'taxi', position: HERE, at: NOW - DAY_MS });
     server = await startTestServer({
       scratch: { repo, drop: async () => undefined },
       positionRetention: { days: 2, everyMs: 20 },

@@ -71,9 +71,14 @@ describe('npm run admin', () => {
   it('deletes an account with everything the server kept of it, whatever the letters of its name', async () => {
     const carlos = await makeUser(scratch.repo, { userName: 'carlos' });
     const dora = await makeUser(scratch.repo, { userName: 'dora' });
-    await scratch.repo.addFriend(carlos.id, dora.id, 1);
-    await scratch.repo.addFriend(dora.id, carlos.id, 1);
-    await scratch.repo.recordAlert(carlos.id, 'Terremoto', { lat: 1, lon: 2, accuracy: 3 }, 1);
+    await scratch.repo.addFriend({ userId: carlos.id, friendId: dora.id, at: 1 });
+    await scratch.repo.addFriend({ userId: dora.id, friendId: carlos.id, at: 1 });
+    await scratch.repo.recordAlert({
+      userId: carlos.id,
+      kind: 'Terremoto',
+      position: { lat: 1, lon: 2, accuracy: 3 },
+      at: 1,
+    });
     expect(await runAdmin(scratch.repo, ['delete', 'CARLOS'])).toEqual([
       'carlos is deleted, with everything the server kept of it',
     ]);

@@ -1,6 +1,6 @@
 // The operator commands behind npm run admin.
 import type { ScryptCost } from '../auth/password.js';
-import { TRADES, type Trade } from '../db/types.js';
+import { TRADES, type Trade } from '../../shared/trades.js';
 import type { Repository } from '../db/repository.js';
 import { setDemoPassword } from './demo.js';
 import { DEFAULT_DEMO_PASSWORD } from './settings.js';

@@ -58,8 +58,8 @@ export async function seedDemo(
     ids.push(created.user.id);
     if (trade) await repo.setProvider(account.userName, trade);
   }
-  await repo.addFriend(ids[0]!, ids[1]!, now);
-  await repo.addFriend(ids[1]!, ids[0]!, now);
+  await repo.addFriend({ userId: ids[0]!, friendId: ids[1]!, at: now });
+  await repo.addFriend({ userId: ids[1]!, friendId: ids[0]!, at: now });
   return true;
 }
 

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, type ScryptCost } from '../auth/password.js';
+import { createAccount } from '../domain/accounts.js';
 import type { ServerContext } from '../http/context.js';
 import { escapeMarkup } from '../http/text.js';
 import {
@@ -117,10 +118,9 @@ export async function registerAccountRoutes(
       const checked = checkAccountForm(values);
       if (!checked.ok) return sendForm(ctx, request, reply, 400, values, checked.errors);
       const { password, ...data } = checked.input;
-      const created = await ctx.repo.createUser(
-        { ...data, passwordHash: await hashPassword(password, cost) },
-        ctx.now(),
-      );
+      const created = await createAccount(ctx, {
+        account: { ...data, passwordHash: await hashPassword(password, cost) },
+      });
       if (!created.ok) {
         const errors: FormErrors =
           created.taken === 'userName'

@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { deleteAccount } from '../domain/accounts.js';
 import type { ServerContext } from '../http/context.js';
 import { escapeMarkup } from '../http/text.js';
 import { refuseForm, sendFormPage } from './form-guard.js';
@@ -82,7 +83,7 @@ export async function registerAccountDeletionRoutes(
           error,
         );
       }
-      if (!(await ctx.repo.deleteUser(who.user.id))) {
+      if (!(await deleteAccount(ctx, { userId: who.user.id }))) {
         return sendForm(ctx, request, reply, 403, userName, WRONG);
       }
       return messagePage(

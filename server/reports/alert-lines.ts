@@ -1,5 +1,5 @@
 import type { AlertOutcome } from '../db/types.js';
-import type { ReportOutcome } from './handlers.js';
+import type { ReportAnswer } from '../domain/replay.js';
 
 /** Whom to call when no friend's phone can be reached. */
 const CALL_INSTEAD = 'Llama ahora al 911 o a alguien de confianza que pueda ayudarte.';
@@ -21,7 +21,7 @@ export function alertLines(
   outcome: AlertOutcome,
   kind: string,
   told: { friends: number; reachable: number },
-): ReportOutcome {
+): ReportAnswer {
   const reached = told.reachable > 0;
   switch (outcome) {
     case 'opened':

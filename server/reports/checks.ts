@@ -1,3 +1,4 @@
+import type { REPORT_FAMILIES, ReportFamily } from '../../shared/reports.js';
 import type { Position } from '../db/types.js';
 import { isCleanText } from '../http/text.js';
 
@@ -16,8 +17,11 @@ const bad = (reason: string) => new ReportRefusal(400, 'Reporte no aceptado', [r
 
 export type Query = Record<string, unknown>;
 
+/** A key that a report of the app's table carries. */
+type ReportKey = (typeof REPORT_FAMILIES)[ReportFamily]['keys'][number];
+
 /** One text value of the query; refused when missing, repeated or too long. */
-export function text(query: Query, key: string, label: string, maxLength: number): string {
+export function text(query: Query, key: ReportKey, label: string, maxLength: number): string {
   const value = query[key];
   if (value === undefined) throw bad(`Falta el valor «${label}» (${key}).`);
   if (typeof value !== 'string') throw bad(`El valor «${label}» (${key}) viene más de una vez.`);
@@ -30,7 +34,7 @@ export function text(query: Query, key: string, label: string, maxLength: number
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/;
 
-function decimal(query: Query, key: string, label: string): number {
+function decimal(query: Query, key: ReportKey, label: string): number {
   const value = text(query, key, label, 32).trim();
   const n = DECIMAL.test(value) ? Number(value) : NaN;
   if (!Number.isFinite(n)) throw bad(`La ${label} (${key}) debe ser un número.`);
@@ -56,7 +60,8 @@ export function nonEmpty(value: string, reason: string): string {
 
 /** The push player id of the report; a missing, "null" or malformed one is left out, never a reason to refuse. */
 export function playerId(query: Query): string | null {
-  const value = query.pId;
+  const key: ReportKey = 'pId';
+  const value = query[key];
   return typeof value === 'string' && value !== 'null' && /^[A-Za-z0-9_-]{1,128}$/.test(value)
     ? value
     : null;

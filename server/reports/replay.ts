@@ -1,5 +1,5 @@
 import { QUEUED_AT_HEADER, REPORT_ID, REPORT_ID_HEADER } from '../../shared/report-queue.js';
-import type { ReportAnswer, ReportOnce } from '../db/replays.js';
+import type { ReportTime } from '../domain/replay.js';
 import { ReportRefusal } from './checks.js';
 
 // Reports that the app's worker kept while the server could not be reached and sends later:
@@ -10,15 +10,7 @@ const FUTURE_SLACK_MS = 5 * 60 * 1000;
 /** A replay older than this is refused. */
 const OLDEST_REPLAY_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** When a report was made and its id, as the request says. */
-export interface ReportTime {
-  /** When the report was made (ms since 1970): the queued time, else now. */
-  readonly at: number;
-  /** How long ago that was. */
-  readonly age: number;
-  /** The report's own id, when it carries one. */
-  readonly reportId: string | null;
-}
+export type { ReportTime };
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
@@ -52,19 +44,4 @@ export function reportTime(
   if (at < now - OLDEST_REPLAY_MS) throw bad('El reporte tiene más de 7 días y ya no se guarda.');
   const made = Math.min(at, now);
   return { at: made, age: now - made, reportId };
-}
-
-/**
- * What the repository needs to store a report with its id, once the sender is known: the id is
- * bound to that account (the same id from another account is that account's own report).
- * Undefined for a report without an id.
- */
-export function onceFor<R>(
-  time: ReportTime,
-  userId: string,
-  answer: (result: R) => ReportAnswer,
-): ReportOnce<R> | undefined {
-  return time.reportId === null
-    ? undefined
-    : { userId, reportId: time.reportId, receivedAt: time.at + time.age, answer };
 }

@@ -149,7 +149,7 @@ describe('a replay never moves a position back', () => {
     await server.report('/recibeokapp.php', alert(beto));
     const [entry] = await server.repo.friendsInEmergency(ana.id);
     server.clock.advance(10 * MINUTE);
-    await server.repo.markRescued(entry!.ref, server.clock.now);
+    await server.repo.markRescued({ entryId: entry!.ref, at: server.clock.now });
     await server.report('/recibeokapp.php', alert(beto), {
       'Socorrix-Queued-At': queuedAt(server, 5 * MINUTE),
     });

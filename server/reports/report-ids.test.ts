@@ -213,11 +213,11 @@ describe.each(watchedBackends())('a report id on $name', ({ open }) => {
 
   it('a failure inside the server leaves the id free for the next try', async () => {
     const { server, beto } = await start();
-    const recordAlert = server.repo.recordAlert.bind(server.repo);
-    server.repo.recordAlert = () => Promise.reject(new Error('disk full'));
+    const report = server.repo.report.bind(server.repo);
+    server.repo.report = () => Promise.reject(new Error('disk full'));
     const failed = await server.report('/recibeokapp.php', alert(beto), withId());
     expect(failed.status).toBe(500);
-    server.repo.recordAlert = recordAlert;
+    server.repo.report = report;
     const retried = await server.report('/recibeokapp.php', alert(beto), withId());
     expect(retried.status).toBe(200);
     expect(await positionsOf(server, beto.id)).toHaveLength(1);

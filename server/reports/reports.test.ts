@@ -13,8 +13,8 @@ beforeEach(async () => {
   s = await startTestServer({ appUrl: '/#main' });
   ana = await s.account();
   beto = await s.account();
-  await s.repo.addFriend(ana.id, beto.id, 1);
-  await s.repo.addFriend(beto.id, ana.id, 1);
+  await s.repo.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
+  await s.repo.addFriend({ userId: beto.id, friendId: ana.id, at: 1 });
 });
 afterEach(async () => {
   await s.close();
@@ -327,8 +327,8 @@ describe('message reports', () => {
     await s.close();
     s = await startTestServer({ senderMessageLimit: { limit: 3, windowMs: 60_000 } });
     [ana, beto] = [await s.account(), await s.account()];
-    await s.repo.addFriend(ana.id, beto.id, 1);
-    await s.repo.addFriend(beto.id, ana.id, 1);
+    await s.repo.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
+    await s.repo.addFriend({ userId: beto.id, friendId: ana.id, at: 1 });
     const send = async (from: User, to: User) =>
       (await s.report('/recibeoknoft.php', message(from, to))).status;
     const stored = async () =>
@@ -350,7 +350,7 @@ describe('message reports', () => {
 
   it('refuses a message to a user who did not add the sender back', async () => {
     const carla = await s.account();
-    await s.repo.addFriend(ana.id, carla.id, 1);
+    await s.repo.addFriend({ userId: ana.id, friendId: carla.id, at: 1 });
     expect((await s.report('/recibeoknoft.php', message(ana, carla))).status).toBe(403);
     expect(s.notifier.sent).toEqual([]);
   });

@@ -1,17 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context.js';
-import { RepeatedReport } from '../db/replays.js';
-import { ReportRefusal, type Query } from './checks.js';
+import { REPORT_PATHS, REPORTS, type ReportSpec } from '../../shared/reports.js';
 import { ProvenPhone } from '../auth/phone.js';
-import { REPORTS, type ReportCaller, type ReportHandler } from './handlers.js';
+import { alert } from './alert.js';
+import { ReportRefusal, type Query } from './checks.js';
+import type { Answer, ReportHandler } from './handler.js';
+import { message } from './message.js';
 import { reportPage } from './page.js';
 import { reportTime } from './replay.js';
+import { providerPosition, serviceRequest } from './requests.js';
+import type { ReportCaller } from './sender.js';
 
-/** What a report answers: the status and the page's title and lines. */
-interface Answer {
-  status: number;
-  title: string;
-  lines: readonly string[];
+/** What a report of the entry does, by its role. */
+function handlerOf(spec: ReportSpec): ReportHandler {
+  switch (spec.role) {
+    case 'alert':
+      return alert;
+    case 'request':
+      if (!spec.trade) throw new Error('a request report names no trade');
+      return serviceRequest(spec.trade);
+    case 'provider':
+      return providerPosition;
+    case 'message':
+      return message;
+  }
 }
 
 const NOT_STORED: Answer = {
@@ -21,9 +33,8 @@ const NOT_STORED: Answer = {
 };
 
 /**
- * One report: its time and id read from the headers, then handled. A report whose id its sender
- * sent before is answered as the first time, and nothing more is stored; a refusal is its answer
- * too. Anything else rejects.
+ * One report: its time and id read from the headers, then handled. A refusal of its input is its
+ * answer too. Anything else rejects.
  */
 async function answerReport(
   ctx: ServerContext,
@@ -35,11 +46,10 @@ async function answerReport(
   try {
     const time = reportTime(headers, ctx.now());
     const caller: ReportCaller = { client, phone: ProvenPhone.of(headers, ctx.repo) };
-    return { status: 200, ...(await handler(ctx, query, time, caller)) };
+    return await handler(ctx, query, time, caller);
   } catch (error) {
     if (error instanceof ReportRefusal)
       return { status: error.status, title: error.title, lines: error.lines };
-    if (error instanceof RepeatedReport) return { status: 200, ...error.answer };
     throw error;
   }
 }
@@ -49,7 +59,9 @@ export async function registerReportRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<void> {
-  for (const [path, handler] of Object.entries(REPORTS)) {
+  for (const name of REPORT_PATHS) {
+    const path = `/${name}`;
+    const handler = handlerOf(REPORTS[name]);
     // A report changes what is stored: only a GET makes one, and HEAD (a link checker, a prefetch)
     // is told so without running it.
     app.head(path, async (_request, reply) =>

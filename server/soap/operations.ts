@@ -2,7 +2,9 @@ import type { CheckResult } from '../auth/credentials.js';
 import type { ProvenPhone } from '../auth/phone.js';
 import type { ServerContext } from '../http/context.js';
 import type { User } from '../db/types.js';
-import { texts } from '../notifications/texts.js';
+import { deleteAccount } from '../domain/accounts.js';
+import { inviteFriend, markRescued, removeFriend } from '../domain/friends.js';
+import { markAttended, setAvailability } from '../domain/services.js';
 import { OPERATIONS, type OperationName, type RecordOf, type RecordType } from './catalogue.js';
 import { flagReply, listReply } from './envelope.js';
 import * as records from './records.js';
@@ -21,9 +23,6 @@ type Handler = (ctx: ServerContext, call: Call) => Promise<string>;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const MOBILE_PATTERN = /^[0-9]{1,20}$/;
-
-/** A new invitation beyond what its sender may send (ctx.senderInvitationLimit). */
-class OverSenderLimit extends Error {}
 
 const param = (call: Call, name: string) => call.params.get(name) ?? '';
 
@@ -78,11 +77,8 @@ export const HANDLERS: Record<OperationName, Handler> = {
   add_producto_server: async (ctx, call) => {
     const entryId = param(call, 'estado');
     if (!ID_PATTERN.test(entryId)) return flag('add_producto_server', false);
-    const result = await ctx.repo.markRescued(entryId, ctx.now(), async (tx, result) => {
-      if (result.found && result.closed)
-        await ctx.outbox.add(tx, [result.userId], texts.markedRescued());
-    });
-    return flag('add_producto_server', result.found);
+    const rescue = await markRescued(ctx, { entryId, at: ctx.now() });
+    return flag('add_producto_server', rescue.found);
   },
 
   get_personsR: async (ctx, call) => {
@@ -98,24 +94,8 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const who = await signIn(ctx, call);
     const friendId = param(call, 'idUserF');
     if (!who.ok || !ID_PATTERN.test(friendId)) return flag('get_personsAM', false);
-    const result = await ctx.repo
-      .addFriend(who.user.id, friendId, ctx.now(), async (tx, result) => {
-        if (!result.ok || !result.created) return;
-        if (result.active) {
-          await ctx.outbox.add(tx, [friendId], texts.friendshipActive(who.user));
-          return;
-        }
-        // Over the sender's limit the add is refused as a whole: the transaction keeps nothing.
-        if (!(await ctx.senderInvitationLimit.take(who.user.id, tx))) throw new OverSenderLimit();
-        if (await ctx.invitationLimit.take(`${who.user.id} ${friendId}`, tx)) {
-          await ctx.outbox.add(tx, [friendId], texts.friendInvitation(who.user));
-        }
-      })
-      .catch((error: unknown) => {
-        if (error instanceof OverSenderLimit) return { ok: false };
-        throw error;
-      });
-    return flag('get_personsAM', result.ok);
+    const invited = await inviteFriend(ctx, { user: who.user, friendId, at: ctx.now() });
+    return flag('get_personsAM', invited.added);
   },
 
   get_personsREG: listFor('get_personsREG', 'AmigoRegistrado', async (ctx, user) =>
@@ -124,10 +104,8 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   add_producto_serverSUP: async (ctx, call) => {
     const entryId = param(call, 'estado');
-    const removed = ID_PATTERN.test(entryId)
-      ? await ctx.repo.removeFriendEntry(entryId)
-      : undefined;
-    return flag('add_producto_serverSUP', removed !== undefined);
+    const removed = ID_PATTERN.test(entryId) && (await removeFriend(ctx, { entryId }));
+    return flag('add_producto_serverSUP', removed);
   },
 
   get_personscliapptaxista: listFor(
@@ -139,14 +117,17 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   getGraciasSERVIC: async (ctx, call) => {
     const who = await signIn(ctx, call);
-    return flag('getGraciasSERVIC', who.ok && (await ctx.repo.setAvailability(who.user.id, true)));
+    return flag(
+      'getGraciasSERVIC',
+      who.ok && (await setAvailability(ctx, { userId: who.user.id, available: true })),
+    );
   },
 
   getGraciasDSERVICIOS: async (ctx, call) => {
     const who = await signIn(ctx, call);
     return flag(
       'getGraciasDSERVICIOS',
-      who.ok && (await ctx.repo.setAvailability(who.user.id, false)),
+      who.ok && (await setAvailability(ctx, { userId: who.user.id, available: false })),
     );
   },
 
@@ -158,19 +139,18 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   add_producto_serverntk: async (ctx, call) => {
     const requestId = param(call, 'estado');
-    const result = ID_PATTERN.test(requestId)
-      ? await ctx.repo.closeServiceRequest(requestId, ctx.now(), async (tx, result) => {
-          if (result?.closed)
-            await ctx.outbox.add(tx, [result.customerId], texts.requestAttended());
-        })
-      : undefined;
-    return flag('add_producto_serverntk', result !== undefined);
+    const attended =
+      ID_PATTERN.test(requestId) && (await markAttended(ctx, { requestId, at: ctx.now() })).found;
+    return flag('add_producto_serverntk', attended);
   },
 
   // The owner deletes the account: only with its password, under the same slowdown as every
   // check, never by an id.
   get_ELIMINARCUENTA: async (ctx, call) => {
     const who = await signIn(ctx, call);
-    return flag('get_ELIMINARCUENTA', who.ok && (await ctx.repo.deleteUser(who.user.id)));
+    return flag(
+      'get_ELIMINARCUENTA',
+      who.ok && (await deleteAccount(ctx, { userId: who.user.id })),
+    );
   },
 };

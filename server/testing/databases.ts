@@ -89,6 +89,6 @@ export async function makeFriends(
   b: User,
   at = Date.now(),
 ): Promise<void> {
-  await repo.addFriend(a.id, b.id, at);
-  await repo.addFriend(b.id, a.id, at);
+  await repo.addFriend({ userId: a.id, friendId: b.id, at });
+  await repo.addFriend({ userId: b.id, friendId: a.id, at });
 }

@@ -26,8 +26,8 @@ export async function twoFriends(scratch?: ScratchRepository) {
   const server = await startTestServer({ appUrl: '/', ...(scratch ? { scratch } : {}) });
   const ana = await server.account();
   const beto = await server.account();
-  await server.repo.addFriend(ana.id, beto.id, 1);
-  await server.repo.addFriend(beto.id, ana.id, 1);
+  await server.repo.addFriend({ userId: ana.id, friendId: beto.id, at: 1 });
+  await server.repo.addFriend({ userId: beto.id, friendId: ana.id, at: 1 });
   return { server, ana, beto };
 }
 

@@ -88,7 +88,7 @@ describe.each(backends())('deleting an account on $name', ({ open }) => {
     const carla = await s.account({ names: 'Carla' });
     await makeFriends(s.repo, ana, beto);
     await makeFriends(s.repo, beto, carla);
-    await s.repo.addFriend(carla.id, ana.id, 1);
+    await s.repo.addFriend({ userId: carla.id, friendId: ana.id, at: 1 });
     await s.repo.setProvider(ana.userName, 'taxi');
     const store = new SqlPushStore(s.repo.db);
     const phones = new Map<User, string>();
