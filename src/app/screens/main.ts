@@ -1,4 +1,4 @@
-import { icon } from '../icons.js';
+import { icon } from './icons.js';
 import { h } from './element.js';
 import {
   button,
