@@ -294,7 +294,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 export const until = <T>(
   fn: () => T | Promise<T>,
   options: { timeout?: number; message?: string } = {},
-) => expect.poll(fn, { timeout: 20_000, ...options });
+): ReturnType<typeof expect.poll<T | Promise<T>>> =>
+  expect.poll(fn, { timeout: 20_000, ...options });
 
 /** The text of the first element with this id (hidden screens included). */
 export const areaText = (page: Page, id: string): Promise<string | null> =>
