@@ -13,7 +13,8 @@ import {
 
 // Tests and their helpers wire whatever they test: a test beside its module and the helper in
 // testing/ it uses tie their folders both ways by nature, so folder circles are looked for in
-// the code that ships. File circles are looked for everywhere.
+// the code that ships. File circles are looked for everywhere. (The same test files as the
+// layer rule's in tools/eslint-layers.js, which plain Node loads and so cannot import this.)
 const TEST_FILE = /(\.test\.ts|\/test-[^/]*\.ts|\/testing\.ts|\/testing\/.*)$/;
 const TREE = ['src', 'shared', 'server'];
 

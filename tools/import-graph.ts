@@ -53,11 +53,8 @@ export function importEdges(root: string, files: readonly string[]): Edge[] {
     for (const ref of importedFiles) {
       const to = resolveSpecifier(from, ref.fileName, known);
       if (to === undefined || to === from) continue;
-      const line = ts.getLineAndCharacterOfPosition(
-        ts.createSourceFile(from, text, ts.ScriptTarget.Latest),
-        ref.pos,
-      ).line;
-      edges.push({ from, line: line + 1, to });
+      const line = text.slice(0, ref.pos).split('\n').length;
+      edges.push({ from, line, to });
     }
   }
   return edges;
