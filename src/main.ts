@@ -4,7 +4,7 @@ import './styles/controls.css';
 import './styles/listing.css';
 import './styles/ads.css';
 import { resolveSettings, type BuildSettings } from './app/settings.js';
-import { startPageLife } from './app/start.js';
+import { startPageLife } from './app/startup/start.js';
 import { registerAppWorker } from './platform/browser/app-worker.js';
 import { createBrowserPlatform } from './platform/browser/index.js';
 

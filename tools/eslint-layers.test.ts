@@ -44,11 +44,51 @@ describe('the layer rule', () => {
     ],
     ['server/x.ts', "import { buildScreens } from '../src/app/screens/index.js';", 'server'],
     ['shared/x.ts', "const m = import('../src/protocol/index.js');", 'shared'],
+    [
+      'server/notifications/x.ts',
+      "import type { StreamHub } from '../push/streams.js';",
+      'notifications',
+    ],
+    [
+      'server/notifications/x.ts',
+      "import { handleReport } from '../reports/handlers.js';",
+      'notifications',
+    ],
+    ['server/reports/x.ts', "import { openEmergencyId } from '../db/emergencies.js';", 'reports'],
+    [
+      'server/reports/x.ts',
+      "import { type User, openEmergencyId } from '../db/emergencies.js';",
+      'reports',
+    ],
+    ['server/pages/x.ts', "export { RepeatedReport } from '../db/replays.js';", 'pages'],
+    ['server/pages/x.ts', "export * from '../db/types.js';", 'pages'],
+    ['server/soap/x.ts', "import '../db/sqlite.js';", 'soap'],
+    ['server/soap/x.ts', "import { reportPage } from '../reports/page.js';", 'soap'],
+    ['server/reports/x.ts', "import { accountPage } from '../pages/account.js';", 'reports'],
+    ['server/push/x.ts', "import { registerSoap } from '../soap/routes.js';", 'push'],
+    ['server/db/x.ts', "import { Outbox } from '../notifications/outbox.js';", 'db'],
+    ['server/db/x.ts', "import type { ServerContext } from '../http/context.js';", 'db'],
+    ['server/domain/x.ts', "import { registerSoap } from '../soap/routes.js';", 'domain'],
+    ['server/domain/x.ts', "import { reply } from '../http/errors.js';", 'domain'],
+    ['server/http/x.ts', "import { registerPushRoutes } from '../push/index.js';", 'http'],
+    ['server/limits/x.ts', "import { checkCredentials } from '../auth/credentials.js';", 'limits'],
+    ['server/auth/x.ts', "import { Outbox } from '../notifications/outbox.js';", 'auth'],
+    ['server/operator/x.ts', "import { raiseAlert } from '../domain/alerts.js';", 'operator'],
+    ['server/http/x.ts', "import { buildServer } from '../app.js';", 'http'],
   ])('refuses in %s: %s', async (file, code, layer) => {
     const errors = await layerErrors(file, code);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(new RegExp(`^${layer.replace(/[/"]/g, '.')} may not import`));
   });
+
+  it.each(['server/newplace/x.ts', 'server/newplace/deeper/x.ts'])(
+    'reports %s, in no layer',
+    async (file) => {
+      expect(await layerErrors(file, 'export const x = 1;\n')).toEqual([
+        `${file} is in no layer: give its folder a row in tools/eslint-layers.js.`,
+      ]);
+    },
+  );
 
   it.each([
     ['src/protocol/x.ts', "import type { Store } from '../store/keys.js';"],
@@ -59,6 +99,21 @@ describe('the layer rule', () => {
     ['src/main.ts', "import { createBrowserPlatform } from './platform/browser/index.js';"],
     ['server/x.ts', "import { OPERATIONS } from '../shared/operations.js';"],
     ['src/protocol/x.test.ts', "import { startTestApp } from '../app/testing.js';"],
+    ['server/reports/x.ts', "import type { User } from '../db/types.js';"],
+    ['server/soap/x.ts', "import { type User, type Role } from '../db/types.js';"],
+    ['server/pages/x.ts', "export type { User } from '../db/types.js';"],
+    ['server/push/x.ts', "import type { StreamChannel } from '../notifications/channels.js';"],
+    ['server/reports/x.ts', "import { raiseAlert } from '../domain/alerts.js';"],
+    ['server/soap/x.ts', "import { reply } from '../http/errors.js';"],
+    ['server/domain/x.ts', "import { Outbox } from '../notifications/outbox.js';"],
+    ['server/domain/x.ts', "import { openEmergencyId } from '../db/emergencies.js';"],
+    ['server/auth/x.ts', "import { RateLimiter } from '../limits/memory-limit.js';"],
+    ['server/notifications/x.ts', "import { newNotificationId } from '../db/ids.js';"],
+    ['server/db/x.ts', "import { ALERT_KINDS } from '../../shared/alerts.js';"],
+    ['server/app.ts', "import { registerPushRoutes } from './push/index.js';"],
+    ['server/main.ts', "import { SqlPushStore } from './db/sql-push-store.js';"],
+    ['server/testing/x.ts', "import { buildServer } from '../app.js';"],
+    ['server/db/x.test.ts', "import { harness } from '../testing/harness.js';"],
   ])('lets %s import: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

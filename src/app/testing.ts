@@ -4,7 +4,7 @@ import type { StoreKey } from '../store/keys.js';
 import type { AppContext } from '../kernel/context.js';
 import { shownScreen } from '../kernel/navigation.js';
 import { DEFAULTS, type BuildSettings } from './settings.js';
-import { startPageLife } from './start.js';
+import { startPageLife } from './startup/start.js';
 
 // Starting the app in a unit test: a fake platform, a fresh document body per page life, and
 // next() for a reload of the main document over the same store.

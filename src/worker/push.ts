@@ -13,8 +13,8 @@ import {
 import { WorkerAcks, type FlushOutcome } from './acks/acks.js';
 import { createAckStore, openAckDatabase } from './acks/store.js';
 import { createSealer } from './queue/seal.js';
-import { askForSync, onSync } from './sync.js';
-import { appWindows } from './windows.js';
+import { askForSync, onSync } from './scope/sync.js';
+import { appWindows } from './scope/windows.js';
 
 // The worker's push part (Web Push; protocol in docs/push.md).
 //  - push: a notification from the push service. When a window of the app is visible and

@@ -36,7 +36,7 @@ function compiled(): void {
   if (compiledOnce) return;
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'tsc'),
-    ['-p', 'tsconfig.server.json', '--outDir', out, '--sourceMap', 'false'],
+    ['-p', 'tsconfig.server-build.json', '--outDir', out, '--sourceMap', 'false'],
     {
       cwd: ROOT,
     },

@@ -1,5 +1,5 @@
 import { ALL_CLEAR_KIND, GENERIC_KIND } from '../../../shared/alert-kinds.js';
-import { icon } from '../icons.js';
+import { icon } from './icons.js';
 import { h } from './element.js';
 import {
   button,

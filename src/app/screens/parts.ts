@@ -1,5 +1,5 @@
 import type { Settings } from '../../kernel/settings.js';
-import { icon, type IconName } from '../icons.js';
+import { icon, type IconName } from './icons.js';
 import { append, h, type Child } from './element.js';
 
 /** What every screen builder works with. */

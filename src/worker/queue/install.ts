@@ -1,7 +1,7 @@
 import { proofHeaders, type HeldPlayer } from '../../../shared/device-proof.js';
 import { readPageToWorker, WORKER_MESSAGE } from '../../../shared/worker-messages.js';
-import { askForSync, onSync } from '../sync.js';
-import { tellWindows } from '../windows.js';
+import { askForSync, onSync } from '../scope/sync.js';
+import { tellWindows } from '../scope/windows.js';
 import { KEPT_PAGE_PATH, ReportQueue } from './queue.js';
 import { readReportAddress } from './report.js';
 import { createSealer } from './seal.js';

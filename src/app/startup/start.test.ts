@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Handler } from '../kernel/handlers.js';
-import type { HandlerName, Handlers } from './handlers.js';
-import { EMPTY_NOTIFICATION_TEXT } from './startup/device-ready.js';
-import { startupTrace } from './startup/sequence.js';
-import { startTestApp } from './testing.js';
+import type { Handler } from '../../kernel/handlers.js';
+import type { HandlerName, Handlers } from '../handlers.js';
+import { EMPTY_NOTIFICATION_TEXT } from './device-ready.js';
+import { startupTrace } from './sequence.js';
+import { startTestApp } from '../testing.js';
 
 /** Handlers that only record their name (and the id of the control that ran them). */
 function recorders(names: readonly HandlerName[]): { handlers: Handlers; calls: string[] } {

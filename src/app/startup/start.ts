@@ -1,11 +1,11 @@
-import type { Platform } from '../platform/index.js';
-import { openStore } from '../store/store.js';
-import type { AppContext } from '../kernel/context.js';
-import { HANDLERS, type Handlers } from './handlers.js';
-import { PageLife } from '../kernel/pagelife.js';
-import { DEFAULTS, resolveSettings, type BuildSettings } from './settings.js';
-import { adoptPrebuiltScreens, hasPrebuiltScreens } from './startup/prebuilt.js';
-import { runStartup, type PlaceScreens } from './startup/sequence.js';
+import type { Platform } from '../../platform/index.js';
+import { openStore } from '../../store/store.js';
+import type { AppContext } from '../../kernel/context.js';
+import { HANDLERS, type Handlers } from '../handlers.js';
+import { PageLife } from '../../kernel/pagelife.js';
+import { DEFAULTS, resolveSettings, type BuildSettings } from '../settings.js';
+import { adoptPrebuiltScreens, hasPrebuiltScreens } from './prebuilt.js';
+import { runStartup, type PlaceScreens } from './sequence.js';
 
 export interface StartOptions {
   /** The main document (the page's own document by default). */
@@ -33,7 +33,7 @@ function originOf(address: string): string {
  */
 async function screenPlacer(doc: Document): Promise<PlaceScreens> {
   if (hasPrebuiltScreens(doc)) return adoptPrebuiltScreens;
-  return (await import('./screens/index.js')).placeScreens;
+  return (await import('../screens/index.js')).placeScreens;
 }
 
 /**
