@@ -156,7 +156,9 @@ async function main(): Promise<void> {
       const before = await alertsStored(file);
       const figures = await withProduction(file, logFile, async (port) => {
         // One alert per reporter first: it opens the emergency and verifies the password once.
-        await load({ ...alerts, port, amount: reporters.length });
+        // Each of those first checks hashes the password (a cold login, about half a second of
+        // one core, two at a time): the answers may wait far longer than a measured one.
+        await load({ ...alerts, port, amount: reporters.length, timeoutSeconds: 60 });
         const mid = await alertsStored(file);
         const measured = await load({ ...alerts, port, amount: ALERTS });
         return { measured, mid };

@@ -22,6 +22,8 @@ export interface Load {
   amount?: number;
   /** Every answer's body must pass this; a failure fails the run. */
   check?: (body: string) => boolean;
+  /** How long one answer may take, in seconds (10). */
+  timeoutSeconds?: number;
 }
 
 /** No measured run lasts longer than this, whatever it was asked for. */
@@ -48,7 +50,7 @@ export async function load(o: Load): Promise<Figures> {
         url: `http://127.0.0.1:${o.port}`,
         connections: o.connections,
         ...(o.amount !== undefined ? { amount: o.amount } : { duration: o.seconds ?? 5 }),
-        timeout: 10,
+        timeout: o.timeoutSeconds ?? 10,
         headers: o.method === 'POST' ? { 'content-type': 'text/xml; charset=utf-8' } : {},
         requests,
         ...(o.check ? { verifyBody: (body) => o.check!(String(body ?? '')) } : {}),
