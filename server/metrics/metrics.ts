@@ -19,6 +19,16 @@ export interface ScrapeSources {
   now(): number;
 }
 
+/** A counter of the registry, with these labels. */
+function counter<L extends string>(
+  registry: Registry,
+  name: string,
+  help: string,
+  labelNames: readonly L[] = [],
+): Counter<L> {
+  return new Counter({ name, help, labelNames, registers: [registry] });
+}
+
 /** How many notification ids the latency remembers having observed (a bound on memory). */
 const OBSERVED_MAX = 10_000;
 
@@ -29,26 +39,26 @@ const OBSERVED_MAX = 10_000;
 export class Metrics {
   readonly registry = new Registry();
 
-  readonly reports = new Counter({
-    name: 'socorrix_reports_total',
-    help: 'Reports answered, by report and outcome.',
-    labelNames: ['report', 'outcome'] as const,
-    registers: [this.registry],
-  });
+  readonly reports = counter(
+    this.registry,
+    'socorrix_reports_total',
+    'Reports answered, by report and outcome.',
+    ['report', 'outcome'] as const,
+  );
 
-  readonly notificationsWritten = new Counter({
-    name: 'socorrix_notifications_written_total',
-    help: 'Notifications written to the outbox (one per recipient), by topic.',
-    labelNames: ['topic'] as const,
-    registers: [this.registry],
-  });
+  readonly notificationsWritten = counter(
+    this.registry,
+    'socorrix_notifications_written_total',
+    'Notifications written to the outbox (one per recipient), by topic.',
+    ['topic'] as const,
+  );
 
-  readonly notificationsDelivered = new Counter({
-    name: 'socorrix_notifications_delivered_total',
-    help: 'Notifications handed over, by channel (stream, backlog, webpush) and outcome.',
-    labelNames: ['channel', 'outcome'] as const,
-    registers: [this.registry],
-  });
+  readonly notificationsDelivered = counter(
+    this.registry,
+    'socorrix_notifications_delivered_total',
+    'Notifications handed over, by channel (stream, backlog, webpush) and outcome.',
+    ['channel', 'outcome'] as const,
+  );
 
   readonly deliverySeconds = new Histogram({
     name: 'socorrix_notification_delivery_seconds',
@@ -57,25 +67,25 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  readonly credentialChecks = new Counter({
-    name: 'socorrix_credential_checks_total',
-    help: 'Checks of a user name and password, by result.',
-    labelNames: ['result'] as const,
-    registers: [this.registry],
-  });
+  readonly credentialChecks = counter(
+    this.registry,
+    'socorrix_credential_checks_total',
+    'Checks of a user name and password, by result.',
+    ['result'] as const,
+  );
 
-  readonly databaseErrors = new Counter({
-    name: 'socorrix_database_errors_total',
-    help: 'Statements, transactions and connections the database failed.',
-    labelNames: ['dialect'] as const,
-    registers: [this.registry],
-  });
+  readonly databaseErrors = counter(
+    this.registry,
+    'socorrix_database_errors_total',
+    'Statements, transactions and connections the database failed.',
+    ['dialect'] as const,
+  );
 
-  readonly logLinesDropped = new Counter({
-    name: 'socorrix_log_lines_dropped_total',
-    help: 'Log lines dropped because the log could not keep up.',
-    registers: [this.registry],
-  });
+  readonly logLinesDropped = counter(
+    this.registry,
+    'socorrix_log_lines_dropped_total',
+    'Log lines dropped because the log could not keep up.',
+  );
 
   private readonly observed = new Set<string>();
 
