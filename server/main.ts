@@ -62,6 +62,8 @@ async function start(): Promise<void> {
   }
 
   const pretty = chooseLogFormat(settings.logFormat, process.stdout.isTTY === true) === 'pretty';
+  // The process's own figures too; the log counts what it drops into metrics.logLinesDropped.
+  const metrics = new Metrics({ process: true });
   const server = await buildServer({
     ...(pretty ? { logStream: new PrettyLog(process.stdout) } : {}),
     repo,
@@ -73,7 +75,7 @@ async function start(): Promise<void> {
     positionRetention: { days: settings.positionRetentionDays },
     ...(settings.vapidSubject ? { vapidSubject: settings.vapidSubject } : {}),
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
-    metrics: new Metrics({ process: true }),
+    metrics,
     ...(settings.metrics ? { metricsListener: settings.metrics } : {}),
   });
   const { app } = server;
