@@ -253,7 +253,13 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     const address = o.metricsListener;
     const listener = new MetricsListener(metrics);
     app.addHook('onReady', async () => {
-      metricsPort = await listener.listen(address);
+      try {
+        metricsPort = await listener.listen(address);
+      } catch (error) {
+        throw new Error(
+          `the metrics listener cannot listen on ${address.host}:${address.port} (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
     });
     app.addHook('onClose', async () => listener.close());
   }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFriends } from '../testing/databases.js';
 import { PASSWORD, startTestServer } from '../testing/harness.js';
@@ -221,4 +223,16 @@ it('opens no metrics listener unless asked', async () => {
   await s.app.ready();
   expect(s.metricsPort()).toBeNull();
   expect((await s.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
+});
+
+it('stops the start with one line when the metrics port is taken', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+  const port = (taken.address() as AddressInfo).port;
+  const s = await startTestServer({ metricsListener: { port, host: '127.0.0.1' } });
+  cleanups.push(() => s.close());
+  await expect(s.app.ready()).rejects.toThrow(
+    `the metrics listener cannot listen on 127.0.0.1:${port}`,
+  );
 });
