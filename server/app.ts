@@ -46,6 +46,8 @@ import { documentInlineSources, registerAppFiles } from './http/app-files.js';
 import { PositionRetention } from './domain/position-retention.js';
 import { PlayerSweep } from './domain/player-retention.js';
 import { acknowledge } from './domain/acknowledge.js';
+import { MetricsListener, type MetricsAddress } from './metrics/listener.js';
+import { Metrics } from './metrics/metrics.js';
 
 export interface ServerOptions {
   repo: SqlRepository;
@@ -78,6 +80,10 @@ export interface ServerOptions {
   timeouts?: Partial<ListenerTimeouts>;
   /** Positions are kept this many days (30), outside an open emergency; everyMs: how often they are swept. */
   positionRetention?: { days: number; everyMs?: number };
+  /** The server's figures (default: a registry of this server's own, without the process's figures). */
+  metrics?: Metrics;
+  /** Where GET /metrics is answered, on a listener of its own opened when the server is ready; none by default. */
+  metricsListener?: MetricsAddress;
 }
 
 /** Parts a test puts in place of the server's own; each one not given is built as in production. */
@@ -99,6 +105,9 @@ export interface Server {
   outbox: Outbox;
   delivery: Delivery;
   push: PushService;
+  metrics: Metrics;
+  /** The port GET /metrics answers on, once the server is ready; null without the listener. */
+  metricsPort(): number | null;
 }
 
 const DEFAULT_IMAGE_SOURCES = [tileImageSource(DEFAULT_TILE_URL)];
@@ -126,15 +135,21 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   addErrorAnswers(app, headers);
 
   const db = o.repo.db;
+  const metrics = o.metrics ?? new Metrics();
+  const databaseErrors = metrics.databaseErrors.labels({ dialect: db.dialect });
+  databaseErrors.inc(0);
+  const stopCounting = db.errors.on(() => databaseErrors.inc());
+  app.addHook('onClose', async () => void stopCounting());
   const warn = (message: string) => app.log.warn(message);
   const fanout = o.parts?.fanout ?? (await startFanout(o.repo, warn));
   app.addHook('onClose', async () => fanout.close());
-  const outbox = new Outbox(db, now, fanout);
+  const outbox = new Outbox(db, now, fanout, metrics);
   const push = await buildPushService(app, {
     db,
     outbox,
     fanout,
     now,
+    metrics,
     ...(o.parts?.webPush ? { webPush: o.parts.webPush } : {}),
     ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
   });
@@ -147,15 +162,23 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     limit: number,
     windowMs: number,
   ) => sharedLimit(db, scope, given?.limit ?? limit, given?.windowMs ?? windowMs, now);
+  const credentials = new CredentialChecker({
+    ...o.credentials,
+    accounts: o.repo,
+    now,
+    metrics,
+    // One process (SQLite) counts failures in memory; instances over PostgreSQL share them.
+    ...(db.dialect === 'postgres' ? { sharedFailures: new SqlSharedFailures(db) } : {}),
+  });
+  metrics.scrape({
+    outboxBacklog: () => outbox.backlog(),
+    openStreams: () => push.hub.total,
+    slowedAccounts: () => credentials.slowedAccounts(),
+    now,
+  });
   const ctx: ServerContext = {
     repo: o.repo,
-    credentials: new CredentialChecker({
-      ...o.credentials,
-      accounts: o.repo,
-      now,
-      // One process (SQLite) counts failures in memory; instances over PostgreSQL share them.
-      ...(db.dialect === 'postgres' ? { sharedFailures: new SqlSharedFailures(db) } : {}),
-    }),
+    credentials,
     players: o.parts?.players ?? push.players,
     outbox,
     delivery,
@@ -172,6 +195,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     accountLimit: limitOf('account-page', o.accountLimit, 10, 10 * 60_000),
     appUrl: o.appUrl ?? '/',
     csrfKey: randomBytes(32),
+    metrics,
   };
 
   registerHealthRoutes(app, db, fanout, () => push.hub.total);
@@ -223,7 +247,32 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     await retention.stop();
     await delivery.idle();
   });
-  return { app, ctx, fanout, outbox, delivery, push };
+
+  let metricsPort: number | null = null;
+  if (o.metricsListener) {
+    const address = o.metricsListener;
+    const listener = new MetricsListener(metrics);
+    app.addHook('onReady', async () => {
+      try {
+        metricsPort = await listener.listen(address);
+      } catch (error) {
+        throw new Error(
+          `the metrics listener cannot listen on ${address.host}:${address.port} (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
+    });
+    app.addHook('onClose', async () => listener.close());
+  }
+  return {
+    app,
+    ctx,
+    fanout,
+    outbox,
+    delivery,
+    push,
+    metrics,
+    metricsPort: () => metricsPort,
+  };
 }
 
 /** How the push service runs; every field has a default. */
@@ -270,6 +319,8 @@ export interface PushServiceDeps extends PushSettings {
   readonly now: () => number;
   /** Outgoing Web Push in place of the real one. */
   readonly webPush?: WebPushChannel;
+  /** Where deliveries are counted. */
+  readonly metrics?: Metrics;
 }
 
 /** The push service's parts, as the rest of the server (and its tests) holds them. */
@@ -315,6 +366,7 @@ export async function buildPushService(
     warn,
     now,
     ...(deps.pushLeaseMs !== undefined ? { pushLeaseMs: deps.pushLeaseMs } : {}),
+    ...(deps.metrics ? { metrics: deps.metrics } : {}),
   });
   const players: PlayerLinks = {
     attachPlayer: async (userId, playerId, proven = false) => {

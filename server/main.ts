@@ -4,6 +4,7 @@ import { buildServer } from './app.js';
 import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
 import { chooseLogFormat, PrettyLog } from './http/log-pretty.js';
+import { Metrics } from './metrics/metrics.js';
 import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './operator/demo.js';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -61,7 +62,9 @@ async function start(): Promise<void> {
   }
 
   const pretty = chooseLogFormat(settings.logFormat, process.stdout.isTTY === true) === 'pretty';
-  const { app } = await buildServer({
+  // The process's own figures too; the log counts what it drops into metrics.logLinesDropped.
+  const metrics = new Metrics({ process: true });
+  const server = await buildServer({
     ...(pretty ? { logStream: new PrettyLog(process.stdout) } : {}),
     repo,
     appUrl: settings.appUrl,
@@ -72,7 +75,10 @@ async function start(): Promise<void> {
     positionRetention: { days: settings.positionRetentionDays },
     ...(settings.vapidSubject ? { vapidSubject: settings.vapidSubject } : {}),
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
+    metrics,
+    ...(settings.metrics ? { metricsListener: settings.metrics } : {}),
   });
+  const { app } = server;
 
   // SIGTERM (or SIGINT): take no new requests, end the event streams so that the phones reconnect
   // to another instance, let what is under way finish, and exit; all within SHUTDOWN_MS.
@@ -99,6 +105,11 @@ async function start(): Promise<void> {
   try {
     const address = await app.listen({ port: settings.port, host: settings.host });
     process.stdout.write(`socorrix: serving ${address}/\n`);
+    const metricsPort = server.metricsPort();
+    if (settings.metrics && metricsPort !== null)
+      process.stdout.write(
+        `socorrix: metrics on http://${settings.metrics.host}:${metricsPort}/metrics\n`,
+      );
   } catch (error) {
     stop(
       `cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`,

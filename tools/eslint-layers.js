@@ -7,7 +7,7 @@
 import path from 'node:path';
 
 /** The server's folders that answer requests: each may use the layers below, never another. */
-const ROUTES = ['http', 'domain', 'auth', 'limits', 'db:types', 'shared'];
+const ROUTES = ['http', 'domain', 'auth', 'limits', 'metrics', 'db:types', 'shared'];
 
 /** Layers, most specific folder first, with the layers each may import. */
 export const LAYERS = [
@@ -43,17 +43,19 @@ export const LAYERS = [
   {
     name: 'http',
     folder: 'server/http',
-    may: ['domain', 'notifications', 'auth', 'limits', 'db', 'shared'],
+    may: ['domain', 'notifications', 'auth', 'limits', 'metrics', 'db', 'shared'],
   },
   {
     name: 'domain',
     folder: 'server/domain',
-    may: ['notifications', 'auth', 'limits', 'db', 'shared'],
+    may: ['notifications', 'auth', 'limits', 'metrics', 'db', 'shared'],
   },
-  { name: 'notifications', folder: 'server/notifications', may: ['db', 'shared'] },
-  { name: 'auth', folder: 'server/auth', may: ['limits', 'db', 'shared'] },
+  { name: 'notifications', folder: 'server/notifications', may: ['metrics', 'db', 'shared'] },
+  { name: 'auth', folder: 'server/auth', may: ['limits', 'metrics', 'db', 'shared'] },
   { name: 'limits', folder: 'server/limits', may: ['db'] },
   { name: 'db', folder: 'server/db', may: ['shared'] },
+  // The figures of the server: every layer that counts may import it; it imports none of them.
+  { name: 'metrics', folder: 'server/metrics', may: [] },
   {
     // The entry points and the one place that builds the parts: every server layer, not the app.
     name: 'server',
@@ -70,6 +72,7 @@ export const LAYERS = [
       'notifications',
       'auth',
       'limits',
+      'metrics',
       'db',
       'shared',
     ],

@@ -75,6 +75,8 @@ describe('the layer rule', () => {
     ['server/auth/x.ts', "import { Outbox } from '../notifications/outbox.js';", 'auth'],
     ['server/operator/x.ts', "import { raiseAlert } from '../domain/alerts.js';", 'operator'],
     ['server/http/x.ts', "import { buildServer } from '../app.js';", 'http'],
+    ['server/metrics/x.ts', "import type { Outbox } from '../notifications/outbox.js';", 'metrics'],
+    ['server/db/x.ts', "import type { Metrics } from '../metrics/metrics.js';", 'db'],
   ])('refuses in %s: %s', async (file, code, layer) => {
     const errors = await layerErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -111,6 +113,8 @@ describe('the layer rule', () => {
     ['server/notifications/x.ts', "import { newNotificationId } from '../db/ids.js';"],
     ['server/db/x.ts', "import { ALERT_KINDS } from '../../shared/alerts.js';"],
     ['server/app.ts', "import { registerPushRoutes } from './push/index.js';"],
+    ['server/reports/x.ts', "import type { Metrics } from '../metrics/metrics.js';"],
+    ['server/notifications/x.ts', "import type { Metrics } from '../metrics/metrics.js';"],
     ['server/main.ts', "import { SqlPushStore } from './db/sql-push-store.js';"],
     ['server/testing/x.ts', "import { buildServer } from '../app.js';"],
     ['server/db/x.test.ts', "import { harness } from '../testing/harness.js';"],

@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
 import { RateLimiter } from '../limits/memory-limit.js';
+import type { CheckOutcome, Metrics } from '../metrics/metrics.js';
 import {
   DEFAULT_COST,
   hashPassword,
@@ -63,6 +64,8 @@ export interface CredentialOptions {
   unknownNamesPerMinute?: number;
   /** Several instances over one database: the failures they all counted slow an account down. */
   sharedFailures?: SharedFailures;
+  /** Where each check's result is counted. */
+  metrics?: Metrics;
 }
 
 const MAX_CACHE_ENTRIES = 10_000;
@@ -132,8 +135,19 @@ export class CredentialChecker {
     password: string | null,
     options: CheckOptions = {},
   ): Promise<CheckResult> {
+    const [result, outcome] = await this.checked(userName, password, options);
+    this.options.metrics?.credentialChecks.inc({ result: outcome });
+    return result;
+  }
+
+  /** A check, and what it came to. */
+  private async checked(
+    userName: string | null,
+    password: string | null,
+    options: CheckOptions,
+  ): Promise<[CheckResult, CheckOutcome]> {
     if (!userName || password === null || userName.length > 100 || password.length > 200) {
-      return { ok: false, reason: 'wrong' };
+      return [{ ok: false, reason: 'wrong' }, 'malformed'];
     }
     const pairKey = createHmac('sha256', this.key)
       .update(userName.toLowerCase())
@@ -143,29 +157,31 @@ export class CredentialChecker {
     const remembered = await this.remembered.recall(pairKey);
     if (remembered && this.turns.idle(remembered.id)) {
       this.turns.succeeded(remembered.id);
-      return { ok: true, user: remembered };
+      return [{ ok: true, user: remembered }, 'remembered'];
     }
     const user = remembered ?? (await this.options.accounts.userByName(userName));
-    if (!user) return this.unknownName(password, options.client);
+    if (!user) return [await this.unknownName(password, options.client), 'unknown_name'];
     const phone = options.phone;
     if (phone && this.phones.trusted(phone.playerId) && (await phone.belongsTo(user.id))) {
-      return this.fromPhone(pairKey, password, user, remembered !== undefined, phone.playerId);
+      if (remembered) return [{ ok: true, user }, 'remembered'];
+      const result = await this.fromPhone(pairKey, password, user, phone.playerId);
+      return [result, result.ok ? 'right' : 'wrong'];
     }
     const turn = await this.turns.enter(user.id, { alert: options.alert === true });
-    if (!turn) return { ok: false, reason: 'throttled' };
+    if (!turn) return [{ ok: false, reason: 'throttled' }, 'throttled'];
     let right: boolean | undefined;
     try {
       // While this try waited, another check of the same pair may have verified it.
       const verified = this.remembered.peek(pairKey);
       if (verified) {
         right = true;
-        return { ok: true, user: verified };
+        return [{ ok: true, user: verified }, 'remembered'];
       }
       const current = remembered ? await this.options.accounts.userByName(userName) : user;
-      if (!current) return { ok: false, reason: 'wrong' };
+      if (!current) return [{ ok: false, reason: 'wrong' }, 'wrong'];
       right = await verifyPassword(password, current.passwordHash);
-      if (!right) return { ok: false, reason: 'wrong' };
-      return { ok: true, user: await this.verified(pairKey, password, current) };
+      if (!right) return [{ ok: false, reason: 'wrong' }, 'wrong'];
+      return [{ ok: true, user: await this.verified(pairKey, password, current) }, 'right'];
     } finally {
       await this.turns.finish(turn, right);
     }
@@ -176,10 +192,8 @@ export class CredentialChecker {
     pairKey: string,
     password: string,
     user: User,
-    remembered: boolean,
     playerId: string,
   ): Promise<CheckResult> {
-    if (remembered) return { ok: true, user };
     const right = await verifyPassword(password, user.passwordHash);
     this.phones.record(playerId, right);
     if (!right) return { ok: false, reason: 'wrong' };
@@ -215,5 +229,10 @@ export class CredentialChecker {
   /** Failures in a row recorded for an account (0 when none). */
   failureCount(userId: string): number {
     return this.turns.failureCount(userId);
+  }
+
+  /** Accounts this process slows down now, after failures in a row. */
+  slowedAccounts(): number {
+    return this.turns.slowed();
   }
 }

@@ -65,6 +65,14 @@ export class AccountTurns {
     return this.live(userId)?.failures ?? 0;
   }
 
+  /** Accounts with failures enough to be slowed down, not yet forgotten. */
+  slowed(): number {
+    let n = 0;
+    for (const userId of [...this.accounts.keys()])
+      if ((this.live(userId)?.failures ?? 0) >= this.o.threshold) n += 1;
+    return n;
+  }
+
   /** Waits for the account's turn; null when the try is refused unchecked. */
   async enter(userId: string, request: TurnRequest): Promise<Turn | null> {
     const arrival = this.o.now();

@@ -1,5 +1,11 @@
 import pg from 'pg';
-import { numberPlaceholders, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
+import {
+  DatabaseErrors,
+  numberPlaceholders,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+} from './sql.js';
 
 // BIGINT columns (times in milliseconds, counts) come back as numbers.
 const INT8 = 20;
@@ -12,7 +18,7 @@ const types = {
 
 type Queryable = Pick<pg.Pool, 'query'> | Pick<pg.PoolClient, 'query'>;
 
-function runner(target: Queryable): SqlRunner {
+function runner(target: Queryable, errors: DatabaseErrors): SqlRunner {
   const cache = new Map<string, string>();
   const text = (sql: string) => {
     let numbered = cache.get(sql);
@@ -22,19 +28,22 @@ function runner(target: Queryable): SqlRunner {
     }
     return numbered;
   };
+  const query = (sql: string, params: readonly SqlValue[]) =>
+    errors.watchAsync(() => target.query(text(sql), params as SqlValue[]));
   return {
     all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      (await target.query(text(sql), params as SqlValue[])).rows as T[],
+      (await query(sql, params)).rows as T[],
     get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      (await target.query(text(sql), params as SqlValue[])).rows[0] as T | undefined,
+      (await query(sql, params)).rows[0] as T | undefined,
     run: async (sql: string, params: readonly SqlValue[] = []) =>
-      (await target.query(text(sql), params as SqlValue[])).rowCount ?? 0,
+      (await query(sql, params)).rowCount ?? 0,
   };
 }
 
 /** PostgreSQL through a pg pool. */
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
+  readonly errors = new DatabaseErrors();
   private readonly pool: pg.Pool;
   private readonly direct: SqlRunner;
 
@@ -44,8 +53,8 @@ export class PostgresDatabase implements SqlDatabase {
   ) {
     this.pool = new pg.Pool({ connectionString, max, types });
     // An idle client that loses its connection must not bring the server down.
-    this.pool.on('error', () => undefined);
-    this.direct = runner(this.pool);
+    this.pool.on('error', (error) => this.errors.tell(error));
+    this.direct = runner(this.pool, this.errors);
   }
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -61,11 +70,12 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.errors.watchAsync(() => this.pool.connect());
+    const tx = runner(client, this.errors);
     try {
-      await client.query('BEGIN');
-      const result = await fn(runner(client));
-      await client.query('COMMIT');
+      await tx.run('BEGIN');
+      const result = await fn(tx);
+      await tx.run('COMMIT');
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -81,7 +91,7 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    await this.errors.watchAsync(() => this.pool.query(script));
   }
 
   async close(): Promise<void> {

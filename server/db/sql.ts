@@ -17,6 +17,8 @@ type Dialect = 'sqlite' | 'postgres';
 
 export interface SqlDatabase extends SqlRunner {
   readonly dialect: Dialect;
+  /** Tells of each error the engine gave: a statement, a commit or a connection that failed. */
+  readonly errors: DatabaseErrors;
   /** Runs fn in one transaction; resolves after COMMIT, rejects after ROLLBACK. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /**
@@ -28,6 +30,41 @@ export interface SqlDatabase extends SqlRunner {
   /** Runs a script of several statements without parameters (migrations). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Listeners to the errors of a database (the server counts them); each listener may be removed. */
+export class DatabaseErrors {
+  private readonly listeners = new Set<(error: unknown) => void>();
+
+  /** Listens to every error from now on; answers how to stop. */
+  on(listener: (error: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells every listener of an error, then passes it on. */
+  tell(error: unknown): unknown {
+    for (const listener of this.listeners) listener(error);
+    return error;
+  }
+
+  /** Runs fn; an error it throws is told, then thrown on. */
+  watch<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (error) {
+      throw this.tell(error);
+    }
+  }
+
+  /** The same for a promise. */
+  async watchAsync<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (error) {
+      throw this.tell(error);
+    }
+  }
 }
 
 /** Turns "?" placeholders into $1, $2, … (the statements hold no "?" inside literals). */

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { GroupWriter } from './group-commit.js';
-import { Lock, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
+import { DatabaseErrors, Lock, type SqlDatabase, type SqlRunner, type SqlValue } from './sql.js';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -26,6 +26,7 @@ function ownerOnly(file: string): void {
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
+  readonly errors = new DatabaseErrors();
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
   private readonly lock = new Lock();
@@ -46,18 +47,19 @@ export class SqliteDatabase implements SqlDatabase {
     if (file !== ':memory:')
       for (const side of ['-wal', '-shm'])
         if (existsSync(file + side)) chmodSync(file + side, 0o600);
+    const watch = <T>(fn: () => T) => this.errors.watch(fn);
     this.direct = {
       all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this.prepare(sql).all(...params) as T[],
+        watch(() => this.prepare(sql).all(...params) as T[]),
       get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        this.prepare(sql).get(...params) as T | undefined,
+        watch(() => this.prepare(sql).get(...params) as T | undefined),
       run: async (sql: string, params: readonly SqlValue[] = []) =>
-        this.prepare(sql).run(...params).changes,
+        watch(() => this.prepare(sql).run(...params).changes),
     };
     const db = this.db;
     this.group = new GroupWriter(
       {
-        exec: (sql) => db.exec(sql),
+        exec: (sql) => watch(() => db.exec(sql)),
         get inTransaction() {
           return db.inTransaction;
         },
@@ -102,7 +104,7 @@ export class SqliteDatabase implements SqlDatabase {
     try {
       return Promise.resolve(read());
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(this.errors.tell(error));
     }
   }
 
@@ -112,13 +114,13 @@ export class SqliteDatabase implements SqlDatabase {
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
     return this.lock.run(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.errors.watch(() => this.db.exec('BEGIN IMMEDIATE'));
       try {
         const result = await fn(this.direct);
-        this.db.exec('COMMIT');
+        this.errors.watch(() => this.db.exec('COMMIT'));
         return result;
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.errors.watch(() => this.db.exec('ROLLBACK'));
         throw error;
       }
     });
@@ -130,7 +132,7 @@ export class SqliteDatabase implements SqlDatabase {
 
   exec(script: string): Promise<void> {
     return this.lock.run(async () => {
-      this.db.exec(script);
+      this.errors.watch(() => this.db.exec(script));
     });
   }
 

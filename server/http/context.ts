@@ -1,6 +1,7 @@
 import type { CredentialChecker } from '../auth/credentials.js';
 import type { DomainDeps } from '../domain/deps.js';
 import type { Limit } from '../limits/shared-limit.js';
+import type { Metrics } from '../metrics/metrics.js';
 import type { Outbox } from '../notifications/outbox.js';
 import type { PlayerLinks } from '../notifications/players.js';
 
@@ -25,4 +26,6 @@ export interface ServerContext extends DomainDeps {
   appUrl: string;
   /** Key of the account page's CSRF tokens. */
   csrfKey: Buffer;
+  /** The server's figures (GET /metrics on the metrics listener). */
+  metrics: Metrics;
 }

@@ -3,6 +3,7 @@ import type { StreamChannel, SubscriptionPrune, WebPushChannel } from './channel
 import type { Fanout } from './fanout.js';
 import { emergencyTag, wireJson } from './message.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
+import type { Metrics } from '../metrics/metrics.js';
 
 export interface DeliveryDeps {
   readonly outbox: Outbox;
@@ -19,6 +20,8 @@ export interface DeliveryDeps {
   readonly pushLeaseMs?: number;
   /** Period of the look for Web Pushes left to do (of a crashed instance, of a failed start). */
   readonly sweepMs?: number;
+  /** Where what is handed over, and how soon, is counted. */
+  readonly metrics?: Metrics;
 }
 
 /** A caught-up listener resends what was written this long before it was lost. */
@@ -60,6 +63,11 @@ export class Delivery {
   async streamOpened(playerId: string, write: (id: string, json: string) => void): Promise<number> {
     const backlog = await this.deps.outbox.unacknowledged(playerId);
     for (const n of backlog) write(n.id, wireJson(n));
+    if (backlog.length > 0)
+      this.deps.metrics?.notificationsDelivered.inc(
+        { channel: 'backlog', outcome: 'sent' },
+        backlog.length,
+      );
     return backlog.length;
   }
 
@@ -108,7 +116,13 @@ export class Delivery {
     if (streams.total > 0) {
       try {
         for (const n of await outbox.withPlayers(ids)) {
-          if (streams.count(n.playerId) > 0) streams.send(n.playerId, n.id, wireJson(n));
+          if (streams.count(n.playerId) === 0) continue;
+          if (streams.send(n.playerId, n.id, wireJson(n)) > 0)
+            this.deps.metrics?.delivered('stream', 'sent', {
+              id: n.id,
+              createdAt: n.createdAt,
+              now: this.deps.now(),
+            });
         }
       } catch (error) {
         this.deps.warn(`push: announced notifications not readable: ${describe(error)}`);
@@ -130,6 +144,11 @@ export class Delivery {
             // The push service keeps only the newest of an emergency for a phone it cannot reach.
             ...(n.emergencyId !== null ? { topic: emergencyTag(n.emergencyId) } : {}),
           });
+          this.deps.metrics?.delivered(
+            'webpush',
+            outcome,
+            outcome === 'sent' ? { id: n.id, createdAt: n.createdAt, now: now() } : undefined,
+          );
           if (outcome === 'gone')
             await prune.deleteSubscriptionIf(subscription.playerId, subscription.endpoint);
         }),

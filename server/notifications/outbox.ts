@@ -2,6 +2,7 @@ import { subscriptionFromRow, type SubscriptionRow } from '../db/sql-push-store.
 import type { PlayerSubscription } from '../db/push-store.js';
 import { newNotificationId } from '../db/ids.js';
 import type { SqlDatabase, SqlRunner } from '../db/sql.js';
+import type { Metrics } from '../metrics/metrics.js';
 
 /** What a notification is about: it sets how long the server goes on delivering it. */
 export type Topic = 'alert' | 'message' | 'other';
@@ -104,6 +105,8 @@ export class Outbox {
     private readonly now: () => number,
     /** Who is told of what add() wrote; by default nobody. */
     private readonly announcer: Announcer = NOBODY,
+    /** Where what is written is counted. */
+    private readonly metrics?: Metrics,
   ) {}
 
   /** Writes one notification per recipient in the transaction tx. */
@@ -157,6 +160,7 @@ export class Outbox {
       );
     }
     await this.announcer.announce(tx, ids);
+    this.metrics?.notificationsWritten.inc({ topic: notice.topic }, ids.length);
     return { ids, reachable: Number(reachable?.n ?? 0) };
   }
 
@@ -273,6 +277,19 @@ export class Outbox {
       'UPDATE notifications SET pushed_at = ?, claimed_by = NULL WHERE id = ? AND claimed_by = ?',
       [this.now(), id, instance],
     );
+  }
+
+  /** Notifications whose Web Push is still to do (of every instance), and when the oldest was written. */
+  async backlog(): Promise<{ pending: number; oldestCreatedAt: number | null }> {
+    const row = await this.db.get<{ n: number; oldest: number | null }>(
+      'SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM notifications WHERE pushed_at IS NULL AND expires_at > ?',
+      [this.now()],
+    );
+    return {
+      pending: Number(row?.n ?? 0),
+      oldestCreatedAt:
+        row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest),
+    };
   }
 
   /** Deletes what has expired; answers how many. */

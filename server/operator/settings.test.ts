@@ -170,3 +170,43 @@ describe('SOCORRIX_POSITION_RETENTION_DAYS', () => {
     );
   });
 });
+
+describe('SOCORRIX_METRICS_PORT and SOCORRIX_METRICS_HOST', () => {
+  it.each([
+    ['unset: no metrics listener', {}, null],
+    [
+      'a port: on this machine only',
+      { SOCORRIX_METRICS_PORT: '9464' },
+      { port: 9464, host: '127.0.0.1' },
+    ],
+    [
+      'a port and a host that opens it',
+      { SOCORRIX_METRICS_PORT: '9464', SOCORRIX_METRICS_HOST: '10.0.0.5' },
+      { port: 9464, host: '10.0.0.5' },
+    ],
+    ['any free port', { SOCORRIX_METRICS_PORT: '0' }, { port: 0, host: '127.0.0.1' }],
+  ])('%s', (_name, env, expected) => {
+    expect(readSettings(env).metrics).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { SOCORRIX_METRICS_PORT: 'nueve' },
+      'SOCORRIX_METRICS_PORT must be a port number from 0 to 65535, not "nueve"',
+    ],
+    [
+      { SOCORRIX_METRICS_PORT: '70000' },
+      'SOCORRIX_METRICS_PORT must be a port number from 0 to 65535, not "70000"',
+    ],
+    [
+      { PORT: '8081', SOCORRIX_METRICS_PORT: '8081' },
+      'SOCORRIX_METRICS_PORT must differ from PORT (8081): the metrics have a listener of their own',
+    ],
+    [
+      { SOCORRIX_METRICS_PORT: '9464', SOCORRIX_METRICS_HOST: 'a host' },
+      'SOCORRIX_METRICS_HOST must be a host name or address, not "a host"',
+    ],
+  ])('%j stops the start with one line', (env, line) => {
+    expect(() => readSettings(env)).toThrow(new SettingError(line));
+  });
+});

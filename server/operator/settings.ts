@@ -28,6 +28,8 @@ export interface ServerSettings {
   logFormat: LogFormat | undefined;
   /** Days a position is kept, outside an open emergency. */
   positionRetentionDays: number;
+  /** Where GET /metrics is answered, apart from the public listener; null: nowhere. */
+  metrics: { port: number; host: string } | null;
 }
 
 /** A setting that stops the start; its message is the one line printed. */
@@ -200,6 +202,30 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     );
   }
 
+  const metricsPortText = env.SOCORRIX_METRICS_PORT?.trim() || undefined;
+  if (
+    metricsPortText !== undefined &&
+    (!/^\d{1,5}$/.test(metricsPortText) || Number(metricsPortText) > 65535)
+  ) {
+    throw new SettingError(
+      `SOCORRIX_METRICS_PORT must be a port number from 0 to 65535, not "${env.SOCORRIX_METRICS_PORT}"`,
+    );
+  }
+  if (
+    metricsPortText !== undefined &&
+    Number(metricsPortText) !== 0 &&
+    Number(metricsPortText) === Number(portText)
+  ) {
+    throw new SettingError(
+      `SOCORRIX_METRICS_PORT must differ from PORT (${portText}): the metrics have a listener of their own`,
+    );
+  }
+  const metricsHost = env.SOCORRIX_METRICS_HOST?.trim() || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(metricsHost))
+    throw new SettingError(
+      `SOCORRIX_METRICS_HOST must be a host name or address, not "${env.SOCORRIX_METRICS_HOST}"`,
+    );
+
   return {
     port: Number(portText),
     host,
@@ -215,5 +241,7 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     distDir,
     logFormat,
     positionRetentionDays: Number(retentionText),
+    metrics:
+      metricsPortText === undefined ? null : { port: Number(metricsPortText), host: metricsHost },
   };
 }

@@ -26,6 +26,11 @@ function handlerOf(spec: ReportSpec): ReportHandler {
   }
 }
 
+/** The name a report's figures go by: alert, the trade of a request, provider or message. */
+function figureName(spec: ReportSpec): string {
+  return spec.role === 'request' ? (spec.trade ?? 'request') : spec.role;
+}
+
 const NOT_STORED: Answer = {
   status: 500,
   title: 'Reporte no guardado',
@@ -62,6 +67,7 @@ export async function registerReportRoutes(
   for (const name of REPORT_PATHS) {
     const path = `/${name}`;
     const handler = handlerOf(REPORTS[name]);
+    const figure = figureName(REPORTS[name]);
     // A report changes what is stored: only a GET makes one, and HEAD (a link checker, a prefetch)
     // is told so without running it.
     app.head(path, async (_request, reply) =>
@@ -85,6 +91,7 @@ export async function registerReportRoutes(
         request.log.error({ err: error }, 'report failed');
         answer = NOT_STORED;
       }
+      ctx.metrics.report(figure, answer.status);
       return reply.code(answer.status).send(reportPage(ctx.appUrl, answer.title, answer.lines));
     });
   }
