@@ -19,6 +19,8 @@ export interface ServerProcess {
   output(): string;
   /** kill -9: no shutdown of any kind. */
   kill(): Promise<void>;
+  /** SIGSTOP: the process reads nothing more, while the kernel still takes its connections. */
+  pause(): void;
   /** SIGTERM; resolves with the exit code. */
   stop(): Promise<number | null>;
 }
@@ -53,6 +55,9 @@ export function startServerProcess(
           async kill() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
             await exited;
+          },
+          pause() {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGSTOP');
           },
           async stop() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

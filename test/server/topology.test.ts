@@ -7,7 +7,7 @@ import { PostgresDatabase } from '../../server/db/postgres.js';
 import { SqlRepository } from '../../server/db/repository.js';
 import { openStream, type EventReader } from '../../server/push/test-support.js';
 import { makeFriends, makeUser } from '../../server/testing/databases.js';
-import { CHEAP_COST, PASSWORD, reportQuery } from '../../server/testing/harness.js';
+import { CHEAP_COST, creds, PASSWORD, reportQuery } from '../../server/testing/harness.js';
 import {
   BUILT_SERVER,
   killServerProcesses,
@@ -15,6 +15,8 @@ import {
   startServerProcess,
   type ServerProcess,
 } from '../../server/testing/process.js';
+import { unreadBytesAt } from '../../server/testing/sockets.js';
+import { requestText } from '../../src/protocol/index.js';
 
 // Two instances of the compiled server behind Debian's nginx (deploy/socorrix.nginx.conf) over
 // one PostgreSQL database, as .ci/run sets them up: it starts nginx on a free loopback port in
@@ -77,6 +79,57 @@ async function reconnect(player: { id: string; token: string }): Promise<EventRe
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+}
+
+const running = (server: ServerProcess | undefined): server is ServerProcess =>
+  server !== undefined && server.child.exitCode === null && server.child.signalCode === null;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Longer than the fail_timeout (2 s) for which nginx leaves out an instance that failed. */
+const pastFailTimeout = () => sleep(2500);
+
+/** Rows of the test's own schema. */
+async function count(sql: string, values: unknown[]): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>(sql, values)).rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Sends requests through the proxy, one at a time, until one is held by the paused instance
+ * behind `port` (its bytes wait unread there); the statuses of those the other instance answered
+ * meanwhile, and the held one still waiting for its answer.
+ */
+async function holdOne(
+  port: number,
+  send: () => Promise<Response>,
+): Promise<{ answered: number[]; held: Promise<Response> }> {
+  expect(await unreadBytesAt(port)).toBe(0);
+  const answered: number[] = [];
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const held = send();
+    let answer: Response | null = null;
+    let failure: unknown = null;
+    held.then(
+      (response) => (answer = response),
+      (error: unknown) => (failure = error ?? new Error('no answer')),
+    );
+    for (let poll = 0; answer === null && failure === null; poll++) {
+      if ((await unreadBytesAt(port)) > 0) return { answered, held };
+      if (poll > 3000)
+        throw new Error('the request neither reached the paused instance nor came back');
+      await sleep(10);
+    }
+    if (failure !== null) throw failure;
+    answered.push(answer!.status);
+    await answer!.arrayBuffer();
+    await sleep(50);
+  }
+  throw new Error('no request reached the paused instance');
 }
 
 async function nextBody(reader: EventReader): Promise<{ id: string; body: string }> {
@@ -167,5 +220,103 @@ describe.skipIf(!configured)(
       }
       await reader.cancel();
     }, 90_000);
+
+    describe('a request that changes state reaches one instance once', () => {
+      let carla: { id: string; userName: string };
+      let player: { id: string; token: string };
+      const alert = () =>
+        fetch(
+          `${proxy}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro: 'Incendio', clave: carla.userName, valor: PASSWORD, pId: 'null' })}`,
+        );
+      const positions = () =>
+        count('SELECT COUNT(*) AS n FROM positions WHERE user_id = $1', [carla.id]);
+      // An app on another origin sends its reports without a Socorrix-Report-Id: the server has
+      // nothing to tell a copy by, so only the proxy can keep it from being stored twice.
+      const cases: Array<{ name: string; send: () => Promise<Response>; answered: number }> = [
+        { name: 'an alert report without a report id', send: alert, answered: 200 },
+        {
+          name: 'a SOAP call',
+          send: () =>
+            fetch(`${proxy}/server/class/class.php?wsdl`, {
+              method: 'POST',
+              headers: { 'content-type': 'text/xml' },
+              body: requestText('get_persons2', creds(carla)),
+            }),
+          answered: 200,
+        },
+        {
+          name: "a push player's subscription DELETE",
+          send: () =>
+            fetch(`${proxy}/push/players/${player.id}/subscription`, {
+              method: 'DELETE',
+              headers: { authorization: `Bearer ${player.token}` },
+            }),
+          answered: 204,
+        },
+      ];
+
+      /**
+       * Both instances up, servers[i] on ports[i], and both in nginx's turn again: as in a rolling
+       * restart, past the 2 s that it leaves out an instance that failed.
+       */
+      async function bothUp(): Promise<void> {
+        let started = false;
+        for (const [i, port] of ports.slice(0, 2).entries()) {
+          if (running(servers[i])) continue;
+          servers[i] = await instance(port);
+          started = true;
+        }
+        if (started) await pastFailTimeout();
+      }
+
+      beforeAll(async () => {
+        if (!configured) return;
+        carla = await makeUser(repo!, { passwordHash: await hashPassword(PASSWORD, CHEAP_COST) });
+        const registered = await fetch(`${proxy}/push/players`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ appId: 'socorrix-demo', senderId: '000000000000' }),
+        });
+        expect(registered.status).toBe(201);
+        player = (await registered.json()) as { id: string; token: string };
+      });
+
+      it.each(cases)(
+        'killed while an instance holds it, it is answered 502 and never passed to the other: $name',
+        async ({ send, answered }) => {
+          await bothUp();
+          const before = await positions();
+          const paused = servers[0]!;
+          paused.pause();
+          const { answered: others, held } = await holdOne(Number(ports[0]), send);
+          expect(others).toEqual(others.map(() => answered));
+          await paused.kill();
+          expect((await held).status).toBe(502);
+          // The paused instance stored nothing; the other stored only what it answered.
+          expect(await positions()).toBe(before + (send === alert ? others.length : 0));
+        },
+        60_000,
+      );
+
+      it.each(cases)(
+        'refused by an instance, it goes to the other, once: $name',
+        async ({ send, answered }) => {
+          await bothUp();
+          await servers[0]!.kill();
+          // nginx tries it again, and finds it refusing.
+          await pastFailTimeout();
+          const before = await positions();
+          const statuses: number[] = [];
+          for (let i = 0; i < 6; i++) {
+            const response = await send();
+            statuses.push(response.status);
+            await response.arrayBuffer();
+          }
+          expect(statuses).toEqual(statuses.map(() => answered));
+          expect(await positions()).toBe(before + (send === alert ? statuses.length : 0));
+        },
+        60_000,
+      );
+    });
   },
 );
