@@ -33,6 +33,14 @@ afterAll(async () => {
   await scratch?.drop();
 });
 
+interface RequestLine {
+  level: number;
+  reqId: string;
+  req: { method: string; url: string };
+  res: { statusCode: number };
+  responseTime: number;
+}
+
 const inject = (options: InjectOptions) => server.app.inject(options);
 
 describe('redactUrl', () => {
@@ -137,7 +145,27 @@ describe('the log of a running server', () => {
     ).toBe(200);
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
+    // one line per request, written at its answer: method, address redacted, status, time
+    const requests = log
+      .split('\n')
+      .filter((line) => line.includes('"msg":"request completed"'))
+      .map((line) => JSON.parse(line) as RequestLine);
+    expect(requests).toHaveLength(9);
+    for (const entry of requests) {
+      expect(entry).toMatchObject({ level: 30, reqId: expect.any(String) });
+      expect(entry.res.statusCode).toBeGreaterThanOrEqual(200);
+      expect(entry.responseTime).toBeGreaterThanOrEqual(0);
+    }
+    expect(requests[0]!.req).toMatchObject({
+      method: 'GET',
+      url: expect.stringMatching(
+        /^\/recibeokapp\.php\?latt=1&.*&clave=\[REDACTED\]&valor=\[REDACTED\]&pId=\[REDACTED\]$/,
+      ),
+    });
+    expect(requests.map((entry) => `${entry.req.method} ${entry.res.statusCode}`)).toContain(
+      'POST 200',
+    );
+    expect(log).not.toContain('incoming request');
     expect(log).toContain('[REDACTED]');
     for (const secret of [SECRET, player, token, encodeURIComponent(SECRET)])
       expect(log).not.toContain(secret);
