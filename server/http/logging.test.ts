@@ -41,6 +41,13 @@ interface RequestLine {
   responseTime: number;
 }
 
+interface Logged {
+  level: number;
+  msg: string;
+  reqId?: string;
+  err?: { type: string; message: string; stack: string };
+}
+
 const inject = (options: InjectOptions) => server.app.inject(options);
 
 describe('redactUrl', () => {
@@ -211,6 +218,47 @@ describe('a phone leaving its event stream', () => {
     } finally {
       await s.app.close();
       await quiet.drop();
+    }
+  });
+});
+
+describe('a request that fails', () => {
+  it('is logged in full, with its error and stack, beside its one line with the status', async () => {
+    const own: string[] = [];
+    const failing = await scratchSqlite();
+    const s = await buildServer({
+      repo: failing.repo,
+      logLevel: 'info',
+      logStream: { write: (line) => void own.push(line) },
+      distDir: null,
+    });
+    try {
+      s.app.get('/averia', async () => {
+        throw new TypeError('fallo de prueba');
+      });
+      const answer = await s.app.inject({ method: 'GET', url: `/averia?valor=${SECRET}` });
+      expect(answer.statusCode).toBe(500);
+      const entries = own
+        .join('')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Logged);
+      const failed = entries.find((entry) => entry.msg === 'request failed');
+      expect(failed).toMatchObject({
+        level: 50,
+        err: { type: 'TypeError', message: 'fallo de prueba' },
+      });
+      expect(failed?.err?.stack).toContain('logging.test.ts');
+      const line = entries.find((entry) => entry.msg === 'request completed');
+      expect(line).toMatchObject({
+        reqId: failed?.reqId,
+        req: { method: 'GET', url: '/averia?valor=[REDACTED]' },
+        res: { statusCode: 500 },
+      });
+      expect(own.join('')).not.toContain(SECRET);
+    } finally {
+      await s.app.close();
+      await failing.drop();
     }
   });
 });
