@@ -155,8 +155,15 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const before = await alertsStored(file);
       const figures = await withProduction(file, logFile, async (port) => {
-        // One alert per reporter first: it opens the emergency and verifies the password once.
-        await load({ ...alerts, port, amount: reporters.length });
+        // One alert per reporter first, one after the other: it opens the emergency and verifies
+        // the password once (a hash of half a second each, too slow for the load's timeout when
+        // fifty of them queue at once on a busy machine).
+        for (const path of alertPaths) {
+          const answer = await fetch(`http://127.0.0.1:${port}${path}`);
+          if (answer.status !== 200)
+            throw new Error(`a first alert answered HTTP ${answer.status}`);
+          await answer.arrayBuffer();
+        }
         const mid = await alertsStored(file);
         const measured = await load({ ...alerts, port, amount: ALERTS });
         return { measured, mid };

@@ -93,26 +93,19 @@ describe('PrettyLog', () => {
 
   it('passes lines that are not JSON as they are, and names a request from its own answered line', () => {
     const { lines, log } = collector();
-    log.write('plain words\n');
-    log.write(
+    const answered = (method: string, url: string, statusCode: number, responseTime: number) =>
       JSON.stringify({
         level: 30,
-        reqId: 'a',
-        req: { method: 'GET', url: '/x?clave=ana&valor=Secreto-77' },
-        res: { statusCode: 200 },
-        responseTime: 3.21,
+        reqId: url,
+        req: { method, url },
+        res: { statusCode },
+        responseTime,
         msg: 'request completed',
-      }) +
-        '\n' +
-        JSON.stringify({
-          level: 30,
-          reqId: 'b',
-          req: { method: 'POST', url: '/server/class/class.php?wsdl' },
-          res: { statusCode: 500 },
-          responseTime: 40.2,
-          msg: 'request completed',
-        }) +
-        '\n',
+      });
+    log.write('plain words\n');
+    log.write(
+      `${answered('GET', '/x?clave=ana&valor=Secreto-77', 200, 3.21)}\n` +
+        `${answered('POST', '/server/class/class.php?wsdl', 500, 40.2)}\n`,
     );
     expect(lines).toEqual([
       'plain words\n',

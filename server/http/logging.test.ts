@@ -48,6 +48,29 @@ interface Logged {
   err?: { type: string; message: string; stack: string };
 }
 
+/** A server of its own on a scratch database, its log lines collected at the level given. */
+async function withOwnLog(
+  level: string,
+  fn: (s: Server, own: string[]) => Promise<void>,
+): Promise<void> {
+  const own: string[] = [];
+  const scratchOwn = await scratchSqlite();
+  const s = await buildServer({
+    repo: scratchOwn.repo,
+    logLevel: level,
+    logStream: { write: (line) => void own.push(line) },
+    distDir: null,
+    scryptCost: CHEAP_COST,
+    credentials: { cost: CHEAP_COST, sleep: async () => undefined },
+  });
+  try {
+    await fn(s, own);
+  } finally {
+    await s.app.close();
+    await scratchOwn.drop();
+  }
+}
+
 const inject = (options: InjectOptions) => server.app.inject(options);
 
 describe('redactUrl', () => {
@@ -181,17 +204,7 @@ describe('the log of a running server', () => {
 
 describe('a phone leaving its event stream', () => {
   it('is an ordinary close, logged quietly as such and not as a stream closed prematurely', async () => {
-    const own: string[] = [];
-    const quiet = await scratchSqlite();
-    const s = await buildServer({
-      repo: quiet.repo,
-      logLevel: 'debug',
-      logStream: { write: (line) => void own.push(line) },
-      distDir: null,
-      scryptCost: CHEAP_COST,
-      credentials: { cost: CHEAP_COST, sleep: async () => undefined },
-    });
-    try {
+    await withOwnLog('debug', async (s, own) => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
       const registered = await fetch(`${base}/push/players`, {
@@ -215,24 +228,13 @@ describe('a phone leaving its event stream', () => {
           .map(({ level, msg }) => ({ level, msg }));
       await expect.poll(closes).toEqual([{ level: 20, msg: 'event stream closed' }]);
       expect(own.join('')).not.toContain('prematurely');
-    } finally {
-      await s.app.close();
-      await quiet.drop();
-    }
+    });
   });
 });
 
 describe('a request that fails', () => {
   it('is logged in full, with its error and stack, beside its one line with the status', async () => {
-    const own: string[] = [];
-    const failing = await scratchSqlite();
-    const s = await buildServer({
-      repo: failing.repo,
-      logLevel: 'info',
-      logStream: { write: (line) => void own.push(line) },
-      distDir: null,
-    });
-    try {
+    await withOwnLog('info', async (s, own) => {
       s.app.get('/averia', async () => {
         throw new TypeError('fallo de prueba');
       });
@@ -256,9 +258,6 @@ describe('a request that fails', () => {
         res: { statusCode: 500 },
       });
       expect(own.join('')).not.toContain(SECRET);
-    } finally {
-      await s.app.close();
-      await failing.drop();
-    }
+    });
   });
 });
