@@ -91,36 +91,27 @@ describe('PrettyLog', () => {
     expect(lines).toEqual([expected + '\n']);
   });
 
-  it('passes lines that are not JSON as they are, and forgets requests once answered', () => {
+  it('passes lines that are not JSON as they are, and names a request from its own answered line', () => {
     const { lines, log } = collector();
+    const answered = (method: string, url: string, statusCode: number, responseTime: number) =>
+      JSON.stringify({
+        level: 30,
+        reqId: url,
+        req: { method, url },
+        res: { statusCode },
+        responseTime,
+        msg: 'request completed',
+      });
     log.write('plain words\n');
     log.write(
-      JSON.stringify({
-        level: 30,
-        reqId: 'a',
-        req: { method: 'GET', url: '/x?q=1' },
-        msg: 'incoming request',
-      }) + '\n',
+      `${answered('GET', '/x?clave=ana&valor=Secreto-77', 200, 3.21)}\n` +
+        `${answered('POST', '/server/class/class.php?wsdl', 500, 40.2)}\n`,
     );
-    log.write(
-      JSON.stringify({
-        level: 30,
-        reqId: 'a',
-        res: { statusCode: 200 },
-        responseTime: 3.21,
-        msg: 'request completed',
-      }) + '\n',
-    );
-    log.write(
-      JSON.stringify({
-        level: 30,
-        reqId: 'a',
-        res: { statusCode: 200 },
-        responseTime: 4,
-        msg: 'request completed',
-      }) + '\n',
-    );
-    expect(lines).toEqual(['plain words\n', 'GET /x 200 3.2 ms\n', '(request) 200 4.0 ms\n']);
+    expect(lines).toEqual([
+      'plain words\n',
+      'GET /x 200 3.2 ms\n',
+      'POST /server/class/class.php 500 40 ms\n',
+    ]);
   });
 
   it.each([

@@ -14,13 +14,9 @@ const LEVELS: Record<number, string> = {
   60: 'fatal',
 };
 
-/** Requests seen but not yet answered, kept so that the answer's line can name them. */
-const MAX_OPEN_REQUESTS = 10_000;
-
 interface LogRecord {
   level?: number;
   msg?: string;
-  reqId?: string;
   req?: { method?: string; url?: string };
   res?: { statusCode?: number };
   responseTime?: number;
@@ -53,34 +49,26 @@ function formatTime(ms: number): string {
 }
 
 /**
- * Turns pino's JSON lines into short lines. The request's line is written when its answer is
- * logged, so each request takes one line; what is neither a request nor its answer keeps its
- * message, with its level when that is not "info" and the error it carries.
+ * Turns pino's JSON lines into short lines. A request's line, written when it is answered, gives
+ * its method, path, status and time; what is not a request's line keeps its message, with its
+ * level when that is not "info" and the error it carries.
  */
 export class PrettyLog implements LogStream {
-  private readonly open = new Map<string, string>();
-
   constructor(private readonly out: LogStream) {}
 
   write(chunk: string): void {
-    for (const line of chunk.split('\n')) {
-      if (line.trim() === '') continue;
-      const text = this.format(line);
-      if (text !== null) this.out.write(text + '\n');
-    }
+    for (const line of chunk.split('\n'))
+      if (line.trim() !== '') this.out.write(this.format(line) + '\n');
   }
 
-  /** The short line for one JSON line, or null when it adds no line of its own. */
-  format(line: string): string | null {
+  /** The short line for one JSON line. */
+  format(line: string): string {
     const record = asRecord(line);
     if (record === null) return line;
-    if (record.req && record.reqId !== undefined && record.msg === 'incoming request') {
-      this.remember(record.reqId, `${record.req.method ?? '?'} ${pathOnly(record.req.url ?? '')}`);
-      return null;
-    }
-    if (record.res && record.reqId !== undefined && record.msg === 'request completed') {
-      const request = this.open.get(record.reqId) ?? '(request)';
-      this.open.delete(record.reqId);
+    if (record.res && record.msg === 'request completed') {
+      const request = record.req
+        ? `${record.req.method ?? '?'} ${pathOnly(record.req.url ?? '')}`
+        : '(request)';
       const time =
         typeof record.responseTime === 'number' ? ` ${formatTime(record.responseTime)}` : '';
       return `${request} ${record.res.statusCode ?? '?'}${time}`;
@@ -98,14 +86,6 @@ export class PrettyLog implements LogStream {
         ? '\n' + indent(record.err.stack)
         : '';
     return `${level}${record.msg ?? ''}${error}${stack}`;
-  }
-
-  private remember(reqId: string, request: string): void {
-    if (this.open.size >= MAX_OPEN_REQUESTS) {
-      const oldest = this.open.keys().next().value;
-      if (oldest !== undefined) this.open.delete(oldest);
-    }
-    this.open.set(reqId, request);
   }
 }
 

@@ -33,6 +33,44 @@ afterAll(async () => {
   await scratch?.drop();
 });
 
+interface RequestLine {
+  level: number;
+  reqId: string;
+  req: { method: string; url: string };
+  res: { statusCode: number };
+  responseTime: number;
+}
+
+interface Logged {
+  level: number;
+  msg: string;
+  reqId?: string;
+  err?: { type: string; message: string; stack: string };
+}
+
+/** A server of its own on a scratch database, its log lines collected at the level given. */
+async function withOwnLog(
+  level: string,
+  fn: (s: Server, own: string[]) => Promise<void>,
+): Promise<void> {
+  const own: string[] = [];
+  const scratchOwn = await scratchSqlite();
+  const s = await buildServer({
+    repo: scratchOwn.repo,
+    logLevel: level,
+    logStream: { write: (line) => void own.push(line) },
+    distDir: null,
+    scryptCost: CHEAP_COST,
+    credentials: { cost: CHEAP_COST, sleep: async () => undefined },
+  });
+  try {
+    await fn(s, own);
+  } finally {
+    await s.app.close();
+    await scratchOwn.drop();
+  }
+}
+
 const inject = (options: InjectOptions) => server.app.inject(options);
 
 describe('redactUrl', () => {
@@ -137,7 +175,27 @@ describe('the log of a running server', () => {
     ).toBe(200);
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThan(10);
+    // one line per request, written at its answer: method, address redacted, status, time
+    const requests = log
+      .split('\n')
+      .filter((line) => line.includes('"msg":"request completed"'))
+      .map((line) => JSON.parse(line) as RequestLine);
+    expect(requests).toHaveLength(9);
+    for (const entry of requests) {
+      expect(entry).toMatchObject({ level: 30, reqId: expect.any(String) });
+      expect(entry.res.statusCode).toBeGreaterThanOrEqual(200);
+      expect(entry.responseTime).toBeGreaterThanOrEqual(0);
+    }
+    expect(requests[0]!.req).toMatchObject({
+      method: 'GET',
+      url: expect.stringMatching(
+        /^\/recibeokapp\.php\?latt=1&.*&clave=\[REDACTED\]&valor=\[REDACTED\]&pId=\[REDACTED\]$/,
+      ),
+    });
+    expect(requests.map((entry) => `${entry.req.method} ${entry.res.statusCode}`)).toContain(
+      'POST 200',
+    );
+    expect(log).not.toContain('incoming request');
     expect(log).toContain('[REDACTED]');
     for (const secret of [SECRET, player, token, encodeURIComponent(SECRET)])
       expect(log).not.toContain(secret);
@@ -146,17 +204,7 @@ describe('the log of a running server', () => {
 
 describe('a phone leaving its event stream', () => {
   it('is an ordinary close, logged quietly as such and not as a stream closed prematurely', async () => {
-    const own: string[] = [];
-    const quiet = await scratchSqlite();
-    const s = await buildServer({
-      repo: quiet.repo,
-      logLevel: 'debug',
-      logStream: { write: (line) => void own.push(line) },
-      distDir: null,
-      scryptCost: CHEAP_COST,
-      credentials: { cost: CHEAP_COST, sleep: async () => undefined },
-    });
-    try {
+    await withOwnLog('debug', async (s, own) => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
       const registered = await fetch(`${base}/push/players`, {
@@ -180,9 +228,36 @@ describe('a phone leaving its event stream', () => {
           .map(({ level, msg }) => ({ level, msg }));
       await expect.poll(closes).toEqual([{ level: 20, msg: 'event stream closed' }]);
       expect(own.join('')).not.toContain('prematurely');
-    } finally {
-      await s.app.close();
-      await quiet.drop();
-    }
+    });
+  });
+});
+
+describe('a request that fails', () => {
+  it('is logged in full, with its error and stack, beside its one line with the status', async () => {
+    await withOwnLog('info', async (s, own) => {
+      s.app.get('/averia', async () => {
+        throw new TypeError('fallo de prueba');
+      });
+      const answer = await s.app.inject({ method: 'GET', url: `/averia?valor=${SECRET}` });
+      expect(answer.statusCode).toBe(500);
+      const entries = own
+        .join('')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Logged);
+      const failed = entries.find((entry) => entry.msg === 'request failed');
+      expect(failed).toMatchObject({
+        level: 50,
+        err: { type: 'TypeError', message: 'fallo de prueba' },
+      });
+      expect(failed?.err?.stack).toContain('logging.test.ts');
+      const line = entries.find((entry) => entry.msg === 'request completed');
+      expect(line).toMatchObject({
+        reqId: failed?.reqId,
+        req: { method: 'GET', url: '/averia?valor=[REDACTED]' },
+        res: { statusCode: 500 },
+      });
+      expect(own.join('')).not.toContain(SECRET);
+    });
   });
 });

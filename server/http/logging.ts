@@ -4,6 +4,7 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { symbols } from 'pino';
 
 /** Query keys whose values never reach a log: credentials, push player ids and tokens. */
 const SECRET_KEYS = new Set([
@@ -94,12 +95,62 @@ export function loggerOptions(
   };
 }
 
+/** What a request's line is written with: pino's own destination, time and bindings. */
+interface PinoLogger {
+  isLevelEnabled(level: string): boolean;
+  [symbols.streamSym]: LogStream;
+  [symbols.timeSym]: () => string;
+  [symbols.chindingsSym]: string;
+}
+
 /**
- * Fastify's request log, with one line made quiet: a phone's event stream ends whenever its page
- * goes away (every navigation of the app), so its close is ordinary and goes to the debug level
- * as "event stream closed", not as "stream closed prematurely".
+ * A request's one line, as pino would write it: level, time, the logger's bindings (pid, hostname,
+ * reqId), the request with its address redacted, the status, the time taken in milliseconds.
+ * Written by hand, as every value is known: pino's redaction never has a secret to find here.
+ */
+function requestLine(log: PinoLogger, request: FastifyRequest, reply: FastifyReply): string {
+  return (
+    `{"level":30${log[symbols.timeSym]()}${log[symbols.chindingsSym]}` +
+    `,"req":{"method":${JSON.stringify(request.method)}${field('url', redactUrl(request.url))}` +
+    `${field('host', request.host)}${field('remoteAddress', request.ip)}}` +
+    `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime}` +
+    `,"msg":"request completed"}\n`
+  );
+}
+
+/** A JSON field after another, or nothing for a value that is not there (as pino leaves it out). */
+function field(name: string, value: string | undefined): string {
+  return value === undefined ? '' : `,"${name}":${JSON.stringify(value)}`;
+}
+
+/**
+ * Fastify's request log, as one line per request written when it is answered ("request
+ * completed", with the request's method and address), in place of a line at its arrival and
+ * another at its answer; a request that failed is logged in full, through pino. One line made
+ * quiet: a phone's event stream ends whenever its page goes away (every navigation of the app),
+ * so its close is ordinary and goes to the debug level as "event stream closed", not as
+ * "stream closed prematurely".
  */
 export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+      return;
+    }
+    const log = reply.log as unknown as PinoLogger;
+    if (log.isLevelEnabled('info')) log[symbols.streamSym].write(requestLine(log, request, reply));
+  }
+
   override streamError(
     error: Error,
     request: FastifyRequest,
