@@ -8,6 +8,7 @@ import {
 import { buildServer, type Server, type ServerOptions } from '../app.js';
 import { hashPassword } from '../auth/password.js';
 import type { SqlRepository } from '../db/repository.js';
+import type { SqlDatabase } from '../db/sql.js';
 import type { NewUser, User } from '../db/types.js';
 import type { Outbox, OutboxEntry } from '../notifications/outbox.js';
 import type { Fanout } from '../notifications/fanout.js';
@@ -45,8 +46,18 @@ class RecordingNotifier implements PlayerLinks {
   async detachPlayers(userId: string): Promise<void> {
     this.detached.push(userId);
   }
+  /** The ids of every notification recorded so far. */
+  private readonly seen = new Set<string>();
+  private db: SqlDatabase | null = null;
+  private before: Promise<void> = Promise.resolve();
+
   /** Records every notification the fanout announces, read back from the outbox. */
-  listen(fanout: Fanout, outbox: Outbox): void {
+  listen(fanout: Fanout, outbox: Outbox, db: SqlDatabase): void {
+    this.db = db;
+    // What an earlier server over the same database wrote was announced to that one.
+    this.before = db
+      .all<{ id: string }>('SELECT id FROM notifications')
+      .then((rows) => rows.forEach((row) => this.seen.add(row.id)));
     fanout.onAnnounced((ids) => {
       const got: Promise<void> = outbox
         .entries(ids)
@@ -55,12 +66,25 @@ class RecordingNotifier implements PlayerLinks {
       this.pending.add(got);
     });
   }
-  /** Resolves once every notification announced so far is recorded. */
+  /**
+   * Resolves once every notification announced so far is recorded. On PostgreSQL the
+   * announcement of a committed notification comes back a moment after the commit (NOTIFY), so
+   * it also waits, a bounded while, until every notification row written has been recorded.
+   */
   async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    const until = Date.now() + ANNOUNCEMENT_WAIT_MS;
+    await this.before;
+    for (;;) {
+      while (this.pending.size > 0) await Promise.all([...this.pending]);
+      if (this.db?.dialect !== 'postgres') return;
+      const rows = await this.db.all<{ id: string }>('SELECT id FROM notifications');
+      if (rows.every((row) => this.seen.has(row.id)) || Date.now() > until) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
   private received(entries: readonly OutboxEntry[]): void {
     for (const e of entries) {
+      this.seen.add(e.id);
       this.sent.push({
         userId: e.userId,
         n: {
@@ -76,6 +100,9 @@ class RecordingNotifier implements PlayerLinks {
     return this.sent.filter((s) => s.userId === userId).map((s) => s.n);
   }
 }
+
+/** How long a test waits for the announcement of a committed notification at most. */
+const ANNOUNCEMENT_WAIT_MS = 2_000;
 
 const xml = new FakeXml();
 
@@ -143,7 +170,8 @@ export async function startTestServer(
     ...options,
   });
   const { app } = server;
-  if (server.ctx.players === notifier) notifier.listen(server.fanout, server.outbox);
+  if (server.ctx.players === notifier)
+    notifier.listen(server.fanout, server.outbox, scratch.repo.db);
   /** Every notification announced so far is delivered and recorded. */
   const idle = () => Promise.all([server.delivery.idle(), notifier.idle()]);
   const post: TestServer['post'] = async (body, url = '/server/class/class.php?wsdl') => {
