@@ -42,6 +42,8 @@ export interface PositionSweep {
   positions: number;
   /** Last positions of accounts cleared. */
   lastPositions: number;
+  /** Messages sent before the period (delivered as notifications long ago, never read again). */
+  messages: number;
 }
 
 /**
@@ -61,5 +63,6 @@ export async function deleteOldPositions(db: SqlDatabase, before: number): Promi
       'SELECT 1 FROM emergencies e WHERE e.user_id = users.id AND e.closed_at IS NULL)',
     [before],
   );
-  return { positions, lastPositions };
+  const messages = await db.run('DELETE FROM messages WHERE created_at < ?', [before]);
+  return { positions, lastPositions, messages };
 }

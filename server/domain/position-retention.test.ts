@@ -4,7 +4,8 @@ import { backends, makeUser, type ScratchRepository } from '../testing/databases
 import { startTestServer, type TestServer } from '../testing/harness.js';
 import { DAY_MS, PositionRetention } from './position-retention.js';
 
-// Positions are kept for a period, except those of an emergency still open.
+// Positions are kept for a period, except those of an emergency still open; messages for the
+// same period.
 
 const NOW = Date.UTC(2026, 1, 3, 14, 5, 7);
 const HERE = { lat: -0.18, lon: -78.47, accuracy: 12 };
@@ -54,8 +55,19 @@ describe.each(backends())('old positions on $name', ({ open }) => {
     await repo.recordAlert({ userId: flor.id, kind: 'Socorrix', position: HERE, at: old });
     await repo.recordPosition({ userId: gil.id, source: 'provider', position: HERE, at: old });
 
+    // Messages Eva sent Flor: one before the period, one within it.
+    for (const at of [old, recent]) {
+      await repo.db.run(
+        'INSERT INTO messages (id, sender_id, recipient_id, body, sent_date, sent_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [`m${at}`, eva.id, flor.id, 'Voy en camino', '2026-01-01', '10:00', at],
+      );
+    }
+
     const retention = new PositionRetention(repo, { days: 30, now: () => NOW, warn: () => {} });
-    expect(await retention.sweep()).toEqual({ positions: 4, lastPositions: 1 });
+    expect(await retention.sweep()).toEqual({ positions: 4, lastPositions: 1, messages: 1 });
+    expect(
+      (await repo.db.all<{ id: string }>('SELECT id FROM messages')).map((row) => row.id),
+    ).toEqual([`m${recent}`]);
     expect(await positionTimes(repo, eva.id)).toEqual([recent]);
     expect(await positionTimes(repo, flor.id)).toEqual([NOW - 40 * DAY_MS, old]);
     expect(await positionTimes(repo, gil.id)).toEqual([]);
@@ -63,7 +75,7 @@ describe.each(backends())('old positions on $name', ({ open }) => {
     expect((await repo.userById(flor.id))?.lastPosition).not.toBeNull();
     expect((await repo.userById(gil.id))?.lastPosition).toBeNull();
     // A second sweep, by this instance or another, finds nothing more.
-    expect(await retention.sweep()).toEqual({ positions: 0, lastPositions: 0 });
+    expect(await retention.sweep()).toEqual({ positions: 0, lastPositions: 0, messages: 0 });
   });
 
   it('are swept by the running server on its schedule, with the period of its setting', async () => {
