@@ -5,7 +5,16 @@
 // metric and the log's own notices), and how far the log file was behind when the load stopped.
 // Too long for .ci/run; `npm run bench -- log-flood` runs it alone.
 import autocannon from 'autocannon';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startProduction } from './lib/production.js';
@@ -37,9 +46,23 @@ function slope(points: ReadonlyArray<readonly [number, number]>): number {
   return den === 0 ? 0 : num / den;
 }
 
+/** The last 64 KiB of a file (the log grows to hundreds of megabytes). */
+function tailOf(file: string): string {
+  const size = statSync(file).size;
+  const length = Math.min(size, 64 * 1024);
+  const buffer = Buffer.alloc(length);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, buffer, 0, length, size - length);
+  } finally {
+    closeSync(fd);
+  }
+  return buffer.toString('utf8');
+}
+
 /** The time of the last whole JSON line of the log that carries one. */
 function lastLineTime(file: string): number | null {
-  const text = readFileSync(file, 'utf8');
+  const text = tailOf(file);
   const lines = text.slice(0, text.lastIndexOf('\n')).split('\n').reverse();
   for (const line of lines.slice(0, 50)) {
     try {
@@ -52,8 +75,36 @@ function lastLineTime(file: string): number | null {
   return null;
 }
 
+/** The request lines of the log, and the lines its notices say were dropped, read as a stream. */
+async function countLines(
+  file: string,
+): Promise<{ requests: number; notices: number; noticed: number }> {
+  const counts = { requests: 0, notices: 0, noticed: 0 };
+  let rest = '';
+  for await (const chunk of createReadStream(file, { encoding: 'utf8' })) {
+    const lines = (rest + String(chunk)).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line.includes('"request completed"')) counts.requests += 1;
+      const dropped = /"dropped":(\d+)/.exec(line);
+      if (dropped) {
+        counts.notices += 1;
+        counts.noticed += Number(dropped[1]);
+      }
+    }
+  }
+  return counts;
+}
+
+/** The metric of dropped lines, from the server's metrics listener (its address is in the log's first lines). */
 async function droppedMetric(log: string): Promise<number | null> {
-  const at = /socorrix: metrics on (http:\/\/\S+\/metrics)/.exec(readFileSync(log, 'utf8'));
+  const head = Buffer.alloc(16 * 1024);
+  const fd = openSync(log, 'r');
+  const read = readSync(fd, head, 0, head.length, 0);
+  closeSync(fd);
+  const at = /socorrix: metrics on (http:\/\/\S+\/metrics)/.exec(
+    head.subarray(0, read).toString('utf8'),
+  );
   if (!at) return null;
   const text = await (await fetch(at[1]!)).text();
   const line = /^socorrix_log_lines_dropped_total (\d+)/m.exec(text);
@@ -62,12 +113,14 @@ async function droppedMetric(log: string): Promise<number | null> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'socorrix-log-flood-'));
+  let stopServer: (() => Promise<void>) | null = null;
   try {
     const file = join(dir, 'bench.sqlite');
     const logFile = join(dir, 'server.log');
     const { viewers } = await seed(file, 0, 0);
     const body = listRequest(viewers[1]);
     const server = await startProduction(file, logFile, { SOCORRIX_METRICS_PORT: '0' });
+    stopServer = () => server.stop();
     const samples: Array<[number, number]> = [];
     const started = Date.now();
     const sampler = setInterval(
@@ -107,10 +160,8 @@ async function main(): Promise<void> {
     }
     const metric = await droppedMetric(logFile);
     await server.stop();
-    const text = readFileSync(logFile, 'utf8');
-    const noticed = [...text.matchAll(/"dropped":(\d+)/g)].reduce((s, m) => s + Number(m[1]), 0);
-    const notices = [...text.matchAll(/"dropped":(\d+)/g)].length;
-    const requestLines = text.split('"request completed"').length - 1;
+    stopServer = null;
+    const { requests: requestLines, notices, noticed } = await countLines(logFile);
 
     const windowStart = Math.max(0, (stoppedAt - started) / 1000 - SLOPE_WINDOW_S);
     const tail = samples.filter(([t]) => t >= (SECONDS >= 300 ? windowStart : SECONDS * 0.2));
@@ -139,6 +190,7 @@ async function main(): Promise<void> {
         `the file grew ${mb(size - sizeAtStop)} more and stopped ${drainedAt - stoppedAt} ms after`,
     );
   } finally {
+    await stopServer?.();
     rmSync(dir, { recursive: true, force: true });
   }
 }
