@@ -4,7 +4,10 @@ import { hashPassword } from '../auth/password.js';
 import { Metrics } from '../metrics/metrics.js';
 import { CHEAP_COST, reportQuery } from '../testing/harness.js';
 import { makeUser, scratchSqlite, type ScratchRepository } from '../testing/databases.js';
-import { BoundedLog, jsonNotice, prettyNotice, type LogSink } from './log-buffer.js';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BoundedLog, fdSink, jsonNotice, prettyNotice, type LogSink } from './log-buffer.js';
 import { PrettyLog } from './log-pretty.js';
 
 // The log's output is slow or stuck: lines wait within a bound, the rest are dropped and counted,
@@ -132,6 +135,22 @@ describe('a bounded log', () => {
     expect(await flushed).toBe(true);
     log.write(line(3));
     expect(await log.flush(20)).toBe(false);
+  });
+
+  it('writes every line to a file in order, several at once, and flushes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'socorrix-log-'));
+    const fd = openSync(join(dir, 'log'), 'w');
+    try {
+      const log = new BoundedLog(fdSink(fd));
+      for (let n = 0; n < 3_000; n++) log.write(line(n));
+      expect(await log.flush(10_000)).toBe(true);
+      const out = readFileSync(join(dir, 'log'), 'utf8').split('\n').slice(0, -1);
+      expect(out.map((l) => JSON.parse(l).n)).toEqual(Array.from({ length: 3_000 }, (_, n) => n));
+      expect(log.dropped).toBe(0);
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('writes the notice as a JSON warning, and as a short line at a terminal', () => {
