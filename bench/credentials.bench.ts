@@ -1,7 +1,9 @@
 // The credential path: what a password check costs at the former hash cost (scrypt N = 2^14) and
 // at the present one (N = 2^17), for a login that is not remembered (one hash), the first login
 // with an older hash (its check and the stronger hash made in its place), and a remembered
-// pair (no hash). Several logins at once show what the bound on hashing memory does.
+// pair (no hash). Several logins at once show what the bound on hashing memory does. Last, an
+// alert report on a server that has just started: from a phone that proved its account before
+// (its stored pair proof, no hash) beside one without the phone's proof (one hash).
 import { CredentialChecker, type AccountLookup } from '../server/auth/credentials.js';
 import {
   DEFAULT_COST,
@@ -11,6 +13,9 @@ import {
   type ScryptCost,
 } from '../server/auth/password.js';
 import type { User } from '../server/db/types.js';
+import { DEVICE_PROOF_HEADER, deviceProofValue } from '../shared/device-proof.js';
+import { makeFriends, scratchSqlite } from '../server/testing/databases.js';
+import { startLiveServer } from '../server/testing/live.js';
 
 const FORMER: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
 const RUNS = 7;
@@ -113,4 +118,68 @@ async function main(): Promise<void> {
   );
 }
 
+/** Phones that proved their accounts with an alert, then alerts on fresh servers over the same database. */
+async function coldAlerts(password: string): Promise<void> {
+  const PHONES = 7;
+  const scratch = await scratchSqlite();
+  const kept = { ...scratch, drop: async () => undefined };
+  const options = { credentials: { cost: DEFAULT_COST }, scryptCost: DEFAULT_COST };
+  const passwordHash = await hashPassword(password, DEFAULT_COST);
+  const first = await startLiveServer(kept, options);
+  const friend = await first.account({ passwordHash });
+  const senders: Array<{ user: User; proof: Record<string, string> }> = [];
+  for (let i = 0; i < PHONES; i++) {
+    const user = await first.account({ passwordHash });
+    await makeFriends(first.repo, user, friend);
+    const phone = await first.register();
+    const proof = {
+      [DEVICE_PROOF_HEADER]: deviceProofValue({ playerId: phone.id, token: phone.token }),
+    };
+    const page = await first.report('/recibeokapp.php', alertOf(user, password, phone.id), proof);
+    if (page.status !== 200) throw new Error(`the first alert answered ${page.status}`);
+    senders.push({ user, proof });
+  }
+  await first.close();
+  const results: string[] = [];
+  for (const [name, withProof] of [
+    ['from a phone that proved its account', true],
+    ['without the phone proof              ', false],
+  ] as const) {
+    const s = await startLiveServer(kept, options);
+    const times: number[] = [];
+    const before = hashStats.runs;
+    for (const { user, proof } of senders) {
+      times.push(
+        await timed(async () => {
+          const page = await s.report(
+            '/recibeokapp.php',
+            alertOf(user, password, 'null'),
+            withProof ? proof : {},
+          );
+          if (page.status !== 200) throw new Error(`a cold alert answered ${page.status}`);
+        }),
+      );
+    }
+    const hashes = (hashStats.runs - before) / PHONES;
+    results.push(`  ${name}: ${ms(median(times))} (${hashes} hash each)`);
+    await s.close();
+  }
+  await scratch.drop();
+  console.log(`\nAn alert on a server that has just started (SQLite, median of ${PHONES}):`);
+  for (const line of results) console.log(line);
+}
+
+function alertOf(user: User, password: string, pId: string): Record<string, string> {
+  return {
+    latt: '-0.18',
+    long: '-78.47',
+    exact: '12',
+    siniestro: 'Socorrix',
+    clave: user.userName,
+    valor: password,
+    pId,
+  };
+}
+
 await main();
+await coldAlerts('una clave de prueba');

@@ -3,6 +3,7 @@
 import { buildServer } from './app.js';
 import { openRepository } from './db/open.js';
 import type { SqlRepository } from './db/repository.js';
+import { BoundedLog, fdSink, prettyNotice } from './http/log-buffer.js';
 import { chooseLogFormat, PrettyLog } from './http/log-pretty.js';
 import { Metrics } from './metrics/metrics.js';
 import { DEMO_ACCOUNTS, demoAccountsWithPassword, seedDemo } from './operator/demo.js';
@@ -16,6 +17,8 @@ import {
 
 /** How long a shutdown may take before the process exits anyway. */
 const SHUTDOWN_MS = 10_000;
+/** How long the log's last lines may take to be written at a shutdown. */
+const LOG_FLUSH_MS = 2_000;
 
 function stop(line: string): never {
   process.stderr.write(`socorrix: ${line}\n`);
@@ -64,8 +67,14 @@ async function start(): Promise<void> {
   const pretty = chooseLogFormat(settings.logFormat, process.stdout.isTTY === true) === 'pretty';
   // The process's own figures too; the log counts what it drops into metrics.logLinesDropped.
   const metrics = new Metrics({ process: true });
+  // Standard output, through a bounded buffer: a log that cannot keep up drops lines (and says
+  // so), never holds a request up or fills the memory.
+  const log = new BoundedLog(fdSink(1), {
+    ...(pretty ? { notice: prettyNotice } : {}),
+    onDropped: (lines) => metrics.logLinesDropped.inc(lines),
+  });
   const server = await buildServer({
-    ...(pretty ? { logStream: new PrettyLog(process.stdout) } : {}),
+    logStream: pretty ? new PrettyLog(log) : log,
     repo,
     appUrl: settings.appUrl,
     allowedOrigins: settings.allowedOrigins,
@@ -95,8 +104,10 @@ async function start(): Promise<void> {
       await app.close();
       await repo.close();
     } catch (error) {
+      await log.flush(LOG_FLUSH_MS);
       stop(`shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
     }
+    await log.flush(LOG_FLUSH_MS);
     process.exit(0);
   };
   process.on('SIGINT', shutdown);

@@ -12,6 +12,8 @@ const START_CAP_MS = 15_000;
 
 export interface Production {
   port: number;
+  /** The server's process id (its memory is read from /proc). */
+  pid: number;
   /** SIGTERM, and the process's end. */
   stop(): Promise<void>;
 }
@@ -47,6 +49,7 @@ export async function startProduction(
     if (serving) {
       return {
         port: Number(serving[1]),
+        pid: child.pid!,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;

@@ -10,7 +10,9 @@ import {
   weakerThan,
   type ScryptCost,
 } from './password.js';
+import type { PairProofStore } from './pair-proof.js';
 import { PhoneFailures } from './phone.js';
+import { PhonePairs, type CheckedPhone } from './phone-pairs.js';
 import { RememberedPairs } from './remembered.js';
 import type { SharedFailures } from './shared-failures.js';
 import { AccountTurns } from './turns.js';
@@ -25,6 +27,9 @@ export interface AccountLookup {
   upgradePasswordHash?(userId: string, oldHash: string, newHash: string): Promise<boolean>;
 }
 
+/** The repository with the phones' pair proofs: a proven phone's first request is answered without a hash. */
+export type AccountStore = AccountLookup & Partial<PairProofStore>;
+
 export type CheckResult = { ok: true; user: User } | { ok: false; reason: 'wrong' | 'throttled' };
 
 export interface CheckOptions {
@@ -36,11 +41,11 @@ export interface CheckOptions {
    * The phone the request proves it comes from (it carries a push player's token). Asked only on a
    * busy or slowed account: a phone of this account is verified at once, outside the slowdown.
    */
-  phone?: { readonly playerId: string; belongsTo(userId: string): Promise<boolean> };
+  phone?: CheckedPhone;
 }
 
 export interface CredentialOptions {
-  accounts: AccountLookup;
+  accounts: AccountStore;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** How long a verified pair is remembered after its last use. */
@@ -93,6 +98,7 @@ export class CredentialChecker {
   private readonly cost: ScryptCost;
   private readonly phones: PhoneFailures;
   private readonly unknownNames: RateLimiter;
+  private readonly pairs: PhonePairs | null;
   /** How long the stand-in hash took: an unknown name beyond its address's budget waits this long. */
   private standInMs = 0;
 
@@ -122,6 +128,17 @@ export class CredentialChecker {
     options.accounts.onAccountChange?.((account) => this.remembered.forget(account));
     this.cost = options.cost ?? DEFAULT_COST;
     this.phones = new PhoneFailures(threshold);
+    const { pairProof, keepPairProof } = options.accounts;
+    this.pairs =
+      pairProof && keepPairProof
+        ? new PhonePairs(
+            {
+              pairProof: pairProof.bind(options.accounts),
+              keepPairProof: keepPairProof.bind(options.accounts),
+            },
+            now,
+          )
+        : null;
     this.unknownNames = new RateLimiter(options.unknownNamesPerMinute ?? 10, 60_000, now);
     const started = performance.now();
     this.standIn = hashPassword(randomBytes(12).toString('hex'), this.cost).then((hash) => {
@@ -157,6 +174,7 @@ export class CredentialChecker {
     const remembered = await this.remembered.recall(pairKey);
     if (remembered && this.turns.idle(remembered.id)) {
       this.turns.succeeded(remembered.id);
+      if (options.phone) this.pairs?.remembered(remembered, password, options.phone, pairKey);
       return [{ ok: true, user: remembered }, 'remembered'];
     }
     const user = remembered ?? (await this.options.accounts.userByName(userName));
@@ -164,8 +182,7 @@ export class CredentialChecker {
     const phone = options.phone;
     if (phone && this.phones.trusted(phone.playerId) && (await phone.belongsTo(user.id))) {
       if (remembered) return [{ ok: true, user }, 'remembered'];
-      const result = await this.fromPhone(pairKey, password, user, phone.playerId);
-      return [result, result.ok ? 'right' : 'wrong'];
+      return this.fromPhone(pairKey, password, user, phone);
     }
     const turn = await this.turns.enter(user.id, { alert: options.alert === true });
     if (!turn) return [{ ok: false, reason: 'throttled' }, 'throttled'];
@@ -181,27 +198,46 @@ export class CredentialChecker {
       if (!current) return [{ ok: false, reason: 'wrong' }, 'wrong'];
       right = await verifyPassword(password, current.passwordHash);
       if (!right) return [{ ok: false, reason: 'wrong' }, 'wrong'];
-      return [{ ok: true, user: await this.verified(pairKey, password, current) }, 'right'];
+      return [
+        { ok: true, user: await this.verified(pairKey, password, current, options.phone) },
+        'right',
+      ];
     } finally {
       await this.turns.finish(turn, right);
     }
   }
 
-  /** A proven phone of the account: checked at once; its failures count against the phone. */
+  /**
+   * A proven phone of the account: checked at once, by the pair proof it stored before when
+   * that matches (no hash), else by the hash; its failures count against the phone.
+   */
   private async fromPhone(
     pairKey: string,
     password: string,
     user: User,
-    playerId: string,
-  ): Promise<CheckResult> {
+    phone: CheckedPhone,
+  ): Promise<[CheckResult, CheckOutcome]> {
+    if (this.pairs && (await this.pairs.matches(user, password, phone, pairKey))) {
+      this.phones.record(phone.playerId, true);
+      this.remembered.remember(pairKey, user);
+      return [{ ok: true, user }, 'proven'];
+    }
     const right = await verifyPassword(password, user.passwordHash);
-    this.phones.record(playerId, right);
-    if (!right) return { ok: false, reason: 'wrong' };
-    return { ok: true, user: await this.verified(pairKey, password, user) };
+    this.phones.record(phone.playerId, right);
+    if (!right) return [{ ok: false, reason: 'wrong' }, 'wrong'];
+    return [{ ok: true, user: await this.verified(pairKey, password, user, phone) }, 'right'];
   }
 
-  /** A pair just verified by its hash: a weak hash is made again, and the pair is remembered. */
-  private async verified(pairKey: string, password: string, user: User): Promise<User> {
+  /**
+   * A pair just verified by its hash: a weak hash is made again, the pair is remembered, and the
+   * phone that sent it, when it may be the account's, stores its proof of the pair.
+   */
+  private async verified(
+    pairKey: string,
+    password: string,
+    user: User,
+    phone?: CheckedPhone,
+  ): Promise<User> {
     let current = user;
     const upgrade = this.options.accounts.upgradePasswordHash?.bind(this.options.accounts);
     if (upgrade && weakerThan(user.passwordHash, this.cost)) {
@@ -210,6 +246,7 @@ export class CredentialChecker {
         current = { ...user, passwordHash: stronger };
     }
     this.remembered.remember(pairKey, current);
+    if (phone) await this.pairs?.keep(current, password, phone, pairKey);
     return current;
   }
 
@@ -224,6 +261,11 @@ export class CredentialChecker {
       await verifyPassword(password, standIn);
     else await pause(this.standInMs);
     return { ok: false, reason: 'wrong' };
+  }
+
+  /** The account logged out (its phones detached): their pair proofs are stored again at their next use. */
+  loggedOut(userId: string): void {
+    this.pairs?.forgetAccount(userId);
   }
 
   /** Failures in a row recorded for an account (0 when none). */

@@ -1,4 +1,5 @@
 import { DEVICE_PROOF_HEADER, readDeviceProof } from '../../shared/device-proof.js';
+import { pairProof, type PairFields } from './pair-proof.js';
 import { hashToken, tokenMatches } from './tokens.js';
 
 /** How the proof of a phone is checked: a push player's token hash and the user it belongs to. */
@@ -40,6 +41,17 @@ export class ProvenPhone {
   async belongsTo(userId: string): Promise<boolean> {
     const player = await this.player();
     return player.held && player.userId === userId;
+  }
+
+  /** Whether the token is the player's own and the player belongs to this user or to nobody yet. */
+  async attachableTo(userId: string): Promise<boolean> {
+    const player = await this.player();
+    return player.held && (player.userId === null || player.userId === userId);
+  }
+
+  /** This phone's proof of a pair, keyed with its token. */
+  pairProof(fields: Omit<PairFields, 'playerId'>): string {
+    return pairProof(this.token, { ...fields, playerId: this.playerId });
   }
 
   private player(): Promise<{ held: boolean; userId: string | null }> {

@@ -77,18 +77,22 @@ export async function setProvider(
   return changed > 0;
 }
 
-/** Replaces an account's password hash; false for an unknown user name. */
+/** Replaces an account's password hash, dropping its phones' pair proofs; false for an unknown user name. */
 export async function setPasswordHash(
   tx: SqlRunner,
   userName: string,
   passwordHash: string,
 ): Promise<boolean> {
-  return (
-    (await tx.run('UPDATE users SET password_hash = ? WHERE user_key = ?', [
-      passwordHash,
-      userName.toLowerCase(),
-    ])) > 0
+  const changed = await tx.run('UPDATE users SET password_hash = ? WHERE user_key = ?', [
+    passwordHash,
+    userName.toLowerCase(),
+  ]);
+  // The phones' proofs of the old password go with it.
+  await tx.run(
+    'DELETE FROM pair_proofs WHERE user_id IN (SELECT id FROM users WHERE user_key = ?)',
+    [userName.toLowerCase()],
   );
+  return changed > 0;
 }
 
 /** Sets a provider's availability; false when the user is no provider. */

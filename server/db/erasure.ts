@@ -9,8 +9,8 @@ import type { SqlDatabase, SqlRunner } from './sql.js';
  * after finds no account. The foreign keys take the positions, friendship entries (the account's
  * and its friends' entries for it), emergencies with their alert notifications and receipts,
  * service requests, messages sent and received, notifications and the credential failures; the
- * players (with their tags, subscriptions and acknowledgements), the report ids and the counted
- * uses that carry the account's id go here. A request the account took as a provider goes back to
+ * players (with their tags, subscriptions and acknowledgements), the report ids, the phones' pair
+ * proofs and the counted uses that carry the account's id go here. A request the account took as a provider goes back to
  * waiting for another provider. Resolves with false when there is no such account.
  */
 export async function deleteAccount(
@@ -22,6 +22,7 @@ export async function deleteAccount(
   if (!(await tx.get(`SELECT id FROM users WHERE id = ?${lock}`, [userId]))) return false;
   await tx.run('DELETE FROM players WHERE user_id = ?', [userId]);
   await tx.run('DELETE FROM report_ids WHERE user_id = ?', [userId]);
+  await tx.run('DELETE FROM pair_proofs WHERE user_id = ?', [userId]);
   // Keys of counted uses are texts of ids and addresses joined by blanks ("invitation" counts a
   // pair of users); ids hold only A-Z a-z 0-9 _ -, and _ is escaped for LIKE.
   const word = userId.replace(/[\\%_]/g, (c) => `\\${c}`);

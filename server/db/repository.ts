@@ -1,6 +1,7 @@
 import * as accounts from './accounts.js';
 import { deleteAccount, deleteOldPositions, type PositionSweep } from './erasure.js';
 import * as friends from './friends.js';
+import * as pairProofs from './pair-proofs.js';
 import {
   claimReportId,
   forgetReportIds,
@@ -114,6 +115,10 @@ export interface Repository extends Pick<
    * password, made at a login); false when it has changed meanwhile.
    */
   upgradePasswordHash(userId: string, oldHash: string, newHash: string): Promise<boolean>;
+  /** The pair proof kept for a push player (server/auth/pair-proof.ts), or undefined. */
+  pairProof(playerId: string): Promise<{ userId: string; proof: string } | undefined>;
+  /** Keeps a player's pair proof in place of the one it had. */
+  keepPairProof(p: { playerId: string; userId: string; proof: string; at: number }): Promise<void>;
 
   close(): Promise<void>;
 }
@@ -311,6 +316,13 @@ export class SqlRepository implements Repository {
       [playerId],
     );
     return row ? { tokenHash: row.token_hash, userId: row.user_id } : null;
+  }
+
+  pairProof(playerId: string) {
+    return pairProofs.pairProofOf(this.db, playerId);
+  }
+  keepPairProof(p: { playerId: string; userId: string; proof: string; at: number }) {
+    return pairProofs.keepPairProof(this.db, p);
   }
 
   close() {

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { forgetPairProofsOfUser, forgetPairProofUnlessOf } from './pair-proofs.js';
 import type { SqlDatabase } from './sql.js';
 import type {
   NewPlayer,
@@ -59,9 +60,12 @@ export class SqlPushStore implements PushStore {
   }
 
   async setPlayerUser(playerId: string, userId: string | null): Promise<boolean> {
-    return (
-      (await this.db.run('UPDATE players SET user_id = ? WHERE id = ?', [userId, playerId])) > 0
-    );
+    const changed = await this.db.run('UPDATE players SET user_id = ? WHERE id = ?', [
+      userId,
+      playerId,
+    ]);
+    await forgetPairProofUnlessOf(this.db, playerId, userId ?? '');
+    return changed > 0;
   }
 
   async attachPlayer(playerId: string, userId: string, proven: boolean): Promise<boolean> {
@@ -71,11 +75,14 @@ export class SqlPushStore implements PushStore {
       playerId,
       ...(proven ? [] : [userId]),
     ]);
+    // A player that moved keeps no proof of its former account's pair.
+    if (changed > 0) await forgetPairProofUnlessOf(this.db, playerId, userId);
     return changed > 0;
   }
 
   async detachUser(userId: string): Promise<void> {
     await this.db.run('UPDATE players SET user_id = NULL WHERE user_id = ?', [userId]);
+    await forgetPairProofsOfUser(this.db, userId);
   }
 
   async playersOfUser(userId: string): Promise<string[]> {

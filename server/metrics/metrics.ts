@@ -5,7 +5,7 @@ export type ReportOutcome = 'stored' | 'refused_400' | 'refused_403' | 'refused_
 
 /** What a credential check came to. */
 export type CheckOutcome =
-  'remembered' | 'right' | 'wrong' | 'unknown_name' | 'throttled' | 'malformed';
+  'remembered' | 'proven' | 'right' | 'wrong' | 'unknown_name' | 'throttled' | 'malformed';
 
 /** How a notification left: to a stream open when it came, to a new stream, or by Web Push. */
 export type DeliveryChannel = 'stream' | 'backlog' | 'webpush';

@@ -59,7 +59,10 @@ export const HANDLERS: Record<OperationName, Handler> = {
 
   get_CERRARCESION: async (ctx, call) => {
     const who = await signIn(ctx, call);
-    if (who.ok) await ctx.players.detachPlayers(who.user.id);
+    if (who.ok) {
+      await ctx.players.detachPlayers(who.user.id);
+      ctx.credentials.loggedOut(who.user.id);
+    }
     return flag('get_CERRARCESION', who.ok);
   },
 
