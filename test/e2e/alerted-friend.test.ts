@@ -1,0 +1,180 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { User } from '../../server/db/types.js';
+import { makeFriends } from '../../server/testing/databases.js';
+import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
+import { openApp, type OpenedApp } from './harness.js';
+import { go, logIn } from './steps.js';
+import { startWholeServer, type WholeServer } from './whole-server.js';
+
+// From a friend's alert to the friend, in Chromium on the whole server serving the built app:
+// Beto's phone is open when Ana (and before her Carla) raise alerts. After the alert's dialog
+// the main screen offers one button, which leads to the list of friends in emergency with
+// Ana's entry in view and marked; opening the alert's notification leads there at once.
+
+let whole: WholeServer | undefined;
+let browser: Browser;
+let server: TestServer;
+let base: string;
+let app: OpenedApp | undefined;
+
+beforeAll(async () => {
+  whole = await startWholeServer();
+  ({ browser, server, base } = whole);
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await whole?.close();
+});
+
+const BUTTON = '#verAmigoAlerta';
+
+const alert = (user: User, siniestro: string) =>
+  server.report('/recibeokapp.php', {
+    latt: '-0.18',
+    long: '-78.47',
+    exact: '15',
+    siniestro,
+    clave: user.userName,
+    valor: PASSWORD,
+    pId: 'null',
+  });
+
+/** Beto, friend of Ana and Carla, logged in on a phone whose player the server knows. */
+async function betoPhone() {
+  const ana = await server.account({ names: 'Ana María', familyNames: 'Torres Vega' });
+  const carla = await server.account({ names: 'Carla', familyNames: 'Mena' });
+  const beto = await server.account({ names: 'Alberto', familyNames: 'Pérez' });
+  await makeFriends(server.repo, ana, beto);
+  await makeFriends(server.repo, carla, beto);
+  app = await openApp(browser, { url: base });
+  const { page } = app;
+  await logIn(page, beto.userName, PASSWORD);
+  // Get Ids answers once the server knows the player (its stream is open).
+  await go(page, '#page4');
+  await page.click('#getIdsBtn');
+  await expect
+    .poll(() => page.locator('#DeviceUserId').textContent(), { timeout: 30_000 })
+    .toMatch(/^UserId: \S+$/);
+  const playerId = ((await page.locator('#DeviceUserId').textContent()) ?? '').slice(8);
+  await server.ctx.players.attachPlayer(beto.id, playerId);
+  await go(page, '#page');
+  return { page, ana, carla, beto };
+}
+
+/** The marked entries of the list, each as its mobile line, and whether it is in the viewport. */
+const markedEntries = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#demo li.card-alerted')].map((card) => {
+      const box = card.getBoundingClientRect();
+      const mobile = [...card.querySelectorAll('.card-line')]
+        .map((l) => l.textContent ?? '')
+        .find((t) => t.startsWith('Telefono Movil:'));
+      return {
+        mobile,
+        current: card.getAttribute('aria-current'),
+        inView: box.top >= 0 && box.bottom <= window.innerHeight,
+      };
+    }),
+  );
+
+/** Visible controls of the main screen whose box the button's box overlaps. */
+const overlapped = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const own = document.querySelector(sel)!.getBoundingClientRect();
+    const hits: string[] = [];
+    const others = document.querySelectorAll<HTMLElement>(
+      '#page a, #page button, #page select, #page input, .ad-banner',
+    );
+    for (const e of others) {
+      if (e.matches(sel) || e.offsetParent === null) continue;
+      const b = e.getBoundingClientRect();
+      const apart =
+        b.right <= own.left || b.left >= own.right || b.bottom <= own.top || b.top >= own.bottom;
+      if (!apart) hits.push(e.id || e.className || e.tagName);
+    }
+    return hits;
+  }, selector);
+
+describe("a friend's alert while the app is open", () => {
+  it("shows its dialog, then one button that leads to the friend's entry, in view and marked, and goes", async () => {
+    const { page, ana, carla } = await betoPhone();
+    expect((await alert(carla, 'Perdido')).status).toBe(200);
+    await expect.poll(() => app!.alerts.some((a) => a.startsWith('Carla Mena'))).toBe(true);
+    expect((await alert(ana, 'Incendio')).status).toBe(200);
+    await expect
+      .poll(() => app!.alerts.some((a) => a.startsWith('Ana María Torres Vega necesita ayuda')))
+      .toBe(true);
+    // One button, after both dialogs.
+    await page.locator(BUTTON).waitFor({ state: 'visible' });
+    expect(await page.locator(BUTTON).count()).toBe(1);
+    expect(await page.locator(BUTTON).textContent()).toBe('Ver a tu amigo en emergencia');
+    // Out of the way at 360×740: it covers no control and not the banner, fits the screen's
+    // width, is a full press target, and sits under the header buttons, above the list.
+    expect(await overlapped(page, BUTTON)).toEqual([]);
+    const box = (await page.locator(BUTTON).boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    const header = (await page.locator('#page .header-buttons').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(box.y + box.height).toBeLessThanOrEqual(740);
+
+    // The person presses it: the list comes, Ana's entry (the latest alert) in view and
+    // marked, and the button is gone.
+    await page.locator(BUTTON).click();
+    await expect
+      .poll(() => page.locator('#demo h1').textContent())
+      .toBe('Se han encontrado 2 usuarios...');
+    await expect
+      .poll(() => markedEntries(page))
+      .toEqual([{ mobile: `Telefono Movil:  ${ana.mobile}`, current: 'true', inView: true }]);
+    expect(await page.locator(BUTTON).count()).toBe(0);
+  });
+
+  it('opened from its notification, leads to the list with the entry in view, from any screen', async () => {
+    const { page, ana, carla } = await betoPhone();
+    // Ana's alert first, then Carla's: the list holds Carla's entry first, Ana's below it.
+    expect((await alert(ana, 'Incendio')).status).toBe(200);
+    server.clock.advance(60_000);
+    expect((await alert(carla, 'Perdido')).status).toBe(200);
+    await expect.poll(() => app!.alerts.length).toBe(2);
+    await page.click('a[href="#pageB"]');
+    await page.locator('#pageB').waitFor({ state: 'visible' });
+    // The worker tells the page that its notification was tapped, as it does after a tap.
+    await page.evaluate(
+      ({ mobile }) =>
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', {
+            data: {
+              type: 'socorrix-push:opened',
+              notification: {
+                id: 'tapped-1',
+                body: 'Ana María Torres Vega necesita ayuda: Incendio.',
+                data: { movil: mobile },
+                urgent: true,
+                raisedAt: Date.now(),
+              },
+            },
+          }),
+        ),
+      { mobile: ana.mobile },
+    );
+    await expect.poll(() => app!.alerts.length).toBe(3);
+    await page.locator('#page').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => markedEntries(page))
+      .toEqual([{ mobile: `Telefono Movil:  ${ana.mobile}`, current: 'true', inView: true }]);
+    // The list was scrolled to bring it there: Carla's entry stands above it.
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    expect(await page.locator('#demo li.card').first().textContent()).toContain(carla.mobile);
+    // The back action returns to the search screen.
+    await page.goBack();
+    await page.locator('#pageB').waitFor({ state: 'visible' });
+  });
+});
