@@ -34,7 +34,10 @@ async function pushWorker() {
     },
     clients: {
       matchAll: async () => windows,
-      openWindow: async (url: string) => void openedWindows.push(url) ?? null,
+      openWindow: async (url: string) => {
+        openedWindows.push(url);
+        return null;
+      },
     },
   });
   installPush(self as unknown as ServiceWorkerGlobalScope, async () => a.acks);

@@ -4,8 +4,10 @@ import { LifeLocal } from '../../kernel/pagelife.js';
 import type { PushNotification } from '../../platform/push.js';
 import { LABELS } from '../../protocol/index.js';
 
-// Which friend's entry of the list of friends in emergency an alert leads to, in one page life:
-// the one the next list brings into view and marks, and the one the main screen's button offers.
+// Which friend's entry of the list of friends in emergency an alert leads to: the one the next
+// list of this page life brings into view and marks, and the one the main screen's button
+// offers, kept in the store (`AmigoEnAlerta`, the empty text for none) for the next loads of
+// the main document until the button is used or a list no longer holds that friend.
 
 /** The main screen's button that leads to the friend of the last alert. */
 export const ALERTED_FRIEND_BUTTON = 'verAmigoAlerta';
@@ -43,9 +45,10 @@ function markCard(card: HTMLElement): void {
   card.focus?.({ preventScroll: true });
 }
 
-/** The button goes, and leads nowhere any more. */
+/** The button goes, and leads nowhere any more, now and at the next loads. */
 export function removeButton(ctx: AppContext): void {
   ctx.life.local(STATE).offered = null;
+  if (ctx.store.get('AmigoEnAlerta')) ctx.store.set('AmigoEnAlerta', '');
   ctx.doc.getElementById(ALERTED_FRIEND_BUTTON)?.remove();
 }
 
@@ -68,9 +71,15 @@ export function seekFriend(ctx: AppContext, mobile: string): void {
   ctx.life.local(STATE).sought = mobile;
 }
 
-/** The button offered leads to this friend. */
+/** The button offered leads to this friend, now and at the next loads. */
 export function offerFriend(ctx: AppContext, mobile: string): void {
   ctx.life.local(STATE).offered = mobile;
+  if (ctx.store.get('AmigoEnAlerta') !== mobile) ctx.store.set('AmigoEnAlerta', mobile);
+}
+
+/** The friend a button of an earlier load led to; null when none. */
+export function keptFriend(ctx: AppContext): string | null {
+  return ctx.store.get('AmigoEnAlerta') || null;
 }
 
 /** The friend the button leads to; null when none is offered. */

@@ -31,10 +31,16 @@ const marked = () =>
     .map((c, i) => (c.classList.contains(ALERTED_CARD_CLASS) ? i : -1))
     .filter((i) => i >= 0);
 const button = () => app.doc.getElementById(ALERTED_FRIEND_BUTTON);
-/** The SOAP operations sent so far. */
-const sent = () => app.fake.http.requests.map(requestOp);
+let seen = 0;
+/** The SOAP operations sent since the last look. */
+const sent = () => {
+  const ops = app.fake.http.requests.slice(seen).map(requestOp);
+  seen = app.fake.http.requests.length;
+  return ops;
+};
 
 async function started(now = new Date(RAISED + 60_000)) {
+  seen = 0;
   app = await startTestApp({ store: CREDENTIALS, now });
   return app;
 }
@@ -116,11 +122,50 @@ describe('a friend’s alert received while the app is open', () => {
     expect(marked()).toEqual([]);
   });
 
-  it('is gone with its page life', async () => {
+  it('comes back at the next load once the server still lists the friend, asked without a word on the screen', async () => {
     await started();
     app.fake.push.notify(alertOf('099000002'));
     app = await app.next();
     expect(button()).toBeNull();
+    expect(sent()).toEqual(['get_persons2']);
+    expect(app.text('demo')).toBe('');
+    app.fake.http.last.respond(200, listReply('get_persons2', LISTED));
+    expect(button()?.textContent).toBe(ALERTED_FRIEND_TEXT);
+    expect(app.text('demo')).toBe('');
+    // Used, it is gone for the loads after too.
+    app.click(ALERTED_FRIEND_BUTTON);
+    expect(sent()).toEqual(['get_persons2']);
+    app.fake.http.last.respond(200, listReply('get_persons2', LISTED));
+    expect(marked()).toEqual([1]);
+    app = await app.next();
+    expect(sent()).toEqual([]);
+    expect(button()).toBeNull();
+  });
+
+  it.each([
+    ['the list no longer holds the friend', [friendRecord(1)]],
+    ['no friend is in an emergency', []],
+  ])('at the next load, forgotten when %s', async (_what, listed) => {
+    await started();
+    app.fake.push.notify(alertOf('099000002'));
+    app = await app.next();
+    expect(sent()).toEqual(['get_persons2']);
+    app.fake.http.last.respond(200, listReply('get_persons2', listed));
+    expect(button()).toBeNull();
+    app = await app.next();
+    expect(sent()).toEqual([]);
+  });
+
+  it('at the next load without an answer: not shown, and asked again at the load after', async () => {
+    await started();
+    app.fake.push.notify(alertOf('099000002'));
+    app = await app.next();
+    expect(sent()).toEqual(['get_persons2']);
+    app.fake.http.last.fail();
+    expect(button()).toBeNull();
+    expect(app.text('demo')).toBe('');
+    app = await app.next();
+    expect(sent()).toEqual(['get_persons2']);
   });
 });
 

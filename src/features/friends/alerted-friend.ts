@@ -2,9 +2,11 @@ import type { AppContext } from '../../kernel/context.js';
 import { el } from '../../kernel/dom.js';
 import { showMainScreen } from '../../kernel/navigation.js';
 import type { PushNotification } from '../../platform/push.js';
+import { credentialParams, sendServiceCall, type Reply } from '../../protocol/index.js';
 import {
   ALERTED_FRIEND_BUTTON,
   alertedFriend,
+  keptFriend,
   offerFriend,
   offeredFriend,
   removeButton,
@@ -17,7 +19,8 @@ import { listFriendsInEmergency } from './emergency-list.js';
 // notification lists the friends at once and brings that entry into view, marked; an alert
 // that arrives while the app is in front leaves, after its dialog, one button on the main
 // screen that does the same. The button goes when it is used, and when a list of the friends
-// in emergency no longer holds that friend.
+// in emergency no longer holds that friend; at a later load of the main document it is offered
+// again once the server still lists that friend in an emergency.
 
 export const ALERTED_FRIEND_TEXT = 'Ver a tu amigo en emergencia';
 
@@ -62,4 +65,34 @@ export function openAlertedFriend(ctx: AppContext, n: PushNotification): void {
   if (mobile === null) return;
   removeButton(ctx);
   showAlertedFriend(ctx, mobile);
+}
+
+/** Whether a reply of the friends in emergency lists the friend of this mobile number. */
+function lists(reply: Reply, mobile: string): boolean {
+  const count = reply.count('idUserAmigo');
+  for (let i = 0; i < count; i++) if (reply.value('TeflMovil', i) === mobile) return true;
+  return false;
+}
+
+/**
+ * At the start of a page life: the button of an earlier load comes back while the server still
+ * lists its friend in an emergency (asked without a word on the screen), and is forgotten once
+ * it does not. Without an answer it stays kept, unshown, for the next load.
+ */
+export function restoreAlertedFriend(ctx: AppContext): void {
+  const mobile = keptFriend(ctx);
+  if (mobile === null) return;
+  sendServiceCall(
+    ctx,
+    'get_persons2',
+    credentialParams(ctx),
+    (reply) => {
+      if (!reply.wellFormed) return;
+      if (lists(reply, mobile)) {
+        // A newer alert of this page life leads elsewhere: that one stays.
+        if (keptFriend(ctx) === mobile) offerButton(ctx, mobile);
+      } else if (keptFriend(ctx) === mobile) removeButton(ctx);
+    },
+    () => undefined,
+  );
 }
