@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../../server/db/types.js';
 import { makeFriends } from '../../server/testing/databases.js';
 import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
-import { openApp, type OpenedApp } from './harness.js';
+import { expectReload, openApp, type OpenedApp } from './harness.js';
 import { go, logIn } from './steps.js';
 import { startWholeServer, type WholeServer } from './whole-server.js';
 
@@ -125,8 +125,17 @@ describe("a friend's alert while the app is open", () => {
     expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
     expect(box.y + box.height).toBeLessThanOrEqual(740);
 
+    // A return to the main screen reloads it: the button comes back, the server still listing
+    // Ana in an emergency.
+    const dialogs = app!.alerts.length;
+    await expectReload(page, () => page.reload());
+    await page.locator(BUTTON).waitFor({ state: 'visible' });
+    expect(await page.locator('#demo').textContent()).toBe('');
+    // Not brought again by the stream: the alerts were acknowledged, no dialog came back.
+    expect(app!.alerts.length).toBe(dialogs);
+
     // The person presses it: the list comes, Ana's entry (the latest alert) in view and
-    // marked, and the button is gone.
+    // marked, and the button is gone, also at the next load.
     await page.locator(BUTTON).click();
     await expect
       .poll(() => page.locator('#demo h1').textContent())
@@ -134,6 +143,9 @@ describe("a friend's alert while the app is open", () => {
     await expect
       .poll(() => markedEntries(page))
       .toEqual([{ mobile: `Telefono Movil:  ${ana.mobile}`, current: 'true', inView: true }]);
+    expect(await page.locator(BUTTON).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('AmigoEnAlerta'))).toBe('');
+    await expectReload(page, () => page.reload());
     expect(await page.locator(BUTTON).count()).toBe(0);
   });
 
