@@ -36,13 +36,14 @@ function cardOf(area: HTMLElement, mobile: string): HTMLElement | undefined {
   );
 }
 
-/** Brings the card into view and marks it as the one the alert led to. */
+/**
+ * Brings the card into view and marks it as the one the alert led to. The focus stays where it
+ * is: an interstitial shown at the start keeps it on its close button.
+ */
 function markCard(card: HTMLElement): void {
   card.classList.add(ALERTED_CARD_CLASS);
   card.setAttribute('aria-current', 'true');
-  card.tabIndex = -1;
   card.scrollIntoView?.({ block: 'center' });
-  card.focus?.({ preventScroll: true });
 }
 
 /** The button goes, and leads nowhere any more, now and at the next loads. */
