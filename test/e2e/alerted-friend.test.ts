@@ -149,6 +149,17 @@ describe("a friend's alert while the app is open", () => {
     expect(await page.locator(BUTTON).count()).toBe(0);
   });
 
+  it("goes by itself at the friend's all-clear, once the server no longer lists the friend", async () => {
+    const { page, ana } = await betoPhone();
+    expect((await alert(ana, 'Incendio')).status).toBe(200);
+    await page.locator(BUTTON).waitFor({ state: 'visible' });
+    expect((await alert(ana, 'Estoy bien')).status).toBe(200);
+    await expect.poll(() => app!.alerts.at(-1)).toBe('Ana María Torres Vega dice que está bien.');
+    await page.locator(BUTTON).waitFor({ state: 'detached' });
+    expect(await page.locator('#demo').textContent()).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('AmigoEnAlerta'))).toBe('');
+  });
+
   it('opened from its notification, leads to the list with the entry in view, from any screen', async () => {
     const { page, ana, carla } = await betoPhone();
     // Ana's alert first, then Carla's: the list holds Carla's entry first, Ana's below it.

@@ -122,6 +122,33 @@ describe('a friend’s alert received while the app is open', () => {
     expect(marked()).toEqual([]);
   });
 
+  it.each([
+    ['goes', [friendRecord(1), friendRecord(3)], false],
+    ['stays while the server still lists the friend', LISTED, true],
+  ])(
+    'at the all-clear of its friend, asks the server quietly, and %s',
+    async (_w, listed, stays) => {
+      await started();
+      app.fake.push.notify(alertOf('099000002'));
+      // News of another friend's emergency asks nothing.
+      app.fake.push.notify({
+        body: 'Nombre3 Apellido3 dice que está bien.',
+        data: { movil: '099000003' },
+      });
+      expect(sent()).toEqual([]);
+      app.fake.push.notify({
+        body: 'Nombre2 Apellido2 dice que está bien.',
+        data: { movil: '099000002' },
+      });
+      expect(app.fake.ui.alerts).toHaveLength(3);
+      expect(sent()).toEqual(['get_persons2']);
+      expect(app.text('demo')).toBe('');
+      app.fake.http.last.respond(200, listReply('get_persons2', listed));
+      expect(button() !== null).toBe(stays);
+      expect(app.text('demo')).toBe('');
+    },
+  );
+
   it('comes back at the next load once the server still lists the friend, asked without a word on the screen', async () => {
     await started();
     app.fake.push.notify(alertOf('099000002'));

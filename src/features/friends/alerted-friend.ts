@@ -1,3 +1,4 @@
+import { noticeFriendMobile } from '../../../shared/notification.js';
 import type { AppContext } from '../../kernel/context.js';
 import { el } from '../../kernel/dom.js';
 import { showMainScreen } from '../../kernel/navigation.js';
@@ -19,8 +20,9 @@ import { listFriendsInEmergency } from './emergency-list.js';
 // notification lists the friends at once and brings that entry into view, marked; an alert
 // that arrives while the app is in front leaves, after its dialog, one button on the main
 // screen that does the same. The button goes when it is used, and when a list of the friends
-// in emergency no longer holds that friend; at a later load of the main document it is offered
-// again once the server still lists that friend in an emergency.
+// in emergency no longer holds that friend (other news of the emergency, such as the
+// all-clear, makes the app ask); at a later load of the main document it is offered again once
+// the server still lists that friend in an emergency.
 
 export const ALERTED_FRIEND_TEXT = 'Ver a tu amigo en emergencia';
 
@@ -53,10 +55,17 @@ function offerButton(ctx: AppContext, mobile: string): void {
   list.before(button);
 }
 
-/** A notification received while the app runs, after its dialog: an alert offers the button. */
+/**
+ * A notification received while the app runs, after its dialog: an alert offers the button;
+ * other news of the emergency the button leads to (the all-clear) makes the app ask whether
+ * that friend is still listed.
+ */
 export function offerAlertedFriend(ctx: AppContext, n: PushNotification): void {
   const mobile = alertedFriend(n);
+  const offered = offeredFriend(ctx);
   if (mobile !== null) offerButton(ctx, mobile);
+  else if (offered !== null && noticeFriendMobile(n) === offered)
+    checkStillListed(ctx, offered, false);
 }
 
 /** A notification the user opened, after its dialog: an alert leads to its friend's entry. */
@@ -75,24 +84,31 @@ function lists(reply: Reply, mobile: string): boolean {
 }
 
 /**
- * At the start of a page life: the button of an earlier load comes back while the server still
- * lists its friend in an emergency (asked without a word on the screen), and is forgotten once
- * it does not. Without an answer it stays kept, unshown, for the next load.
+ * Asks the server, without a word on the screen, whether it still lists the friend of this
+ * mobile number in an emergency: while it does, the button leads there (when `offer`), and once
+ * it does not, the button goes and is forgotten. Without an answer nothing changes. A newer
+ * alert that leads elsewhere meanwhile is left as it is.
  */
-export function restoreAlertedFriend(ctx: AppContext): void {
-  const mobile = keptFriend(ctx);
-  if (mobile === null) return;
+function checkStillListed(ctx: AppContext, mobile: string, offer: boolean): void {
   sendServiceCall(
     ctx,
     'get_persons2',
     credentialParams(ctx),
     (reply) => {
-      if (!reply.wellFormed) return;
-      if (lists(reply, mobile)) {
-        // A newer alert of this page life leads elsewhere: that one stays.
-        if (keptFriend(ctx) === mobile) offerButton(ctx, mobile);
-      } else if (keptFriend(ctx) === mobile) removeButton(ctx);
+      if (!reply.wellFormed || keptFriend(ctx) !== mobile) return;
+      if (!lists(reply, mobile)) removeButton(ctx);
+      else if (offer) offerButton(ctx, mobile);
     },
     () => undefined,
   );
+}
+
+/**
+ * At the start of a page life: the button of an earlier load comes back while the server still
+ * lists its friend in an emergency, and is forgotten once it does not. Without an answer it
+ * stays kept, unshown, for the next load.
+ */
+export function restoreAlertedFriend(ctx: AppContext): void {
+  const mobile = keptFriend(ctx);
+  if (mobile !== null) checkStillListed(ctx, mobile, true);
 }
