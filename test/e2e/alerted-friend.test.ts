@@ -3,14 +3,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../../server/db/types.js';
 import { makeFriends } from '../../server/testing/databases.js';
 import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
+import { wireJson } from '../../server/notifications/message.js';
 import { expectReload, openApp, type OpenedApp } from './harness.js';
 import { go, logIn } from './steps.js';
+import { pushToWorker } from './worker-push.js';
 import { startWholeServer, type WholeServer } from './whole-server.js';
 
-// From a friend's alert to the friend, in Chromium on the whole server serving the built app:
-// Beto's phone is open when Ana (and before her Carla) raise alerts. After the alert's dialog
-// the main screen offers one button, which leads to the list of friends in emergency with
-// Ana's entry in view and marked; opening the alert's notification leads there at once.
+// From a friend's alert to the friend, in Chromium on the whole server serving the built app.
+// Beto's phone is open when Ana (and Carla) raise alerts: after the alert's dialog the main
+// screen offers one button, which leads to the list of friends in emergency with Ana's entry in
+// view and marked. With the app closed, the worker shows Ana's alert as a system notification
+// that carries her; a tap on it (the worker's hand-over to the page) leads there at once.
 
 let whole: WholeServer | undefined;
 let browser: Browser;
@@ -52,7 +55,7 @@ async function betoPhone() {
   const beto = await server.account({ names: 'Alberto', familyNames: 'Pérez' });
   await makeFriends(server.repo, ana, beto);
   await makeFriends(server.repo, carla, beto);
-  app = await openApp(browser, { url: base });
+  app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
   const { page } = app;
   await logIn(page, beto.userName, PASSWORD);
   // Get Ids answers once the server knows the player (its stream is open).
@@ -64,7 +67,7 @@ async function betoPhone() {
   const playerId = ((await page.locator('#DeviceUserId').textContent()) ?? '').slice(8);
   await server.ctx.players.attachPlayer(beto.id, playerId);
   await go(page, '#page');
-  return { page, ana, carla, beto };
+  return { page, ana, carla, beto, playerId };
 }
 
 /** The marked entries of the list, each as its mobile line, and whether it is in the viewport. */
@@ -101,7 +104,7 @@ const overlapped = (page: Page, selector: string) =>
     return hits;
   }, selector);
 
-describe("a friend's alert while the app is open", () => {
+describe("from a friend's alert to the friend", () => {
   it("shows its dialog, then one button that leads to the friend's entry, in view and marked, and goes", async () => {
     const { page, ana, carla } = await betoPhone();
     expect((await alert(carla, 'Perdido')).status).toBe(200);
@@ -160,35 +163,40 @@ describe("a friend's alert while the app is open", () => {
     expect(await page.evaluate(() => localStorage.getItem('AmigoEnAlerta'))).toBe('');
   });
 
-  it('opened from its notification, leads to the list with the entry in view, from any screen', async () => {
-    const { page, ana, carla } = await betoPhone();
-    // Ana's alert first, then Carla's: the list holds Carla's entry first, Ana's below it.
+  it("opened from the worker's system notification, leads to the list with the entry in view, from any screen", async () => {
+    const { page, ana, carla, playerId } = await betoPhone();
+    // The app is closed when Ana raises her alert, then Carla: the list holds Carla's entry
+    // first, Ana's below it.
+    await page.goto('about:blank');
     expect((await alert(ana, 'Incendio')).status).toBe(200);
     server.clock.advance(60_000);
     expect((await alert(carla, 'Perdido')).status).toBe(200);
-    await expect.poll(() => app!.alerts.length).toBe(2);
-    await page.click('a[href="#pageB"]');
-    await page.locator('#pageB').waitFor({ state: 'visible' });
-    // The worker tells the page that its notification was tapped, as it does after a tap.
+    // The push service brings Ana's notice to the worker, as the server wrote it.
+    const waiting = await server.ctx.outbox.unacknowledged(playerId);
+    const anas = waiting.find((n) => n.body.startsWith('Ana María Torres Vega necesita ayuda'))!;
+    await pushToWorker(app!, base, wireJson(anas));
+    // The worker shows it as a system notification that carries the friend.
+    await expectReload(page, () => page.goto(base));
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return ((await registration?.getNotifications()) ?? []).map((n) => n.data as unknown);
+    });
+    // (Carla's notice, which the page brought by its stream as it opened, may stand beside it.)
+    const anasShown = shown.find((d) => (d as { id?: string } | null)?.id === anas.id);
+    expect(anasShown).toMatchObject({ data: { movil: ana.mobile }, raisedAt: expect.any(Number) });
+    await go(page, '#pageB');
+    const dialogs = app!.alerts.length;
+    // A tap on it: the worker hands the page the notification it showed (src/worker/push.ts).
     await page.evaluate(
-      ({ mobile }) =>
+      (notification) =>
         navigator.serviceWorker.dispatchEvent(
-          new MessageEvent('message', {
-            data: {
-              type: 'socorrix-push:opened',
-              notification: {
-                id: 'tapped-1',
-                body: 'Ana María Torres Vega necesita ayuda: Incendio.',
-                data: { movil: mobile },
-                urgent: true,
-                raisedAt: Date.now(),
-              },
-            },
-          }),
+          new MessageEvent('message', { data: { type: 'socorrix-push:opened', notification } }),
         ),
-      { mobile: ana.mobile },
+      anasShown,
     );
-    await expect.poll(() => app!.alerts.length).toBe(3);
+    await expect
+      .poll(() => app!.alerts.slice(dialogs))
+      .toContainEqual(expect.stringMatching(/^Ana María Torres Vega necesita ayuda: Incendio\./));
     await page.locator('#page').waitFor({ state: 'visible' });
     await expect
       .poll(() => markedEntries(page))
