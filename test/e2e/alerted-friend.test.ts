@@ -1,13 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { User } from '../../server/db/types.js';
 import { makeFriends } from '../../server/testing/databases.js';
-import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
+import { PASSWORD } from '../../server/testing/harness.js';
 import { wireJson } from '../../server/notifications/message.js';
 import { expectReload, openApp, type OpenedApp } from './harness.js';
 import { go, logIn } from './steps.js';
 import { pushToWorker } from './worker-push.js';
-import { startWholeServer, type WholeServer } from './whole-server.js';
+import { useWholeServer } from './whole-server.js';
 
 // From a friend's alert to the friend, in Chromium on the whole server serving the built app.
 // Beto's phone is open when Ana (and Carla) raise alerts: after the alert's dialog the main
@@ -15,30 +15,13 @@ import { startWholeServer, type WholeServer } from './whole-server.js';
 // view and marked. With the app closed, the worker shows Ana's alert as a system notification
 // that carries her; a tap on it (the worker's hand-over to the page) leads there at once.
 
-let whole: WholeServer | undefined;
-let browser: Browser;
-let server: TestServer;
-let base: string;
+const whole = useWholeServer();
 let app: OpenedApp | undefined;
-
-beforeAll(async () => {
-  whole = await startWholeServer();
-  ({ browser, server, base } = whole);
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await whole?.close();
-});
 
 const BUTTON = '#verAmigoAlerta';
 
 const alert = (user: User, siniestro: string) =>
-  server.report('/recibeokapp.php', {
+  whole.server.report('/recibeokapp.php', {
     latt: '-0.18',
     long: '-78.47',
     exact: '15',
@@ -50,12 +33,15 @@ const alert = (user: User, siniestro: string) =>
 
 /** Beto, friend of Ana and Carla, logged in on a phone whose player the server knows. */
 async function betoPhone() {
+  const { server, browser, base } = whole;
   const ana = await server.account({ names: 'Ana María', familyNames: 'Torres Vega' });
   const carla = await server.account({ names: 'Carla', familyNames: 'Mena' });
   const beto = await server.account({ names: 'Alberto', familyNames: 'Pérez' });
   await makeFriends(server.repo, ana, beto);
   await makeFriends(server.repo, carla, beto);
-  app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
+  app = whole.closeAfterTest(
+    await openApp(browser, { url: base }, { permissions: ['notifications'] }),
+  );
   const { page } = app;
   await logIn(page, beto.userName, PASSWORD);
   // Get Ids answers once the server knows the player (its stream is open).
@@ -169,14 +155,14 @@ describe("from a friend's alert to the friend", () => {
     // first, Ana's below it.
     await page.goto('about:blank');
     expect((await alert(ana, 'Incendio')).status).toBe(200);
-    server.clock.advance(60_000);
+    whole.server.clock.advance(60_000);
     expect((await alert(carla, 'Perdido')).status).toBe(200);
     // The push service brings Ana's notice to the worker, as the server wrote it.
-    const waiting = await server.ctx.outbox.unacknowledged(playerId);
+    const waiting = await whole.server.ctx.outbox.unacknowledged(playerId);
     const anas = waiting.find((n) => n.body.startsWith('Ana María Torres Vega necesita ayuda'))!;
-    await pushToWorker(app!, base, wireJson(anas));
+    await pushToWorker(app!, whole.base, wireJson(anas));
     // The worker shows it as a system notification that carries the friend.
-    await expectReload(page, () => page.goto(base));
+    await expectReload(page, () => page.goto(whole.base));
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       return ((await registration?.getNotifications()) ?? []).map((n) => n.data as unknown);
