@@ -6,6 +6,20 @@ import { NOTICE_TAG } from './alert-age.js';
 /** The title a notification is shown with when it carries none. */
 export const DEFAULT_NOTIFICATION_TITLE = 'Socorrix';
 
+/**
+ * The key of a notice's data that names the person whose emergency it tells of, by the mobile
+ * number that the friends-in-emergency list shows for that person (`TeflMovil`).
+ */
+export const FRIEND_MOBILE_KEY = 'movil';
+
+/** The mobile number of the person whose emergency a notice tells of; null for other notices. */
+export function noticeFriendMobile(n: {
+  readonly data?: Readonly<Record<string, string>>;
+}): string | null {
+  const mobile = n.data?.[FRIEND_MOBILE_KEY];
+  return mobile === undefined || mobile === '' ? null : mobile;
+}
+
 /** A notification as the server writes it. */
 export interface WireNotification {
   /** Random and unique per notification: receivers drop a second copy with the same id. */

@@ -2,6 +2,7 @@ import './styles/base.css';
 import './styles/screens.css';
 import './styles/controls.css';
 import './styles/listing.css';
+import './styles/alerted-friend.css';
 import './styles/ads.css';
 import { resolveSettings, type BuildSettings } from './app/settings.js';
 import { startPageLife } from './app/startup/start.js';

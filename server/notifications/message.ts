@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { notificationJson } from '../../shared/notification.js';
+import { FRIEND_MOBILE_KEY, notificationJson } from '../../shared/notification.js';
 import type { OutboxEntry } from './outbox.js';
 
 /** The notification as the event stream and the Web Push payload carry it (one line of JSON). */
@@ -8,6 +8,8 @@ export function wireJson(n: OutboxEntry): string {
     id: n.id,
     body: n.body,
     ...(n.title !== null ? { title: n.title } : {}),
+    // The person in the emergency, as the friends' list shows them: the phone finds the entry.
+    ...(n.aboutMobile !== null ? { data: { [FRIEND_MOBILE_KEY]: n.aboutMobile } } : {}),
     ...(n.urgent ? { urgent: true } : {}),
     ...(n.emergencyId !== null ? { tag: emergencyTag(n.emergencyId) } : {}),
     ...(n.urgent && n.raisedAt !== null ? { raisedAt: n.raisedAt } : {}),

@@ -40,6 +40,8 @@ export interface OutboxEntry {
   readonly emergencyId: string | null;
   /** When the emergency it tells of was raised; null for other notifications. */
   readonly raisedAt: number | null;
+  /** The mobile number of the person whose emergency it tells of; null for other notifications. */
+  readonly aboutMobile: string | null;
   readonly createdAt: number;
   readonly expiresAt: number;
 }
@@ -67,6 +69,7 @@ interface EntryRow {
   urgent: number;
   emergency_id: string | null;
   raised_at: number | null;
+  about_mobile: string | null;
   created_at: number;
   expires_at: number;
 }
@@ -75,7 +78,11 @@ interface EntryRow {
 const raisedAt = (table: string) =>
   `(SELECT e.opened_at FROM emergencies e WHERE e.id = ${table}.emergency_id) AS raised_at`;
 
-const COLUMNS = `n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, ${raisedAt('n')}, n.created_at, n.expires_at`;
+/** The mobile number of the person whose emergency the notification of a row of `table` tells of. */
+const aboutMobile = (table: string) =>
+  `(SELECT u.mobile FROM emergencies e JOIN users u ON u.id = e.user_id WHERE e.id = ${table}.emergency_id) AS about_mobile`;
+
+const COLUMNS = `n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, ${raisedAt('n')}, ${aboutMobile('n')}, n.created_at, n.expires_at`;
 
 function entry(row: EntryRow): OutboxEntry {
   return {
@@ -86,6 +93,7 @@ function entry(row: EntryRow): OutboxEntry {
     urgent: Number(row.urgent) === 1,
     emergencyId: row.emergency_id,
     raisedAt: row.raised_at === null ? null : Number(row.raised_at),
+    aboutMobile: row.about_mobile ?? null,
     createdAt: Number(row.created_at),
     expiresAt: Number(row.expires_at),
   };
@@ -254,7 +262,7 @@ export class Outbox {
       'UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id IN (' +
         'SELECT id FROM notifications WHERE pushed_at IS NULL AND claimed_until < ? AND expires_at > ? ' +
         `ORDER BY created_at, seq LIMIT ${Math.trunc(count)}${skipLocked}) ` +
-        `RETURNING id, user_id, title, body, urgent, emergency_id, ${raisedAt('notifications')}, created_at, expires_at`,
+        `RETURNING id, user_id, title, body, urgent, emergency_id, ${raisedAt('notifications')}, ${aboutMobile('notifications')}, created_at, expires_at`,
       [instance, now + leaseMs, now, now],
     );
     return rows.map(entry).sort((a, b) => a.createdAt - b.createdAt);

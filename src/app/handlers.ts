@@ -11,6 +11,7 @@ import { stopTracking } from '../features/emergency/stop.js';
 import { noticeRefusedAlerts } from '../features/emergency/tracking.js';
 import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
 import { showWaitingReports } from '../features/emergency/waiting-line.js';
+import { restoreAlertedFriend } from '../features/friends/alerted-friend.js';
 import { listFriendsInEmergency } from '../features/friends/emergency-list.js';
 import { markFriendRescued } from '../features/friends/rescue.js';
 import { searchFriendsByNumber } from '../features/friends/search.js';
@@ -73,6 +74,7 @@ export const HANDLERS = {
   HelloWorld33: listFriendsInEmergency,
   HelloWorld2: searchFriendsByNumber,
   EnviarDatos: markFriendRescued,
+  restoreAlertedFriend, // start-up: the button to the friend of an alert, while still listed
   Hello33: searchNetworkByNumber,
   EnviarDatosBBs: addFriend,
   EnviarDatosffBB: listRegisteredFriends,

@@ -118,6 +118,14 @@ export function startNavigation(ctx: AppContext): void {
   followAddress(ctx);
 }
 
+/**
+ * Shows the main screen within this page life, as a link to it would: its content stays, and
+ * the back action leads to the screen before. Nothing changes when it is shown already.
+ */
+export function showMainScreen(ctx: AppContext): void {
+  if (shownScreen(ctx)?.id !== MAIN_SCREEN) ctx.platform.navigation.follow('#' + MAIN_SCREEN);
+}
+
 /** The toolkit's back action: the previously shown screen and its address. */
 export function goBack(ctx: AppContext): void {
   ctx.platform.navigation.back();

@@ -12,4 +12,6 @@ export interface NavigationService {
   onAddressChange(handler: () => void): Unsubscribe;
   /** Goes back to the previous screen address, as the toolkit's history does. */
   back(): void;
+  /** Follows a screen address ("#page"), as a link with it does: the change is told as one. */
+  follow(screenAddress: string): void;
 }

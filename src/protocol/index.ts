@@ -11,5 +11,5 @@ export { messageReportAddress, positionReportAddress, senderFromStore } from './
 export type { PositionReportPath } from '../../shared/reports.js';
 export { decodeBase64, decodeBase64Text, encodeBase64Text } from './base64.js';
 export { decodeLocationLink, locationLink } from './location.js';
-export { LISTINGS, listingParts, type ListingName } from './listings.js';
+export { LABELS, LISTINGS, listingParts, type ListingName } from './listings.js';
 export { isClientFault } from './faults.js';

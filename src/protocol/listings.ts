@@ -11,7 +11,7 @@ export type ListingName =
   | 'provider';
 
 /** The label shown before each field's value. */
-const LABELS = {
+export const LABELS = {
   Nombres: 'Nombres:  ',
   Apellidos: 'Apellidos:  ',
   NumCedula: 'Numero de cedula:  ',

@@ -9,6 +9,7 @@ export const STORE_KEYS = [
   'PlayerId',
   'PushToken',
   'RastreoRechazado',
+  'AmigoEnAlerta',
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

@@ -21,7 +21,10 @@ async function pushWorker() {
     visibilityState: string;
     focused: boolean;
     postMessage: (m: unknown) => void;
+    focus?: () => Promise<unknown>;
   }[] = [];
+  /** The addresses of the windows the worker opened. */
+  const openedWindows: string[] = [];
   const self = Object.assign(target, {
     registration: {
       scope: 'https://sx.example/',
@@ -29,7 +32,13 @@ async function pushWorker() {
         void shown.push({ title, options }),
       sync: { register: async (tag: string) => void syncs.push(tag) },
     },
-    clients: { matchAll: async () => windows, openWindow: async () => null },
+    clients: {
+      matchAll: async () => windows,
+      openWindow: async (url: string) => {
+        openedWindows.push(url);
+        return null;
+      },
+    },
   });
   installPush(self as unknown as ServiceWorkerGlobalScope, async () => a.acks);
   const dispatch = async (type: string, fields: Record<string, unknown>) => {
@@ -44,7 +53,19 @@ async function pushWorker() {
     await dispatch('message', { data, source: { postMessage: (m: unknown) => told.push(m) } });
     return told;
   };
-  return { ...a, shown, syncs, windows, push, fromPage, dispatch };
+  /** The person taps the system notification shown last, as the browser shows it. */
+  const tapShown = () => {
+    const last = shown.at(-1)!;
+    let closed = false;
+    const notification = {
+      title: last.title,
+      body: last.options.body,
+      data: last.options.data as unknown,
+      close: () => void (closed = true),
+    };
+    return dispatch('notificationclick', { notification }).then(() => closed);
+  };
+  return { ...a, shown, syncs, windows, openedWindows, push, fromPage, dispatch, tapShown };
 }
 
 const handOver = { type: 'socorrix-push:player', player: PLAYER };
@@ -201,4 +222,74 @@ it('takes no player from a malformed hand-over, and forgets it when the page say
   await w.fromPage({ type: 'socorrix-push:player', player: null });
   await w.push({ id: 'n2', body: 'hola' });
   expect(w.posted()).toEqual([['n1']]);
+});
+
+describe('a tap on a system notification', () => {
+  const friendAlert = {
+    id: 'n1',
+    title: 'Socorrix: alerta de emergencia',
+    body: 'Ana María Torres Vega necesita ayuda: Incendio.',
+    data: { movil: '0991234567' },
+    urgent: true,
+    tag: 'EmergencyTag_123456789',
+    raisedAt: Date.UTC(2026, 1, 3, 13, 53, 0),
+  };
+  const message = { id: 'n2', title: 'Mensaje de Ana', body: 'Voy para allá' };
+  const openedOf = (n: Record<string, unknown>) => ({
+    type: 'socorrix-push:opened',
+    notification: n,
+  });
+
+  it.each([
+    [
+      "a friend's alert: the page it opens hears the friend, by the mobile its list shows",
+      friendAlert,
+    ],
+    ['a message: the page it opens hears it as before, naming nobody', message],
+  ])('%s', async (_what, notice) => {
+    const w = await pushWorker();
+    await w.push(notice);
+    let done = false;
+    const tap = w.tapShown().then((closed) => {
+      done = true;
+      return closed;
+    });
+    // No window of the app was open: the app opens, at its main document.
+    await vi.waitFor(() => expect(w.openedWindows).toEqual(['https://sx.example/']));
+    // The worker stays until the page it opened has taken the tap.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    const told = await w.fromPage({ type: 'socorrix-push:hello' });
+    expect(told).toContainEqual(openedOf(notice));
+    expect(await tap).toBe(true);
+    // Handed over once.
+    expect(await w.fromPage({ type: 'socorrix-push:hello' })).not.toContainEqual(openedOf(notice));
+  });
+
+  it('focuses a window of the app that is open and tells it the friend; it opens no other', async () => {
+    const w = await pushWorker();
+    await w.push(friendAlert);
+    const told: unknown[] = [];
+    let focused = 0;
+    w.windows.push(
+      // A report page under the same scope is no window of the app.
+      {
+        url: 'https://sx.example/recibeokapp.php?x=1',
+        visibilityState: 'hidden',
+        focused: false,
+        postMessage: () => undefined,
+      },
+      {
+        url: 'https://sx.example/#pageB',
+        visibilityState: 'hidden',
+        focused: false,
+        postMessage: (m) => told.push(m),
+        focus: async () => void focused++,
+      },
+    );
+    await w.tapShown();
+    expect(focused).toBe(1);
+    expect(told).toEqual([openedOf(friendAlert)]);
+    expect(w.openedWindows).toEqual([]);
+  });
 });

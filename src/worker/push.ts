@@ -73,8 +73,12 @@ export function installPush(
   self: ServiceWorkerGlobalScope,
   makeAcks: () => Promise<WorkerAcks> = () => workerAcks(self),
 ): WorkerPush {
-  /** "opened" messages waiting for a page. */
-  const kept: Array<{ notification: ReadNotification; at: number }> = [];
+  /**
+   * "opened" messages waiting for a page, each with what ends the click's wait: the worker is
+   * kept alive until a page has taken it (or it is too old), so that it is not lost with a
+   * worker the browser stops while the app is still starting.
+   */
+  const kept: Array<{ notification: ReadNotification; at: number; taken: () => void }> = [];
   let made: Promise<WorkerAcks> | null = null;
   const acks = () => {
     if (!made) {
@@ -144,8 +148,19 @@ export function installPush(
           target.postMessage(opened(notification));
           return;
         }
-        kept.push({ notification, at: Date.now() });
+        const taken = new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, KEEP_MS);
+          kept.push({
+            notification,
+            at: Date.now(),
+            taken: () => {
+              clearTimeout(timer);
+              resolve();
+            },
+          });
+        });
         await self.clients.openWindow(self.registration.scope);
+        await taken;
       }),
     );
   });
@@ -167,6 +182,7 @@ export function installPush(
     const now = Date.now();
     for (const item of kept.splice(0)) {
       if (now - item.at <= KEEP_MS) source.postMessage(opened(item.notification));
+      item.taken();
     }
     event.waitUntil(
       acks()

@@ -4,6 +4,7 @@ import { makeFriends } from '../../server/testing/databases.js';
 import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
 import { SqlPushStore } from '../../server/db/sql-push-store.js';
 import { expectReload, openApp, type OpenedApp } from './harness.js';
+import { pushToWorker } from './worker-push.js';
 import { startWholeServer, type WholeServer } from './whole-server.js';
 
 // Push in Chromium against the whole server serving the built app: "Get Ids" registers the
@@ -247,21 +248,6 @@ it('brings a phone that was away one notice per emergency, the newest, saying ho
   await expect.poll(() => app!.alerts, { timeout: 30_000 }).toEqual([fire, 'Otra', 'Una más']);
 });
 
-/** Delivers a Web Push message to the app's service worker, as the browser's push service would. */
-async function pushToWorker(app: OpenedApp, data: string): Promise<void> {
-  const cdp = await app.context.newCDPSession(app.page);
-  const registrations = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
-      const found = list.find((r) => r.scopeURL === `${base}/` && !r.isDeleted);
-      if (found) resolve(found.registrationId);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registrations;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: base, registrationId, data });
-  await cdp.detach();
-}
-
 it('acknowledges a notification the service worker showed while the app was closed, so the app does not show it again', async () => {
   app = await openApp(browser, { url: base }, { permissions: ['notifications'] });
   const { page } = app;
@@ -295,7 +281,7 @@ it('acknowledges a notification the service worker showed while the app was clos
     urgent: true,
   });
   const [id] = ids;
-  await pushToWorker(app, JSON.stringify({ id, body: 'Ana necesita ayuda', urgent: true }));
+  await pushToWorker(app, base, JSON.stringify({ id, body: 'Ana necesita ayuda', urgent: true }));
   const acknowledged = () =>
     server.repo.db.all<{ player_id: string }>(
       'SELECT player_id FROM notification_acks WHERE notification_id = ?',

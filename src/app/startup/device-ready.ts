@@ -1,6 +1,7 @@
 import { withAlertAge } from '../../../shared/alert-age.js';
 import type { PushNotification } from '../../platform/push.js';
 import type { AppContext } from '../../kernel/context.js';
+import { offerAlertedFriend, openAlertedFriend } from '../../features/friends/alerted-friend.js';
 
 /** What an alert shows for a notification that carries no body text. */
 export const EMPTY_NOTIFICATION_TEXT = 'Tienes una nueva notificación';
@@ -37,12 +38,17 @@ export function createApp(
   const { platform, settings, life } = ctx;
 
   // The two notification handlers given to the push service; each shows the body in an alert.
-  const didReceiveRemoteNotificationCallBack = life.guard((n: PushNotification) =>
-    platform.ui.alert(notificationText(n, platform.clock.now())),
-  );
-  const didOpenRemoteNotificationCallBack = life.guard((n: PushNotification) =>
-    platform.ui.alert(notificationText(n, platform.clock.now())),
-  );
+  // Once it is closed, a friend's alert leads on to that friend: received, the main screen
+  // offers a button to the friend's entry; opened, the friends in emergency are listed with
+  // that entry in view.
+  const didReceiveRemoteNotificationCallBack = life.guard((n: PushNotification) => {
+    platform.ui.alert(notificationText(n, platform.clock.now()));
+    offerAlertedFriend(ctx, n);
+  });
+  const didOpenRemoteNotificationCallBack = life.guard((n: PushNotification) => {
+    platform.ui.alert(notificationText(n, platform.clock.now()));
+    openAlertedFriend(ctx, n);
+  });
 
   const app: App = {
     initialize() {

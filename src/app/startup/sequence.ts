@@ -121,9 +121,11 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
         life.every(STARTUP_REPORT_MS, () => startTrackingWatch(ctx), 'obtener'),
       );
     }
-    // Outside the traced steps: the screen kept on while tracking, the reports that wait.
+    // Outside the traced steps: the screen kept on while tracking, the reports that wait, the
+    // way to a friend's alert.
     binder.handler('keepAwakeWhileTracking')?.(ctx);
     binder.handler('showWaitingReports')?.(ctx);
+    binder.handler('restoreAlertedFriend')?.(ctx);
     binder.handler('noticeRefusedAlerts')?.(ctx);
     binder.handler('noticeRefusedAvailability')?.(ctx);
     const startAvailabilityWatch = binder.handler('rastrearCLINTS');

@@ -27,6 +27,8 @@ export interface ListRequest extends FeatureCall {
   readonly listing: ListingName;
   /** Area that receives the heading and the records, where it is not `area`. */
   readonly listArea?: string;
+  /** Runs once the whole reply is shown, with the area that holds the records. */
+  readonly onListed?: (listArea: HTMLElement) => void;
 }
 
 /**
@@ -44,6 +46,7 @@ export function requestList(ctx: AppContext, req: ListRequest): void {
     (reply) => {
       if (listArea) showListing(reply, req.listing, listArea, area);
       else showListing(reply, req.listing, area);
+      req.onListed?.(listArea ?? area);
     },
     (failure) => showCallFailure(failure, area),
   );

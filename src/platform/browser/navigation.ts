@@ -53,4 +53,9 @@ export class BrowserNavigation implements NavigationService {
   back(): void {
     this.options.history.back();
   }
+
+  follow(screenAddress: string): void {
+    const { location } = this.options;
+    location.assign(withoutScreenPart(location.href) + screenAddress);
+  }
 }

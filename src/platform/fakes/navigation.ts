@@ -42,6 +42,10 @@ export class FakeNavigation implements NavigationService {
     this.fire();
   }
 
+  follow(screenAddress: string): void {
+    this.setAddress(screenAddress);
+  }
+
   /**
    * Follows a screen address ("#page8?userid=42", or "" for none): it becomes the end of the
    * current address, the previous one goes into the history, and the app is told.
