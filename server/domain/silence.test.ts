@@ -153,12 +153,10 @@ describe.each(backends())('on $name', ({ open }) => {
     expect(await read(ana)).toEqual({ emergencia: '1', silencio: '0', recibidas: [] });
 
     const alertOf = async (friend: User) =>
-      (
-        await s.repo.db.get<{ id: string }>(
-          'SELECT id FROM notifications WHERE user_id = ? AND urgent = 1',
-          [friend.id],
-        )
-      )!.id;
+      (await s.repo.db.get<{ id: string }>(
+        'SELECT id FROM notifications WHERE user_id = ? AND urgent = 1',
+        [friend.id],
+      ))!.id;
     const phoneOf = async (friend: User) => {
       const playerId = `phone-of-${friend.id}`.slice(0, 60);
       await s.repo.db.run(
