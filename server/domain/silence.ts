@@ -3,6 +3,7 @@ import type { Writes } from '../db/writes.js';
 import type { User } from '../db/types.js';
 import type { Outbox } from '../notifications/outbox.js';
 import { texts } from '../notifications/texts.js';
+import { Schedule } from './schedule.js';
 
 // The phone of a person in emergency reports every 200 s while the app is open; a locked or dead
 // phone stops. When an open emergency has had no report for longer than the setting, each friend
@@ -38,14 +39,17 @@ export function lookEveryMs(silenceMs: number): number {
 
 /** Watches the open emergencies for phones that stopped reporting. */
 export class SilenceWatch {
-  private timer: NodeJS.Timeout | undefined;
-  private stopped = false;
-  private running: Promise<unknown> = Promise.resolve();
+  private readonly schedule: Schedule;
 
   constructor(
     private readonly deps: SilenceDeps,
     private readonly o: SilenceOptions,
-  ) {}
+  ) {
+    this.schedule = new Schedule(() => this.look(), {
+      everyMs: o.everyMs ?? lookEveryMs(o.silenceMs),
+      failed: (error) => deps.warn(`silent phones not looked at: ${error.message}`),
+    });
+  }
 
   /** Tells the friends of every emergency silent by now whose silence is not told yet; answers how many. */
   async look(): Promise<number> {
@@ -76,26 +80,12 @@ export class SilenceWatch {
   }
 
   start(): void {
-    const every = this.o.everyMs ?? lookEveryMs(this.o.silenceMs);
-    const next = () => {
-      if (this.stopped) return;
-      this.timer = setTimeout(() => {
-        this.running = this.look()
-          .catch((error: unknown) =>
-            this.deps.warn(`silent phones not looked at: ${(error as Error).message}`),
-          )
-          .finally(next);
-      }, every);
-      this.timer.unref();
-    };
-    next();
+    this.schedule.start();
   }
 
   /** Stops the schedule; resolves once a look under way has ended. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.schedule.stop();
   }
 }
 
