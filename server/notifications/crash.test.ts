@@ -140,7 +140,8 @@ describe.each(databases)('on $name', ({ open }) => {
     // The report that ends the silence is answered, and the server dies at once.
     expect((await report(second.base, ana, 'Socorrix', 'null')).status).toBe(200);
     await second.kill();
-    const third = await startServerProcess(env);
+    // However long this start takes, it looks for no second silence: the return is told already.
+    const third = await startServerProcess({ ...env, SOCORRIX_TRACKING_SILENCE_SECONDS: '600' });
     const again = await openStream(third.base, phone.id, phone.token);
     expect((await again.next()).event).toBe('ready');
     expect(JSON.parse((await again.nextEvent()).data)).toMatchObject({
