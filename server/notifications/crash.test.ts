@@ -98,7 +98,7 @@ describe.each(databases)('on $name', ({ open }) => {
     });
     const beto = await makeUser(scratch.repo, { passwordHash });
     await makeFriends(scratch.repo, ana, beto);
-    const env = { DATABASE_URL: url, SOCORRIX_TRACKING_SILENCE_SECONDS: '2' };
+    const env = { DATABASE_URL: url, SOCORRIX_TRACKING_SILENCE_SECONDS: '3' };
 
     const first = await startServerProcess(env);
     const registered = await fetch(`${first.base}/push/players`, {
@@ -115,7 +115,7 @@ describe.each(databases)('on $name', ({ open }) => {
     expect((await report(first.base, ana, 'Perdido', 'null')).status).toBe(200);
     // The server stands still past the deadline (its timers with it), then dies without a word.
     first.pause();
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
     await first.kill();
 
     const second = await startServerProcess(env);
