@@ -148,5 +148,6 @@ describe.each(databases)('on $name', ({ open }) => {
       body: 'Ana María Torres Vega vuelve a reportar.',
     });
     await again.cancel();
-  });
+    // Three starts of the server from its sources: on a busy machine each takes many seconds.
+  }, 300_000);
 });
