@@ -45,6 +45,7 @@ import { tileImageSource } from './operator/settings.js';
 import { documentInlineSources, registerAppFiles } from './http/app-files.js';
 import { PositionRetention } from './domain/position-retention.js';
 import { PlayerSweep } from './domain/player-retention.js';
+import { DEFAULT_SILENCE_SECONDS, SilenceWatch } from './domain/silence.js';
 import { acknowledge } from './domain/acknowledge.js';
 import { MetricsListener, type MetricsAddress } from './metrics/listener.js';
 import { Metrics } from './metrics/metrics.js';
@@ -80,6 +81,11 @@ export interface ServerOptions {
   timeouts?: Partial<ListenerTimeouts>;
   /** Positions are kept this many days (30), outside an open emergency; everyMs: how often they are swept. */
   positionRetention?: { days: number; everyMs?: number };
+  /**
+   * An open emergency without a report for this many seconds (600) is silent, and its friends are
+   * told; everyMs: how often the emergencies are looked at (null: never by itself, tests look).
+   */
+  silence?: { seconds: number; everyMs?: number | null };
   /** The server's figures (default: a registry of this server's own, without the process's figures). */
   metrics?: Metrics;
   /** Where GET /metrics is answered, on a listener of its own opened when the server is ready; none by default. */
@@ -105,6 +111,8 @@ export interface Server {
   outbox: Outbox;
   delivery: Delivery;
   push: PushService;
+  /** Tells the friends of a person in emergency when the phone stops reporting. */
+  silence: SilenceWatch;
   metrics: Metrics;
   /** The port GET /metrics answers on, once the server is ready; null without the listener. */
   metricsPort(): number | null;
@@ -176,6 +184,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     slowedAccounts: () => credentials.slowedAccounts(),
     now,
   });
+  const silenceMs = (o.silence?.seconds ?? DEFAULT_SILENCE_SECONDS) * 1000;
   const ctx: ServerContext = {
     repo: o.repo,
     credentials,
@@ -183,6 +192,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     outbox,
     delivery,
     now,
+    silenceMs,
     networkSearchLimit: limitOf('network-search', o.networkSearchLimit, 20, 10 * 60_000),
     invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
     senderInvitationLimit: limitOf(
@@ -243,8 +253,15 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     warn: (message) => app.log.warn(message),
   });
   app.addHook('onReady', async () => retention.start());
+  const silenceEvery = o.silence?.everyMs;
+  const silence = new SilenceWatch(
+    { repo: o.repo, outbox, now, warn },
+    { silenceMs, ...(typeof silenceEvery === 'number' ? { everyMs: silenceEvery } : {}) },
+  );
+  if (silenceEvery !== null) app.addHook('onReady', async () => silence.start());
   app.addHook('onClose', async () => {
     await retention.stop();
+    await silence.stop();
     await delivery.idle();
   });
 
@@ -270,6 +287,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     outbox,
     delivery,
     push,
+    silence,
     metrics,
     metricsPort: () => metricsPort,
   };

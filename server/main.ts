@@ -82,6 +82,7 @@ async function start(): Promise<void> {
     https: settings.tls,
     trustProxy: settings.trustProxy,
     positionRetention: { days: settings.positionRetentionDays },
+    silence: { seconds: settings.trackingSilenceSeconds },
     ...(settings.vapidSubject ? { vapidSubject: settings.vapidSubject } : {}),
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
     metrics,

@@ -1,7 +1,8 @@
 // The operations of the Socorrix SOAP service, as the app and the server both know them: the
 // parameters in the order they are sent, and what each reply carries. The first fourteen are
-// what every Socorrix server speaks; get_ELIMINARCUENTA (deleting one's own account) came later,
-// and a server without it answers a fault (docs/protocol.md).
+// what every Socorrix server speaks; get_ELIMINARCUENTA (deleting one's own account) and
+// get_RECIBIDOS (who has the caller's alert) came later, and a server without one answers a fault
+// (docs/protocol.md).
 
 /** The namespace of the service's operations and record types. */
 export const SERVICE_NS = 'urn:SX';
@@ -56,6 +57,8 @@ export const RECORD_TYPES = {
     'idUserApp',
     'idClienteServicio',
   ],
+  // A friend whose phone showed the caller's alert, and when (ISO 8601, UTC).
+  AlertaRecibida: ['Nombres', 'Apellidos', 'Recibida'],
 } as const;
 
 export type RecordType = keyof typeof RECORD_TYPES;
@@ -77,6 +80,8 @@ export interface FlagReply {
 export interface ListReply {
   readonly kind: 'list';
   readonly record: RecordType;
+  /** Elements written before the list, each "1" or "0". */
+  readonly marks?: readonly string[];
 }
 
 export type ReplyShape = FlagReply | ListReply;
@@ -119,6 +124,12 @@ export const OPERATIONS = {
   get_personscliapp: { params: CREDENTIALS, reply: list('ClienteServicio') },
   add_producto_serverntk: { params: ['estado'], reply: UPDATED_FLAG },
   get_ELIMINARCUENTA: { params: CREDENTIALS, reply: SESSION_FLAG },
+  // The caller's own open emergency: whether it is open (Emergencia), whether the friends were
+  // told the phone stopped reporting (Silencio), and whose phones showed the alert.
+  get_RECIBIDOS: {
+    params: CREDENTIALS,
+    reply: { kind: 'list', record: 'AlertaRecibida', marks: ['Emergencia', 'Silencio'] },
+  },
 } as const satisfies Record<string, OperationSpec>;
 
 /** The name of one of the operations, as the server knows it. */

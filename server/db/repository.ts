@@ -12,6 +12,7 @@ import {
   type ReportStep,
 } from './replays.js';
 import * as services from './services.js';
+import * as silences from './silences.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
   AlertOutcome,
@@ -102,6 +103,12 @@ export interface Repository extends Pick<
   // own: these and the ones picked from Writes above.
   /** An alert report: the position is stored and the emergency opened, updated or closed. */
   recordAlert(o: AlertReport): Promise<AlertOutcome>;
+
+  // Silences of open emergencies
+  /** Open emergencies without a report since before the time, whose silence is not told yet. */
+  silentEmergencies(before: number, limit: number): Promise<silences.SilentEmergency[]>;
+  /** The user's open emergency as the user's own phone sees it; null when none is open. */
+  ownEmergency(userId: string): Promise<silences.OwnEmergency | null>;
 
   // Services
   requestsForProvider(providerId: string, trade: Trade): Promise<ClientRequest[]>;
@@ -301,6 +308,13 @@ export class SqlRepository implements Repository {
   }
   closeServiceRequest(o: { requestId: string; at: number }) {
     return this.tx((tx) => this.writes(tx).closeServiceRequest(o));
+  }
+
+  silentEmergencies(before: number, limit: number) {
+    return silences.silentEmergencies(this.db, before, limit);
+  }
+  ownEmergency(userId: string) {
+    return silences.ownEmergency(this.db, userId);
   }
 
   requestsForProvider(providerId: string, trade: Trade) {

@@ -3,6 +3,7 @@ import * as emergencies from './emergencies.js';
 import * as friends from './friends.js';
 import { recordMessage } from './messages.js';
 import * as services from './services.js';
+import * as silences from './silences.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
   AddFriendResult,
@@ -49,6 +50,15 @@ export interface Writes {
   }): Promise<{ customerId: string; closed: boolean } | undefined>;
   activeFriendIds(userId: string): Promise<string[]>;
   availableProviders(trade: Trade): Promise<string[]>;
+  /** The user's open emergency has gone silent since before `before`: claimed once, with the user's row held. */
+  claimSilence(o: {
+    userId: string;
+    before: number;
+    at: number;
+    friends: number;
+  }): ReturnType<typeof silences.claimSilence>;
+  /** A report came: the emergency's silence, if told, ends (true once). */
+  endSilence(o: { emergencyId: string; at: number }): Promise<boolean>;
 }
 
 /** The writes over one transaction of either SQL driver. */
@@ -113,5 +123,12 @@ export class SqlWrites implements Writes {
   }
   availableProviders(trade: Trade) {
     return accounts.availableProviders(this.tx, trade);
+  }
+  async claimSilence(o: { userId: string; before: number; at: number; friends: number }) {
+    await this.holdUser(o.userId);
+    return silences.claimSilence(this.tx, o);
+  }
+  endSilence(o: { emergencyId: string; at: number }) {
+    return silences.endSilence(this.tx, o);
   }
 }

@@ -24,7 +24,8 @@ export function acknowledge(
   return deps.db.transaction(async (tx) => {
     const fresh = await outbox.acknowledge(tx, player.id, player.userId, ids);
     for (const n of fresh) {
-      if (n.emergencyId === null || !n.urgent) continue;
+      // Only the alert's own notices: a friend who was told of a silence has no receipt for it.
+      if (n.emergencyId === null || !n.urgent || n.thread !== null) continue;
       const receipt = { emergencyId: n.emergencyId, friendId: n.userId };
       if (!(await recordReceipt(tx, { ...receipt, at }))) continue;
       const parties = await receiptParties(tx, receipt);

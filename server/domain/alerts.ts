@@ -2,6 +2,7 @@ import type { AlertChange, AlertOutcome, Position, User } from '../db/types.js';
 import type { Notice } from '../notifications/outbox.js';
 import { texts } from '../notifications/texts.js';
 import type { DomainDeps } from './deps.js';
+import { reportAfterSilence } from './silence.js';
 import type { ReplayKey, ReportAnswer, Reported } from './replay.js';
 
 /** What an alert did, and whom it told. */
@@ -46,6 +47,15 @@ export function reportAlert(
         done.friends = friends.length;
         done.reachable = written.reachable;
       }
+      if (change.emergencyId !== null && change.outcome !== 'closed')
+        await reportAfterSilence(w, {
+          user: r.user,
+          emergencyId: change.emergencyId,
+          at: r.at,
+          now: deps.now(),
+          silenceMs: deps.silenceMs,
+          outbox: deps.outbox,
+        });
       return { keep: true, result: done, answer: r.answer(done) };
     },
   });

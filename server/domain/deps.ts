@@ -8,6 +8,8 @@ export interface DomainDeps {
   /** Where notifications are written, in the transaction of the change that causes them. */
   outbox: Pick<Outbox, 'add'>;
   now: () => number;
+  /** An open emergency without a report for longer than this is silent (its friends are told). */
+  silenceMs: number;
   /** Invitation pushes, per pair of users: adding, removing and adding again invites once a day. */
   invitationLimit: Limit;
   /**

@@ -1,5 +1,6 @@
 import type { Repository } from '../db/repository.js';
 import type { PositionSweep } from '../db/erasure.js';
+import { Schedule } from './schedule.js';
 
 export const DAY_MS = 24 * 60 * 60_000;
 
@@ -17,14 +18,19 @@ export interface RetentionOptions {
  * deletes what is old by then, so a sweep run twice does nothing more.
  */
 export class PositionRetention {
-  private timer: NodeJS.Timeout | undefined;
-  private stopped = false;
-  private running: Promise<unknown> = Promise.resolve();
+  private readonly schedule: Schedule;
 
   constructor(
     private readonly repo: Repository,
     private readonly o: RetentionOptions,
-  ) {}
+  ) {
+    const every = o.everyMs ?? 60 * 60_000;
+    this.schedule = new Schedule(() => this.sweep(), {
+      everyMs: every,
+      firstMs: Math.min(every, 60_000),
+      failed: (error) => o.warn(`old positions not deleted: ${error.message}`),
+    });
+  }
 
   /** Deletes, now, the positions older than the period. */
   sweep(): Promise<PositionSweep> {
@@ -32,25 +38,11 @@ export class PositionRetention {
   }
 
   start(): void {
-    const every = this.o.everyMs ?? 60 * 60_000;
-    const next = (ms: number) => {
-      if (this.stopped) return;
-      this.timer = setTimeout(() => {
-        this.running = this.sweep()
-          .catch((error: unknown) =>
-            this.o.warn(`old positions not deleted: ${(error as Error).message}`),
-          )
-          .finally(() => next(every));
-      }, ms);
-      this.timer.unref();
-    };
-    next(Math.min(every, 60_000));
+    this.schedule.start();
   }
 
   /** Stops the schedule; resolves once a sweep under way has ended. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.schedule.stop();
   }
 }

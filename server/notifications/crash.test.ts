@@ -86,4 +86,68 @@ describe.each(databases)('on $name', ({ open }) => {
     });
     await reader.cancel();
   });
+
+  it('tells of a phone gone silent while the server stood still and was killed, and of its return across a kill -9', async () => {
+    const { scratch, url } = await open();
+    scratches.push(scratch);
+    const passwordHash = await hashPassword(PASSWORD, CHEAP_COST);
+    const ana = await makeUser(scratch.repo, {
+      passwordHash,
+      names: 'Ana María',
+      familyNames: 'Torres Vega',
+    });
+    const beto = await makeUser(scratch.repo, { passwordHash });
+    await makeFriends(scratch.repo, ana, beto);
+    const env = { DATABASE_URL: url, SOCORRIX_TRACKING_SILENCE_SECONDS: '3' };
+
+    const first = await startServerProcess(env);
+    const registered = await fetch(`${first.base}/push/players`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appId: 'socorrix-demo', senderId: '000000000000' }),
+    });
+    const phone = (await registered.json()) as { id: string; token: string };
+    const report = (base: string, user: { userName: string }, siniestro: string, pId: string) =>
+      fetch(
+        `${base}/recibeokapp.php?${reportQuery({ latt: '-0.18', long: '-78.47', exact: '12', siniestro, clave: user.userName, valor: PASSWORD, pId })}`,
+      );
+    expect((await report(first.base, beto, 'Estoy bien', phone.id)).status).toBe(200);
+    expect((await report(first.base, ana, 'Perdido', 'null')).status).toBe(200);
+    // The server stands still past the deadline (its timers with it), then dies without a word.
+    first.pause();
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    await first.kill();
+
+    const second = await startServerProcess(env);
+    const reader = await openStream(second.base, phone.id, phone.token);
+    expect((await reader.next()).event).toBe('ready');
+    const shown: Array<{ id: string; body: string }> = [];
+    for (let i = 0; i < 2; i += 1) shown.push(JSON.parse((await reader.nextEvent()).data));
+    expect(shown.map((n) => n.body)).toEqual([
+      expect.stringContaining('Perdido'),
+      expect.stringMatching(
+        /^El teléfono de Ana María Torres Vega dejó de reportar hace menos de un minuto\. Su última posición fue Latitud: -0\.18, Longitud: -78\.47 \(Exactitud: 12 m\)\.$/,
+      ),
+    ]);
+    const acked = await fetch(`${second.base}/push/players/${phone.id}/acks`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${phone.token}` },
+      body: JSON.stringify({ ids: shown.map((n) => n.id) }),
+    });
+    expect(acked.status).toBe(204);
+    await reader.cancel();
+
+    // The report that ends the silence is answered, and the server dies at once.
+    expect((await report(second.base, ana, 'Socorrix', 'null')).status).toBe(200);
+    await second.kill();
+    // However long this start takes, it looks for no second silence: the return is told already.
+    const third = await startServerProcess({ ...env, SOCORRIX_TRACKING_SILENCE_SECONDS: '600' });
+    const again = await openStream(third.base, phone.id, phone.token);
+    expect((await again.next()).event).toBe('ready');
+    expect(JSON.parse((await again.nextEvent()).data)).toMatchObject({
+      body: 'Ana María Torres Vega vuelve a reportar.',
+    });
+    await again.cancel();
+    // Three starts of the server from its sources: on a busy machine each takes many seconds.
+  }, 300_000);
 });

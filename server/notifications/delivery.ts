@@ -142,7 +142,7 @@ export class Delivery {
             urgent: n.urgent,
             ttlSeconds: pushTtlSeconds(n, now()),
             // The push service keeps only the newest of an emergency for a phone it cannot reach.
-            ...(n.emergencyId !== null ? { topic: emergencyTag(n.emergencyId) } : {}),
+            ...(n.emergencyId !== null ? { topic: emergencyTag(n.emergencyId, n.thread) } : {}),
           });
           this.deps.metrics?.delivered(
             'webpush',

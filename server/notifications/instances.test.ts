@@ -19,7 +19,12 @@ afterEach(async () => {
 
 /** Two instances over one scratch schema. */
 async function twoInstances(
-  options: { networkSearchLimit?: number; sleeps?: number[]; perSender?: number } = {},
+  options: {
+    networkSearchLimit?: number;
+    sleeps?: number[];
+    perSender?: number;
+    silence?: { seconds: number; everyMs: number | null };
+  } = {},
 ): Promise<[LiveServer, LiveServer, ScratchRepository]> {
   const scratch = await scratchPostgres(url!);
   cleanups.push(() => scratch.drop());
@@ -32,6 +37,7 @@ async function twoInstances(
   const sleeps = options.sleeps;
   const perSender = options.perSender;
   const extra = {
+    ...(options.silence ? { silence: options.silence } : {}),
     ...(limit ? { networkSearchLimit: { limit, windowMs: 600_000 } } : {}),
     ...(perSender
       ? {
@@ -261,5 +267,45 @@ describe.skipIf(!url)('several instances over PostgreSQL (needs SOCORRIX_TEST_PG
     const slots = [...sleeps].sort((x, y) => x - y);
     expect(slots).toHaveLength(6);
     slots.slice(1).forEach((slot, i) => expect(slot - slots[i]!).toBeGreaterThanOrEqual(1000));
+  });
+
+  it('tells each friend of a silent phone exactly once, however many looks of both instances race', async () => {
+    const [a, b] = await twoInstances({ silence: { seconds: 2, everyMs: null } });
+    const ana = await a.account();
+    const friends = [await a.account(), await a.account()];
+    for (const friend of friends) await makeFriends(a.repo, ana, friend);
+    const phone = await a.register();
+    await a.ctx.players.attachPlayer(friends[0]!.id, phone.id);
+    const reader = await a.stream(phone);
+    const report = (s: LiveServer) =>
+      s.report('/recibeokapp.php', {
+        ...where,
+        siniestro: 'Perdido',
+        clave: ana.userName,
+        valor: PASSWORD,
+        pId: 'null',
+      });
+    await report(b);
+    expect((await nextNotification(reader)).body).toContain('Perdido');
+
+    for (const s of [a, b]) s.clock.advance(2_001);
+    const told = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a : b).silence.look()),
+    );
+    expect(told.reduce((sum, n) => sum + n, 0)).toBe(1);
+    const silent = await nextNotification(reader);
+    expect(silent.body).toContain('dejó de reportar');
+    const perFriend = await a.repo.db.all<{ user_id: string; n: number }>(
+      "SELECT user_id, COUNT(*) AS n FROM notifications WHERE thread = 'silence' GROUP BY user_id ORDER BY user_id",
+    );
+    expect(perFriend.map((row) => [row.user_id, Number(row.n)])).toEqual(
+      friends.map((f) => [f.id, 1]).sort(),
+    );
+
+    // Back on the other instance: one notice more, through the stream held by the first.
+    await report(b);
+    expect((await nextNotification(reader)).body).toBe(
+      `${ana.names} ${ana.familyNames} vuelve a reportar.`,
+    );
   });
 });

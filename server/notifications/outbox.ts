@@ -28,7 +28,15 @@ export interface Notice {
    * shows an urgent one (an alert), the emergency's user gets a receipt.
    */
   readonly emergencyId?: string;
+  /**
+   * The notices of the emergency it replaces and is replaced by: none for the alert and its news,
+   * 'silence' for the phone gone silent and back (which never take an alert's place).
+   */
+  readonly thread?: Thread;
 }
+
+/** A strand of an emergency's notices apart from the alert's own. */
+export type Thread = 'silence';
 
 /** A notification as the outbox keeps it. */
 export interface OutboxEntry {
@@ -38,6 +46,8 @@ export interface OutboxEntry {
   readonly body: string;
   readonly urgent: boolean;
   readonly emergencyId: string | null;
+  /** Its strand of the emergency's notices; null for the alert's own. */
+  readonly thread: Thread | null;
   /** When the emergency it tells of was raised; null for other notifications. */
   readonly raisedAt: number | null;
   /** The mobile number of the person whose emergency it tells of; null for other notifications. */
@@ -68,6 +78,7 @@ interface EntryRow {
   body: string;
   urgent: number;
   emergency_id: string | null;
+  thread: string | null;
   raised_at: number | null;
   about_mobile: string | null;
   created_at: number;
@@ -82,7 +93,7 @@ const raisedAt = (table: string) =>
 const aboutMobile = (table: string) =>
   `(SELECT u.mobile FROM emergencies e JOIN users u ON u.id = e.user_id WHERE e.id = ${table}.emergency_id) AS about_mobile`;
 
-const COLUMNS = `n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, ${raisedAt('n')}, ${aboutMobile('n')}, n.created_at, n.expires_at`;
+const COLUMNS = `n.id, n.user_id, n.title, n.body, n.urgent, n.emergency_id, n.thread, ${raisedAt('n')}, ${aboutMobile('n')}, n.created_at, n.expires_at`;
 
 function entry(row: EntryRow): OutboxEntry {
   return {
@@ -92,6 +103,7 @@ function entry(row: EntryRow): OutboxEntry {
     body: row.body,
     urgent: Number(row.urgent) === 1,
     emergencyId: row.emergency_id,
+    thread: row.thread === 'silence' ? 'silence' : null,
     raisedAt: row.raised_at === null ? null : Number(row.raised_at),
     aboutMobile: row.about_mobile ?? null,
     createdAt: Number(row.created_at),
@@ -137,12 +149,13 @@ export class Outbox {
         )
       ).map((row) => row.user_id),
     );
-    // A newer notice of an emergency replaces the older ones: a phone that comes back later
-    // gets the emergency's news once, as it stands now, and the older ones are no longer sent.
+    // A newer notice of an emergency replaces the older ones of its strand: a phone that comes
+    // back later gets the emergency's news once, as it stands now, and the older ones are no
+    // longer sent.
     if (notice.emergencyId !== undefined) {
       await tx.run(
-        `UPDATE notifications SET expires_at = ? WHERE emergency_id = ? AND user_id IN (${list}) AND expires_at > ?`,
-        [at, notice.emergencyId, ...recipients, at],
+        `UPDATE notifications SET expires_at = ? WHERE emergency_id = ? AND COALESCE(thread, '') = ? AND user_id IN (${list}) AND expires_at > ?`,
+        [at, notice.emergencyId, notice.thread ?? '', ...recipients, at],
       );
     }
     const ids: string[] = [];
@@ -150,8 +163,8 @@ export class Outbox {
       const id = newNotificationId();
       ids.push(id);
       await tx.run(
-        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, created_at, seq, expires_at, pushed_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           id,
           userId,
@@ -160,6 +173,7 @@ export class Outbox {
           notice.body,
           notice.urgent ? 1 : 0,
           notice.emergencyId ?? null,
+          notice.thread ?? null,
           at,
           (this.seq += 1),
           at + LIFETIME_MS[notice.topic],
@@ -262,7 +276,7 @@ export class Outbox {
       'UPDATE notifications SET claimed_by = ?, claimed_until = ? WHERE id IN (' +
         'SELECT id FROM notifications WHERE pushed_at IS NULL AND claimed_until < ? AND expires_at > ? ' +
         `ORDER BY created_at, seq LIMIT ${Math.trunc(count)}${skipLocked}) ` +
-        `RETURNING id, user_id, title, body, urgent, emergency_id, ${raisedAt('notifications')}, ${aboutMobile('notifications')}, created_at, expires_at`,
+        `RETURNING id, user_id, title, body, urgent, emergency_id, thread, ${raisedAt('notifications')}, ${aboutMobile('notifications')}, created_at, expires_at`,
       [instance, now + leaseMs, now, now],
     );
     return rows.map(entry).sort((a, b) => a.createdAt - b.createdAt);

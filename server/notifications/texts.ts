@@ -1,5 +1,7 @@
-import type { PersonData, Trade } from '../db/types.js';
+import type { PersonData, Position, Trade } from '../db/types.js';
 import type { Notice } from './outbox.js';
+import { agoText } from '../../shared/alert-age.js';
+import { numberText } from '../../shared/number-text.js';
 import { TRADE_NAMES } from '../../shared/trades.js';
 
 // The texts of the notifications the server sends.
@@ -57,6 +59,31 @@ export const texts = {
     topic: 'message',
     title: `Mensaje de ${fullName(from)}`,
     body,
+  }),
+  /** The phone of a person in emergency sent no report for `silentMs`. */
+  phoneSilent: (
+    who: PersonData,
+    silentMs: number,
+    last: Position,
+    emergencyId: string,
+  ): Notice => ({
+    topic: 'alert',
+    emergencyId,
+    thread: 'silence',
+    title: 'Socorrix: un teléfono dejó de reportar',
+    urgent: true,
+    body:
+      `El teléfono de ${fullName(who)} dejó de reportar ${agoText(silentMs) ?? 'hace menos de un minuto'}. ` +
+      `Su última posición fue Latitud: ${numberText(last.lat)}, Longitud: ${numberText(last.lon)} ` +
+      `(Exactitud: ${numberText(last.accuracy)} m).`,
+  }),
+  /** The silent phone reports again. */
+  phoneBack: (who: PersonData, emergencyId: string): Notice => ({
+    topic: 'alert',
+    emergencyId,
+    thread: 'silence',
+    title: 'Socorrix',
+    body: `${fullName(who)} vuelve a reportar.`,
   }),
   alertReceived: (friend: PersonData): Notice => ({
     topic: 'other',

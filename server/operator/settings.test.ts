@@ -171,6 +171,25 @@ describe('SOCORRIX_POSITION_RETENTION_DAYS', () => {
   });
 });
 
+describe('SOCORRIX_TRACKING_SILENCE_SECONDS', () => {
+  it('is 600 seconds unless set', () => {
+    expect(readSettings({}).trackingSilenceSeconds).toBe(600);
+    expect(
+      readSettings({ SOCORRIX_TRACKING_SILENCE_SECONDS: ' 900 ' }).trackingSilenceSeconds,
+    ).toBe(900);
+  });
+  it.each(['0', '-5', '2.5', 'diez', '86401', '100000'])(
+    '%j stops the start with one line',
+    (seconds) => {
+      expect(() => readSettings({ SOCORRIX_TRACKING_SILENCE_SECONDS: seconds })).toThrow(
+        new SettingError(
+          `SOCORRIX_TRACKING_SILENCE_SECONDS must be a whole number of seconds from 1 to 86400, not "${seconds}"`,
+        ),
+      );
+    },
+  );
+});
+
 describe('SOCORRIX_METRICS_PORT and SOCORRIX_METRICS_HOST', () => {
   it.each([
     ['unset: no metrics listener', {}, null],

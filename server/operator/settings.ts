@@ -28,6 +28,8 @@ export interface ServerSettings {
   logFormat: LogFormat | undefined;
   /** Days a position is kept, outside an open emergency. */
   positionRetentionDays: number;
+  /** Seconds an open emergency may go without a report before its friends are told the phone is silent. */
+  trackingSilenceSeconds: number;
   /** Where GET /metrics is answered, apart from the public listener; null: nowhere. */
   metrics: { port: number; host: string } | null;
 }
@@ -202,6 +204,13 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     );
   }
 
+  const silenceText = env.SOCORRIX_TRACKING_SILENCE_SECONDS?.trim() || '600';
+  if (!/^\d{1,5}$/.test(silenceText) || Number(silenceText) < 1 || Number(silenceText) > 86400) {
+    throw new SettingError(
+      `SOCORRIX_TRACKING_SILENCE_SECONDS must be a whole number of seconds from 1 to 86400, not "${env.SOCORRIX_TRACKING_SILENCE_SECONDS}"`,
+    );
+  }
+
   const metricsPortText = env.SOCORRIX_METRICS_PORT?.trim() || undefined;
   if (
     metricsPortText !== undefined &&
@@ -241,6 +250,7 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     distDir,
     logFormat,
     positionRetentionDays: Number(retentionText),
+    trackingSilenceSeconds: Number(silenceText),
     metrics:
       metricsPortText === undefined ? null : { port: Number(metricsPortText), host: metricsHost },
   };

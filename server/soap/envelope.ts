@@ -28,12 +28,14 @@ export function listReply<T extends RecordType>(
   operation: string,
   type: T,
   records: ReadonlyArray<Readonly<Record<(typeof RECORD_TYPES)[T][number], string>>>,
+  /** Elements before the list, in order, each "1" or "0". */
+  marks: ReadonlyArray<readonly [tag: string, flag: '0' | '1']> = [],
 ): string {
   const fields = RECORD_TYPES[type] as readonly (typeof RECORD_TYPES)[T][number][];
   // One string grown in place: no array of pieces per record or per value.
-  let out =
-    `${ENVELOPE_OPEN}<ns1:${operation}Response>` +
-    `<return xsi:type="SOAP-ENC:Array" SOAP-ENC:arrayType="ns1:${type}[${records.length}]">`;
+  let out = `${ENVELOPE_OPEN}<ns1:${operation}Response>`;
+  for (const [tag, flag] of marks) out += value(tag, flag);
+  out += `<return xsi:type="SOAP-ENC:Array" SOAP-ENC:arrayType="ns1:${type}[${records.length}]">`;
   const itemOpen = `<item xsi:type="ns1:${type}">`;
   for (const record of records) {
     out += itemOpen;

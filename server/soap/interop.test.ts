@@ -37,7 +37,8 @@ const LISTING_OF: Partial<Record<OperationName, ListingName>> = {
 };
 
 type Args = Record<string, string>;
-type Read = { flag: string } | { records: Array<Record<string, string>> };
+type Read =
+  { flag: string } | { records: Array<Record<string, string>>; marks?: Record<string, string> };
 type SoapClient = soap.Client & Record<string, (args: Args) => Promise<[unknown, string]>>;
 
 /** The text of one value as the soap package hands it out: a string, or an object with $value. */
@@ -56,6 +57,9 @@ function soapRead(op: OperationName, result: unknown): Read {
   const items = (body.return as { item?: unknown } | undefined)?.item;
   const list = items === undefined ? [] : Array.isArray(items) ? items : [items];
   return {
+    ...(reply.marks
+      ? { marks: Object.fromEntries(reply.marks.map((m) => [m, soapText(body[m], m)])) }
+      : {}),
     records: list.map((item: Record<string, unknown>, i) =>
       Object.fromEntries(
         Object.entries(item)
@@ -68,6 +72,15 @@ function soapRead(op: OperationName, result: unknown): Read {
 
 /** What the app reads from the same text: its flag rule, or its listing's count tag and fields. */
 function appRead(op: OperationName, reply: Reply): Read {
+  if (op === 'get_RECIBIDOS') {
+    const fields = RECORD_TYPES.AlertaRecibida;
+    return {
+      marks: { Emergencia: reply.value('Emergencia', 0), Silencio: reply.value('Silencio', 0) },
+      records: Array.from({ length: reply.count('Recibida') }, (_, i) =>
+        Object.fromEntries(fields.map((tag) => [tag, reply.value(tag, i)])),
+      ),
+    };
+  }
   const listing = LISTING_OF[op];
   if (!listing) return { flag: flagValue(reply, op) };
   const { countTag, fields } = LISTINGS[listing];
@@ -147,6 +160,11 @@ describe.each(backends())('on $name', ({ open }) => {
       valor: PASSWORD,
       pId: 'null',
     });
+    // Ana's phone showed Beto's alert.
+    await s.repo.db.run(
+      'INSERT INTO alert_receipts (emergency_id, friend_id, at) SELECT id, ?, ? FROM emergencies WHERE user_id = ?',
+      [ana.id, s.clock.now, beto.id],
+    );
     requestId = readRecords(
       await s.soap('get_personscliapp', creds(carlos)),
       'idUserApp',
@@ -209,6 +227,20 @@ describe.each(backends())('on $name', ({ open }) => {
               Longitud: '-78.4678',
               Exactitud: '12.5',
               idUserAmigo: anaForBeto,
+            },
+          ],
+        }),
+      ],
+      [
+        'get_RECIBIDOS',
+        () => pair(beto),
+        () => ({
+          marks: { Emergencia: '1', Silencio: '0' },
+          records: [
+            {
+              Nombres: ana.names,
+              Apellidos: ana.familyNames,
+              Recibida: new Date(s.clock.now).toISOString(),
             },
           ],
         }),
@@ -333,12 +365,19 @@ describe.each(backends())('on $name', ({ open }) => {
       ['add_producto_serverSUP', () => ({ estado: '<no es un id>' })],
       ['add_producto_serverntk', () => ({ estado: ana.id })],
       ['get_ELIMINARCUENTA', () => pair(beto, 'mala')],
+      ['get_RECIBIDOS', () => pair(beto, 'mala')],
     ];
 
     it.each(refusals)('%s refused: both read the same "0" or empty list', async (op, args) => {
       const { viaSoap, viaApp, reply } = await call(op, args());
       expect(viaSoap).toEqual(viaApp);
-      expect(viaApp).toEqual(LISTING_OF[op] ? { records: [] } : { flag: '0' });
+      expect(viaApp).toEqual(
+        op === 'get_RECIBIDOS'
+          ? { marks: { Emergencia: '0', Silencio: '0' }, records: [] }
+          : LISTING_OF[op]
+            ? { records: [] }
+            : { flag: '0' },
+      );
       if ('flag' in viaApp) expect(flagOutcome(reply, op)).toBe('refused');
     });
   });

@@ -7,6 +7,7 @@ import { inviteFriend, markRescued, removeFriend } from '../domain/friends.js';
 import { markAttended, setAvailability } from '../domain/services.js';
 import { OPERATIONS, type OperationName, type RecordOf, type RecordType } from './catalogue.js';
 import { flagReply, listReply } from './envelope.js';
+import { ownEmergencyReply } from './receipts.js';
 import * as records from './records.js';
 import { RequestFault } from './request.js';
 
@@ -155,5 +156,11 @@ export const HANDLERS: Record<OperationName, Handler> = {
       'get_ELIMINARCUENTA',
       who.ok && (await deleteAccount(ctx, { userId: who.user.id })),
     );
+  },
+
+  // Only the caller's own emergency: wrong credentials get "0", "0" and an empty list.
+  get_RECIBIDOS: async (ctx, call) => {
+    const who = await signIn(ctx, call);
+    return ownEmergencyReply(who.ok ? await ctx.repo.ownEmergency(who.user.id) : null);
   },
 };

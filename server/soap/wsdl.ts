@@ -25,10 +25,14 @@ function types(): string {
 
 function messages(name: string, spec: OperationSpec): string {
   const input = spec.params.map((param) => `<part name="${param}" type="xsd:string"/>`).join('');
+  const marks =
+    spec.reply.kind === 'list'
+      ? (spec.reply.marks ?? []).map((mark) => `<part name="${mark}" type="xsd:string"/>`).join('')
+      : '';
   const output =
     spec.reply.kind === 'flag'
       ? `<part name="${spec.reply.tag}" type="xsd:string"/>`
-      : `<part name="return" type="tns:${spec.reply.record}Array"/>`;
+      : `${marks}<part name="return" type="tns:${spec.reply.record}Array"/>`;
   return `<message name="${name}Request">${input}</message><message name="${name}Response">${output}</message>`;
 }
 

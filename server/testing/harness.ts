@@ -167,6 +167,8 @@ export async function startTestServer(
     now: () => clock.now,
     scryptCost: CHEAP_COST,
     credentials: { cost: CHEAP_COST, sleep: async () => undefined },
+    // The test's clock moves by leaps: a test looks for silent phones itself.
+    silence: { seconds: 600, everyMs: null },
     ...options,
   });
   const { app } = server;

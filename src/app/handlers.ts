@@ -11,6 +11,7 @@ import { stopTracking } from '../features/emergency/stop.js';
 import { noticeRefusedAlerts } from '../features/emergency/tracking.js';
 import { restoreTrackingLabel } from '../features/emergency/tracking-label.js';
 import { showWaitingReports } from '../features/emergency/waiting-line.js';
+import { showAlertReceipts } from '../features/emergency/receipts.js';
 import { restoreAlertedFriend } from '../features/friends/alerted-friend.js';
 import { listFriendsInEmergency } from '../features/friends/emergency-list.js';
 import { markFriendRescued } from '../features/friends/rescue.js';
@@ -65,6 +66,7 @@ export const HANDLERS = {
   keepAwakeWhileTracking, // start-up: the screen kept on while BoolRastreo is "1"
   showWaitingReports, // start-up: the line of reports waiting for the connection
   noticeRefusedAlerts, // start-up: an alert refused since ends tracking
+  showAlertReceipts, // start-up: who has the alert of the open emergency, and its silence
   obtener: startAlertWatch,
   rastrear: startTrackingWatch, // start-up: the 200 s timer of automatic tracking
   // push identifiers

@@ -152,6 +152,9 @@ describe.each(backends())('deleting an account on $name', ({ open }) => {
       betoNotifications.map((n) => n.id),
     );
     expect((await s.repo.requestsForProvider(ana.id, 'taxi'))[0]?.takenByMe).toBe(true);
+    // Both phones then go silent: the friends are told of each.
+    s.clock.advance(10 * 60_000 + 1);
+    expect(await s.silence.look()).toBe(2);
     return { ana, beto, carla };
   }
 
@@ -167,6 +170,7 @@ describe.each(backends())('deleting an account on $name', ({ open }) => {
       expect.arrayContaining([
         'alert_receipts',
         'emergencies',
+        'emergency_silences',
         'friendships',
         'messages',
         'notification_acks',

@@ -1,6 +1,7 @@
 import { ALL_CLEAR_KIND, GENERIC_KIND } from '../../../shared/alert-kinds.js';
 import { icon } from './icons.js';
 import { h } from './element.js';
+import { receiptsArea } from './receipts.js';
 import {
   button,
   divider,
@@ -120,6 +121,7 @@ function alertSection(kit: Kit): HTMLElement {
     status(kit, 'ubicacion'),
     button(kit, 'socorrixBtn', 'SOCORRIX!!!'),
     button(kit, 'acabo', 'Detener Rastreo'),
+    receiptsArea(kit),
   );
 }
 

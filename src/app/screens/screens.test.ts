@@ -124,6 +124,7 @@ describe('the main screen', () => {
       'ubicacion',
       'socorrixBtn',
       'acabo',
+      'recibidos',
     ]);
     expect(texts(page, 'button')).toEqual([
       'Buscar a mis amigos',

@@ -127,6 +127,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
     binder.handler('showWaitingReports')?.(ctx);
     binder.handler('restoreAlertedFriend')?.(ctx);
     binder.handler('noticeRefusedAlerts')?.(ctx);
+    binder.handler('showAlertReceipts')?.(ctx);
     binder.handler('noticeRefusedAvailability')?.(ctx);
     const startAvailabilityWatch = binder.handler('rastrearCLINTS');
     if (store.get('Boolactivo') === '1' && startAvailabilityWatch) {

@@ -41,7 +41,7 @@ export function refusalWhy(status: number, reason: string): string {
 }
 
 /** "14:05": the local hour and the minute of a time. */
-function clockTime(date: Date): string {
+export function clockTime(date: Date): string {
   return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
