@@ -22,6 +22,7 @@ import { sharedLimit } from './limits/shared-limit.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import type { WebPushChannel } from './notifications/channels.js';
 import { Delivery } from './notifications/delivery.js';
+import { LivePositions } from './notifications/live-positions.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
 import { Outbox } from './notifications/outbox.js';
 import type { PlayerLinks } from './notifications/players.js';
@@ -154,6 +155,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
   });
   const { delivery } = push;
+  const livePositions = new LivePositions({ db, fanout, streams: push.hub, warn });
 
   /** A shared limit: the options' setting where given, else the default. */
   const limitOf = (
@@ -182,6 +184,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     players: o.parts?.players ?? push.players,
     outbox,
     delivery,
+    livePositions,
     now,
     networkSearchLimit: limitOf('network-search', o.networkSearchLimit, 20, 10 * 60_000),
     invitationLimit: sharedLimit(db, 'invitation', 1, 24 * 60 * 60_000, now),
@@ -245,6 +248,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   app.addHook('onReady', async () => retention.start());
   app.addHook('onClose', async () => {
     await retention.stop();
+    await livePositions.idle();
     await delivery.idle();
   });
 

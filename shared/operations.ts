@@ -2,6 +2,7 @@
 // parameters in the order they are sent, and what each reply carries. The first fourteen are
 // what every Socorrix server speaks; get_ELIMINARCUENTA (deleting one's own account) came later,
 // and a server without it answers a fault (docs/protocol.md).
+// get_RASTRO (a friend's trail since the alert) came later too; a server without it answers a fault.
 
 /** The namespace of the service's operations and record types. */
 export const SERVICE_NS = 'urn:SX';
@@ -56,6 +57,8 @@ export const RECORD_TYPES = {
     'idUserApp',
     'idClienteServicio',
   ],
+  // One position of a friend's trail; Hora is when it was reported (ISO 8601, UTC).
+  PuntoRastro: ['Latitud', 'Longitud', 'Exactitud', 'Hora'],
 } as const;
 
 export type RecordType = keyof typeof RECORD_TYPES;
@@ -119,6 +122,8 @@ export const OPERATIONS = {
   get_personscliapp: { params: CREDENTIALS, reply: list('ClienteServicio') },
   add_producto_serverntk: { params: ['estado'], reply: UPDATED_FLAG },
   get_ELIMINARCUENTA: { params: CREDENTIALS, reply: SESSION_FLAG },
+  // idUserAmigo: the caller's own entry for the friend, as get_persons2 lists it.
+  get_RASTRO: { params: [...CREDENTIALS, 'idUserAmigo'], reply: list('PuntoRastro') },
 } as const satisfies Record<string, OperationSpec>;
 
 /** The name of one of the operations, as the server knows it. */
