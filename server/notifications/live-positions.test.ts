@@ -40,13 +40,7 @@ async function phoneOf(s: LiveServer, user: User): Promise<EventReader> {
   return s.stream(player);
 }
 
-/** The next event of the stream that is of the kind. */
-async function next(reader: EventReader, kind: string): Promise<StreamEvent> {
-  for (;;) {
-    const event = await reader.nextEvent();
-    if (event.event === kind) return event;
-  }
-}
+const next = (reader: EventReader, kind: string): Promise<StreamEvent> => reader.nextOf(kind);
 
 const entryOf = async (s: LiveServer, viewer: User, friend: User) =>
   (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
