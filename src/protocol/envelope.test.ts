@@ -48,9 +48,10 @@ describe('requestText', () => {
     expect(() => requestText('add_producto_server', [])).toThrow(/takes \(estado\)/);
   });
 
-  it('covers the fourteen operations and the account deletion, each with its parameters', () => {
-    expect(OPERATION_NAMES).toHaveLength(15);
+  it('covers the fourteen operations, the account deletion and the trail, each with its parameters', () => {
+    expect(OPERATION_NAMES).toHaveLength(16);
     expect(OPERATION_NAMES[14]).toBe('get_ELIMINARCUENTA');
+    expect(OPERATION_NAMES).toContain('get_RASTRO');
     for (const op of OPERATION_NAMES) {
       const params = OPERATIONS[op].params.map((name) => [name, 'v'] as const);
       expect(requestText(op, params)).toContain(`<urn:${op} `);

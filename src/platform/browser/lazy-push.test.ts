@@ -20,6 +20,10 @@ function recording(): { service: PushService; calls: string[] } {
       start: () => void calls.push('start'),
       getIds: () => void calls.push('getIds'),
       sendTag: (key, value) => void calls.push(`tag ${key}=${value}`),
+      watchFriendPositions: () => {
+        calls.push('watch');
+        return () => void calls.push('unwatch');
+      },
     },
   };
 }

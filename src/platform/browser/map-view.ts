@@ -13,9 +13,16 @@ function pointText(p: LatLng): string {
   return `${p.lat},${p.lng}`;
 }
 
+/** The trail's look: a line, and a small dot at each point. */
+const TRAIL_LINE = { color: '#c62828', weight: 3, opacity: 0.8 };
+const TRAIL_DOT = { radius: 3, color: '#c62828', weight: 1, fillOpacity: 0.9 };
+
 export class LeafletView implements MapView {
   private readonly map: Leaflet.Map;
   private removed = false;
+  private trail: Leaflet.LayerGroup | undefined;
+  /** The trail is drawn on one canvas: a thousand points are one picture, not a thousand elements. */
+  private trailRenderer: Leaflet.Canvas | undefined;
   private readonly resizes: ResizeObserver | undefined;
 
   constructor(
@@ -72,6 +79,26 @@ export class LeafletView implements MapView {
 
   createBubble(): MapBubble {
     return new LeafletBubble(this.L, this.map, this);
+  }
+
+  showTrail(points: readonly LatLng[]): void {
+    if (this.removed) return;
+    this.trail?.remove();
+    this.trail = undefined;
+    if (points.length === 0) {
+      delete this.container.dataset.mapTrail;
+      return;
+    }
+    const L = this.L;
+    const renderer = (this.trailRenderer ??= L.canvas({ padding: 0.5 }));
+    const at = points.map((p): Leaflet.LatLngTuple => [p.lat, p.lng]);
+    const layers: Leaflet.Layer[] = [
+      L.polyline(at, { ...TRAIL_LINE, renderer, interactive: false }),
+    ];
+    for (const point of at)
+      layers.push(L.circleMarker(point, { ...TRAIL_DOT, renderer, interactive: false }));
+    this.trail = L.layerGroup(layers).addTo(this.map);
+    this.container.dataset.mapTrail = points.map(pointText).join(';');
   }
 
   setCenter(center: LatLng): void {
