@@ -93,7 +93,7 @@ export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
       // A friend in an open emergency: the trail since the alert, followed live.
       loadTrail().then(
         ctx.life.guard((code: TrailCode) => {
-          if (current()) code.followFriend(ctx, map, bubble, current);
+          if (current()) code.followFriend(ctx, map, bubble, friend, current);
         }),
         () => undefined,
       );

@@ -90,6 +90,7 @@ export function followFriend(
   ctx: AppContext,
   map: MapView,
   bubble: MapBubble,
+  shownAt: LatLng,
   current: () => boolean,
 ): void {
   const entry = friendOfAddress(ctx.doc, ctx.platform.navigation.currentAddress());
@@ -101,7 +102,7 @@ export function followFriend(
     (reply) => {
       if (!current()) return;
       const trail = trailOf(reply);
-      if (trail.length > 0) new Following(ctx, map, bubble, entry, trail).start();
+      if (trail.length > 0) new Following(ctx, map, bubble, entry, trail, shownAt).start();
     },
     // Without a trail the map stays as it is.
     () => undefined,
@@ -118,6 +119,8 @@ class Following {
     private readonly bubble: MapBubble,
     private readonly entry: string,
     private readonly trail: TrailPoint[],
+    /** Where the bubble and the map's centre stand now. */
+    private shownAt: LatLng,
   ) {
     this.age = ctx.doc.getElementById(AGE_AREA);
   }
@@ -167,10 +170,11 @@ class Following {
   private draw(moved: boolean): void {
     this.map.showTrail(this.trail.map(({ lat, lng }) => ({ lat, lng })));
     const newest = this.newest();
-    if (moved && newest) {
+    if (moved && newest && (newest.lat !== this.shownAt.lat || newest.lng !== this.shownAt.lng)) {
       const at = { lat: newest.lat, lng: newest.lng };
       this.bubble.setPosition(at);
       this.map.setCenter(at);
+      this.shownAt = at;
     }
     this.showAge();
   }
