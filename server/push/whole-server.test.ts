@@ -135,7 +135,7 @@ it("sends a friend's alert through the Web Push channel it is given, as its stre
       pId: 'null',
     });
   expect((await raise('Incendio')).status).toBe(200);
-  const streamed = await reader.nextEvent();
+  const streamed = await reader.nextOf('notification');
   await vi.waitFor(() => expect(sent).toHaveLength(1));
   expect(sent[0]).toMatchObject({ endpoint, payload: streamed.data });
   expect(sent[0]!.options).toMatchObject({

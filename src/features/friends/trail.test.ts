@@ -82,6 +82,7 @@ describe('a friend in an open emergency', () => {
       ]);
       // Sent newest first on purpose: the map goes by the times.
       call.respond(200, trailReply(TRAIL, now(), 4 * MINUTE, true));
+      await app.advance(0);
       expect(map().trail).toEqual(TRAIL.map(([lat, lng]) => ({ lat, lng })));
       expect(bubble()).toMatchObject({
         position: { lat: 12.5, lng: -7.25 },
@@ -95,6 +96,7 @@ describe('a friend in an open emergency', () => {
   it('moves to each new position the stream brings, keeps its age current, and ends with the emergency', async () => {
     await pressOnFriendMap();
     app.fake.http.last.respond(200, trailReply(TRAIL, now()));
+    await app.advance(0);
     expect(age().textContent).toBe('Última posición: hace menos de un minuto');
     await app.advance(2 * MINUTE);
     expect(age().textContent).toBe('Última posición: hace 2 minutos');
@@ -123,12 +125,14 @@ describe('a friend in an open emergency', () => {
   it('follows only the latest press, and nothing once the page life ends', async () => {
     await pressOnFriendMap();
     app.fake.http.last.respond(200, trailReply(TRAIL, now()));
+    await app.advance(0);
     app.click('initMap');
     expect(age().hidden).toBe(true);
     expect(app.fake.push.positionWatchers).toBe(0);
     app.fake.position.pendingRequest!.succeed(PHONE);
     await app.settle();
     app.fake.http.last.respond(200, trailReply(TRAIL, now()));
+    await app.advance(0);
     expect(app.fake.map.maps).toHaveLength(2);
     expect(app.fake.push.positionWatchers).toBe(1);
     app.ctx.life.end();
@@ -151,6 +155,7 @@ describe('the map as before', () => {
   ])('with %s: the bubble alone, no age, nothing followed', async (_case, answer) => {
     await pressOnFriendMap();
     answer(app);
+    await app.advance(0);
     expect(map().trailDraws).toBe(0);
     expect(bubble()).toMatchObject({ position: { lat: 12.5, lng: -7.25 } });
     expect(age().hidden).toBe(true);

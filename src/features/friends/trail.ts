@@ -102,7 +102,11 @@ export function followFriend(
     (reply) => {
       if (!current()) return;
       const trail = trailOf(reply);
-      if (trail.length > 0) new Following(ctx, map, bubble, entry, trail, shownAt).start();
+      if (trail.length === 0) return;
+      // Drawn in a task of its own: reading a long reply and drawing its line share no frame.
+      ctx.life.after(0, () => {
+        if (current()) new Following(ctx, map, bubble, entry, trail, shownAt).start();
+      });
     },
     // Without a trail the map stays as it is.
     () => undefined,
