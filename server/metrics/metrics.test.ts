@@ -111,7 +111,7 @@ describe('GET /metrics on the metrics listener', () => {
       pId: 'null',
     });
     expect(alert.status).toBe(200);
-    const event = await reader.nextOf('notification');
+    await reader.nextOf('notification');
     const taxi = await s.report('/recibeokTaxi.php', {
       ...where,
       siniestro: 'Hacia el centro',
