@@ -59,4 +59,18 @@ describe('the push service loaded at first use', () => {
     await vi.waitFor(() => expect(calls).toEqual(['start', 'getIds']));
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it("listens for friends' positions once loaded, and not at all when stopped before", async () => {
+    const { service, calls } = recording();
+    let loaded!: (s: PushService) => void;
+    const push = new LazyPush(() => new Promise<PushService>((resolve) => (loaded = resolve)));
+    const kept = push.watchFriendPositions(() => undefined);
+    const dropped = push.watchFriendPositions(() => undefined);
+    dropped();
+    push.getIds(() => undefined);
+    loaded(service);
+    await vi.waitFor(() => expect(calls).toEqual(['watch', 'getIds']));
+    kept();
+    expect(calls).toEqual(['watch', 'getIds', 'unwatch']);
+  });
 });
