@@ -22,6 +22,7 @@ import { sharedLimit } from './limits/shared-limit.js';
 import { loggerOptions, RequestLog, type LogStream } from './http/logging.js';
 import type { WebPushChannel } from './notifications/channels.js';
 import { Delivery } from './notifications/delivery.js';
+import { LivePositions } from './notifications/live-positions.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
 import { Outbox } from './notifications/outbox.js';
 import type { PlayerLinks } from './notifications/players.js';
@@ -162,6 +163,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
   });
   const { delivery } = push;
+  const livePositions = new LivePositions({ db, fanout, streams: push.hub, warn });
 
   /** A shared limit: the options' setting where given, else the default. */
   const limitOf = (
@@ -191,6 +193,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     players: o.parts?.players ?? push.players,
     outbox,
     delivery,
+    livePositions,
     now,
     silenceMs,
     networkSearchLimit: limitOf('network-search', o.networkSearchLimit, 20, 10 * 60_000),
@@ -262,6 +265,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   app.addHook('onClose', async () => {
     await retention.stop();
     await silence.stop();
+    await livePositions.idle();
     await delivery.idle();
   });
 

@@ -1,8 +1,8 @@
 // The operations of the Socorrix SOAP service, as the app and the server both know them: the
 // parameters in the order they are sent, and what each reply carries. The first fourteen are
-// what every Socorrix server speaks; get_ELIMINARCUENTA (deleting one's own account) and
-// get_RECIBIDOS (who has the caller's alert) came later, and a server without one answers a fault
-// (docs/protocol.md).
+// what every Socorrix server speaks; get_ELIMINARCUENTA (deleting one's own account),
+// get_RECIBIDOS (who has the caller's alert) and get_RASTRO (a friend's trail since the alert)
+// came later, and a server without one answers a fault (docs/protocol.md).
 
 /** The namespace of the service's operations and record types. */
 export const SERVICE_NS = 'urn:SX';
@@ -59,6 +59,8 @@ export const RECORD_TYPES = {
   ],
   // A friend whose phone showed the caller's alert, and when (ISO 8601, UTC).
   AlertaRecibida: ['Nombres', 'Apellidos', 'Recibida'],
+  // One position of a friend's trail; Hora is when it was reported (ISO 8601, UTC).
+  PuntoRastro: ['Latitud', 'Longitud', 'Exactitud', 'Hora'],
 } as const;
 
 export type RecordType = keyof typeof RECORD_TYPES;
@@ -130,6 +132,8 @@ export const OPERATIONS = {
     params: CREDENTIALS,
     reply: { kind: 'list', record: 'AlertaRecibida', marks: ['Emergencia', 'Silencio'] },
   },
+  // idUserAmigo: the caller's own entry for the friend, as get_persons2 lists it.
+  get_RASTRO: { params: [...CREDENTIALS, 'idUserAmigo'], reply: list('PuntoRastro') },
 } as const satisfies Record<string, OperationSpec>;
 
 /** The name of one of the operations, as the server knows it. */

@@ -1,7 +1,12 @@
 // The push service's event stream (docs/push.md): the names of its events and the data of its
-// ready event, which names the player the stream is for.
+// ready event, which names the player the stream is for. A position event carries a friend's
+// newest position while the friend's emergency is open (shared/friend-position.ts).
 
-export const STREAM_EVENT = { ready: 'ready', notification: 'notification' } as const;
+export const STREAM_EVENT = {
+  ready: 'ready',
+  notification: 'notification',
+  position: 'position',
+} as const;
 
 /** The data of the ready event for a player. */
 export function readyData(playerId: string): string {

@@ -75,8 +75,7 @@ describe.each(backends())('on $name', ({ open }) => {
     const alert = await s.report('/recibeokapp.php', report(ana, 'null', { siniestro: 'Robo' }));
     expect(alert.body).toContain('1 amigo');
     expect(alert.body).not.toContain('No pudimos avisar a nadie');
-    const event = await stream.nextEvent();
-    expect(event.event).toBe('notification');
+    const event = await stream.nextOf('notification');
     expect(JSON.parse(event.data).body).toContain('Robo');
   });
 

@@ -13,6 +13,7 @@ import {
 } from './replays.js';
 import * as services from './services.js';
 import * as silences from './silences.js';
+import { friendTrail, positionWatchers, type PositionWatcher, type TrailPoint } from './trail.js';
 import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
   AlertOutcome,
@@ -81,6 +82,10 @@ export interface Repository extends Pick<
   activeFriendIds(userId: string): Promise<string[]>;
   friendsInEmergency(userId: string): Promise<FriendInEmergency[]>;
   activeFriendByMobile(userId: string, mobile: string): Promise<FriendStatus[]>;
+  /** The trail of the friend the viewer's own entry names, oldest first (db/trail.ts). */
+  friendTrail(viewerId: string, entryId: string): Promise<TrailPoint[]>;
+  /** The players of the user's active friends, with their owners' entries for the user. */
+  positionWatchers(userId: string): Promise<PositionWatcher[]>;
 
   // Units of work: what a use case writes, with its notifications, in one transaction.
   /**
@@ -288,6 +293,12 @@ export class SqlRepository implements Repository {
   }
   activeFriendByMobile(userId: string, mobile: string) {
     return friends.activeFriendByMobile(this.db, userId, mobile);
+  }
+  friendTrail(viewerId: string, entryId: string) {
+    return friendTrail(this.db, viewerId, entryId);
+  }
+  positionWatchers(userId: string) {
+    return positionWatchers(this.db, userId);
   }
 
   async recordAlert(o: AlertReport) {

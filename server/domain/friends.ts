@@ -9,12 +9,13 @@ import type { DomainDeps } from './deps.js';
 export function markRescued(
   deps: DomainDeps,
   o: { entryId: string; at: number },
-): Promise<{ found: boolean }> {
+): Promise<{ found: boolean; closedFor: string | null }> {
   return deps.repo.change(async (w) => {
     const rescue = await w.markRescued(o);
     if (rescue.found && rescue.closed)
       await deps.outbox.add(w.tx, [rescue.userId], texts.markedRescued());
-    return { keep: true, result: { found: rescue.found } };
+    const closedFor = rescue.found && rescue.closed ? rescue.userId : null;
+    return { keep: true, result: { found: rescue.found, closedFor } };
   });
 }
 

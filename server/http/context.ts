@@ -3,6 +3,7 @@ import type { DomainDeps } from '../domain/deps.js';
 import type { Limit } from '../limits/shared-limit.js';
 import type { Metrics } from '../metrics/metrics.js';
 import type { Outbox } from '../notifications/outbox.js';
+import type { LiveUpdate } from '../notifications/live-positions.js';
 import type { PlayerLinks } from '../notifications/players.js';
 
 /** What the request handlers share: what the use cases need, and what the routes need besides. */
@@ -17,6 +18,12 @@ export interface ServerContext extends DomainDeps {
     idle(): Promise<void>;
     /** Looks for Web Pushes left to do now, not at the next sweep. */
     pushPending(): void;
+  };
+  /** Friends' live positions: passes a user's update to the friends' open event streams. */
+  livePositions: {
+    tell(userId: string, update: LiveUpdate): Promise<void>;
+    /** Resolves once every update told so far has been published. */
+    idle(): Promise<void>;
   };
   /** get_personsR, per client address. */
   networkSearchLimit: Limit;

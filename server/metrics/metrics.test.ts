@@ -111,8 +111,7 @@ describe('GET /metrics on the metrics listener', () => {
       pId: 'null',
     });
     expect(alert.status).toBe(200);
-    const event = await reader.nextEvent();
-    expect(event.event).toBe('notification');
+    await reader.nextOf('notification');
     const taxi = await s.report('/recibeokTaxi.php', {
       ...where,
       siniestro: 'Hacia el centro',

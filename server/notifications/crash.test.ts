@@ -78,8 +78,7 @@ describe.each(databases)('on $name', ({ open }) => {
     const second = await startServerProcess({ DATABASE_URL: url });
     const reader = await openStream(second.base, phone.id, phone.token);
     expect((await reader.next()).event).toBe('ready');
-    const event = await reader.nextEvent();
-    expect(event.event).toBe('notification');
+    const event = await reader.nextOf('notification');
     expect(JSON.parse(event.data)).toMatchObject({
       urgent: true,
       body: expect.stringContaining('Secuestro Express'),

@@ -3,10 +3,15 @@ import type { SqlRunner } from '../db/sql.js';
 
 /** The channel on which the instances announce new notifications (PostgreSQL). */
 const CHANNEL = 'socorrix_outbox';
+/** The channel of messages that no table keeps (friends' live positions). */
+const PASSING_CHANNEL = 'socorrix_passing';
 /** A NOTIFY payload is at most 8000 bytes: ids go in groups that fit. */
 const IDS_PER_NOTIFY = 200;
+/** The longest message publish() passes on (a NOTIFY payload's bound, with room to spare). */
+export const MAX_PASSING_BYTES = 7900;
 
 export type AnnouncedListener = (ids: readonly string[]) => void;
+export type PassingListener = (message: string) => void;
 
 /**
  * How the instances that share a database learn of the notifications written by any of them,
@@ -19,6 +24,13 @@ export interface Fanout {
   onAnnounced(listener: AnnouncedListener): void;
   /** Called after the listener was away (a lost connection): what was written meanwhile may be missed. */
   onResumed(listener: (awaySince: number) => void): void;
+  /**
+   * Passes a message (at most MAX_PASSING_BYTES of UTF-8) to every instance, this one included,
+   * at once; nothing keeps it, so an instance that is away at that moment never hears of it.
+   */
+  publish(q: SqlRunner, message: string): Promise<void>;
+  /** Every published message comes here, those of this instance included. */
+  onPublished(listener: PassingListener): void;
   /** Whether announcements reach this instance. */
   readonly connected: boolean;
   close(): Promise<void>;
@@ -31,6 +43,7 @@ export interface Fanout {
  */
 export class LocalFanout implements Fanout {
   private readonly listeners: AnnouncedListener[] = [];
+  private readonly passing: PassingListener[] = [];
   readonly connected = true;
 
   async announce(_tx: SqlRunner, ids: readonly string[]): Promise<void> {
@@ -38,6 +51,12 @@ export class LocalFanout implements Fanout {
   }
   onAnnounced(listener: AnnouncedListener): void {
     this.listeners.push(listener);
+  }
+  async publish(_q: SqlRunner, message: string): Promise<void> {
+    for (const listener of this.passing) listener(message);
+  }
+  onPublished(listener: PassingListener): void {
+    this.passing.push(listener);
   }
   onResumed(): void {}
   async close(): Promise<void> {}
@@ -50,6 +69,7 @@ export class LocalFanout implements Fanout {
  */
 export class PostgresFanout implements Fanout {
   private readonly listeners: AnnouncedListener[] = [];
+  private readonly passing: PassingListener[] = [];
   private readonly resumers: Array<(awaySince: number) => void> = [];
   private client: pg.Client | null = null;
   private closed = false;
@@ -82,6 +102,14 @@ export class PostgresFanout implements Fanout {
     this.resumers.push(listener);
   }
 
+  async publish(q: SqlRunner, message: string): Promise<void> {
+    await q.get('SELECT pg_notify(?, ?)', [PASSING_CHANNEL, message]);
+  }
+
+  onPublished(listener: PassingListener): void {
+    this.passing.push(listener);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
@@ -107,13 +135,19 @@ export class PostgresFanout implements Fanout {
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
+      if (!message.payload) return;
+      if (message.channel === PASSING_CHANNEL) {
+        for (const listener of this.passing) listener(message.payload);
+        return;
+      }
+      if (message.channel !== CHANNEL) return;
       const ids = message.payload.split(',');
       for (const listener of this.listeners) listener(ids);
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${PASSING_CHANNEL}`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;

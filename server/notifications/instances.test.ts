@@ -57,8 +57,7 @@ async function twoInstances(
 }
 
 async function nextNotification(reader: EventReader): Promise<{ id: string; body: string }> {
-  const event = await reader.nextEvent();
-  expect(event.event).toBe('notification');
+  const event = await reader.nextOf('notification');
   return JSON.parse(event.data) as { id: string; body: string };
 }
 

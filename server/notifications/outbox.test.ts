@@ -34,8 +34,7 @@ interface Wire {
 }
 
 async function next(reader: EventReader): Promise<Wire> {
-  const event = await reader.nextEvent();
-  expect(event.event).toBe('notification');
+  const event = await reader.nextOf('notification');
   return JSON.parse(event.data) as Wire;
 }
 

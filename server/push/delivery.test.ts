@@ -20,8 +20,7 @@ async function stream(s: PushServer, player: { id: string; token: string }): Pro
 }
 
 async function notification(reader: EventReader): Promise<Record<string, unknown>> {
-  const event = await reader.nextEvent();
-  expect(event.event).toBe('notification');
+  const event = await reader.nextOf('notification');
   return JSON.parse(event.data) as Record<string, unknown>;
 }
 

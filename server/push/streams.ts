@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { ServerResponse } from 'node:http';
 import type { StreamChannel } from '../notifications/channels.js';
+import type { EventChannel } from '../notifications/live-positions.js';
 import { readyData, STREAM_EVENT } from '../../shared/stream.js';
 
 /** A stream that holds this much unsent text is a reader that stopped reading: it is closed. */
@@ -64,7 +65,7 @@ function takeFrom<K>(index: Map<K, Set<PassThrough>>, key: K, body: PassThrough)
  * limits keep one address or one account from taking the streams that everyone else needs, and
  * streams of anonymous players (anyone may register those) from keeping out a phone of an account.
  */
-export class StreamHub implements StreamChannel {
+export class StreamHub implements StreamChannel, EventChannel {
   private readonly streams = new Map<string, Set<PassThrough>>();
   private readonly byAccount = new Map<string, Set<PassThrough>>();
   private readonly byAddress = new Map<string, Set<PassThrough>>();
@@ -155,6 +156,15 @@ export class StreamHub implements StreamChannel {
     ids.add(id);
     if (ids.size > SENT_IDS_KEPT) ids.delete(ids.values().next().value as string);
     return true;
+  }
+
+  /** Writes one event that no acknowledgement follows (a friend's live position) to every stream of the player. */
+  sendEvent(playerId: string, event: string, data: string): number {
+    let delivered = 0;
+    for (const body of this.streams.get(playerId) ?? []) {
+      if (this.write(body, `event: ${event}\ndata: ${data}\n\n`)) delivered += 1;
+    }
+    return delivered;
   }
 
   /** How many streams the player holds open. */

@@ -61,6 +61,14 @@ export class EventReader {
     }
   }
 
+  /** The next event of that name; the others before it (friends' live positions…) are passed over. */
+  async nextOf(name: string): Promise<StreamEvent> {
+    for (;;) {
+      const event = await this.nextEvent();
+      if (event.event === name) return event;
+    }
+  }
+
   async cancel(): Promise<void> {
     await this.reader.cancel().catch(() => undefined);
   }

@@ -62,7 +62,7 @@ it("delivers a friend's alert to both phones that the user's reports attached, a
     pId: 'null',
   });
   expect(alert.status).toBe(200);
-  const got = await Promise.all(readers.map((reader) => reader.nextEvent()));
+  const got = await Promise.all(readers.map((reader) => reader.nextOf('notification')));
   for (const event of got) {
     expect(event.event).toBe('notification');
     const body = JSON.parse(event.data) as { body: string; urgent?: boolean };
@@ -91,7 +91,7 @@ it("delivers a friend's alert to both phones that the user's reports attached, a
   });
   await kind('Secuestro Express');
   const [phoneReader] = readers;
-  const next = JSON.parse((await phoneReader!.nextEvent()).data) as { body: string };
+  const next = JSON.parse((await phoneReader!.nextOf('notification')).data) as { body: string };
   expect(next.body).toContain('Secuestro Express');
 });
 
@@ -135,7 +135,7 @@ it("sends a friend's alert through the Web Push channel it is given, as its stre
       pId: 'null',
     });
   expect((await raise('Incendio')).status).toBe(200);
-  const streamed = await reader.nextEvent();
+  const streamed = await reader.nextOf('notification');
   await vi.waitFor(() => expect(sent).toHaveLength(1));
   expect(sent[0]).toMatchObject({ endpoint, payload: streamed.data });
   expect(sent[0]!.options).toMatchObject({

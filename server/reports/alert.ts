@@ -21,6 +21,12 @@ export const alert: ReportHandler = async (ctx, query, time, caller) => {
     replay: replayKey(time, user.id),
     answer: (done) => alertLines(done.outcome, kind, done),
   });
-  if (reported.kind === 'stored') await attach(ctx, user, query, caller);
+  if (reported.kind === 'stored') {
+    await attach(ctx, user, query, caller);
+    const { outcome } = reported.result;
+    // An open emergency's position reaches the friends' open maps; its end clears them.
+    if (outcome === 'closed') void ctx.livePositions.tell(user.id, 'closed');
+    else if (outcome !== 'none') void ctx.livePositions.tell(user.id, { position: p, at: time.at });
+  }
   return answered(reported);
 };

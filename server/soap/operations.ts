@@ -82,6 +82,7 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const entryId = param(call, 'estado');
     if (!ID_PATTERN.test(entryId)) return flag('add_producto_server', false);
     const rescue = await markRescued(ctx, { entryId, at: ctx.now() });
+    if (rescue.closedFor !== null) void ctx.livePositions.tell(rescue.closedFor, 'closed');
     return flag('add_producto_server', rescue.found);
   },
 
@@ -163,4 +164,12 @@ export const HANDLERS: Record<OperationName, Handler> = {
     const who = await signIn(ctx, call);
     return ownEmergencyReply(who.ok ? await ctx.repo.ownEmergency(who.user.id) : null);
   },
+
+  // A friend's trail since the alert, by the caller's own entry for the friend: only across an
+  // active friendship and while the emergency is open; anything else is an empty list.
+  get_RASTRO: listFor('get_RASTRO', 'PuntoRastro', async (ctx, user, call) => {
+    const entryId = param(call, 'idUserAmigo');
+    if (!ID_PATTERN.test(entryId)) return [];
+    return (await ctx.repo.friendTrail(user.id, entryId)).map(records.trailPoint);
+  }),
 };

@@ -7,6 +7,7 @@ import type {
   Position,
   ProviderOfRequest,
 } from '../db/types.js';
+import type { TrailPoint } from '../db/trail.js';
 import { numberText } from '../../shared/number-text.js';
 import type { RecordOf } from './catalogue.js';
 
@@ -91,4 +92,9 @@ export function clientRequest(c: ClientRequest): RecordOf<'ClienteServicio'> {
     idUserApp: c.customer.id,
     idClienteServicio: c.requestId,
   };
+}
+
+/** One position of a friend's trail, with when it was reported. */
+export function trailPoint(p: TrailPoint): RecordOf<'PuntoRastro'> {
+  return { ...positionFields(p), Hora: new Date(p.at).toISOString() };
 }

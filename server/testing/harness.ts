@@ -175,7 +175,8 @@ export async function startTestServer(
   if (server.ctx.players === notifier)
     notifier.listen(server.fanout, server.outbox, scratch.repo.db);
   /** Every notification announced so far is delivered and recorded. */
-  const idle = () => Promise.all([server.delivery.idle(), notifier.idle()]);
+  const idle = () =>
+    Promise.all([server.delivery.idle(), notifier.idle(), server.ctx.livePositions.idle()]);
   const post: TestServer['post'] = async (body, url = '/server/class/class.php?wsdl') => {
     const response = await app.inject({
       method: 'POST',

@@ -18,6 +18,11 @@ export interface MapBubble {
 export interface MapView {
   /** Creates this map's information bubble, with no position and no text. */
   createBubble(): MapBubble;
+  /**
+   * Draws a trail in place of the one drawn before: a line through the points in their order,
+   * each point marked. No points: no trail.
+   */
+  showTrail(points: readonly LatLng[]): void;
   setCenter(center: LatLng): void;
   getCenter(): LatLng;
   getZoom(): number;

@@ -1,3 +1,5 @@
+import type { FriendPositionEvent } from '../../shared/friend-position.js';
+
 /** A push notification as the push layer delivers it to the app. */
 export interface PushNotification {
   /** Body text; may be empty. */
@@ -33,6 +35,12 @@ export interface PushIds {
   pushToken: string | null;
 }
 
+/**
+ * A friend's newest position, or the end of the friend's emergency, as the push stream brings it;
+ * `entry` is the receiver's own friendship entry for the friend (the listings' idUserAmigo).
+ */
+export type FriendPosition = FriendPositionEvent;
+
 export interface PushService {
   /** Starts (or restarts) the push service with the given handlers; starting again replaces them. */
   start(options: PushStartOptions): void;
@@ -40,4 +48,9 @@ export interface PushService {
   getIds(onAnswer: (ids: PushIds) => void): void;
   /** Attaches a tag to this phone. Reports nothing. */
   sendTag(key: string, value: string): void;
+  /**
+   * Hears the friends' positions the push stream brings while the app runs (none where the push
+   * service has no stream); the answer stops it.
+   */
+  watchFriendPositions(listener: (position: FriendPosition) => void): () => void;
 }

@@ -48,10 +48,11 @@ describe('requestText', () => {
     expect(() => requestText('add_producto_server', [])).toThrow(/takes \(estado\)/);
   });
 
-  it('covers the fourteen operations, the account deletion and the receipts, each with its parameters', () => {
-    expect(OPERATION_NAMES).toHaveLength(16);
+  it('covers the fourteen operations, the account deletion, the receipts and the trail, each with its parameters', () => {
+    expect(OPERATION_NAMES).toHaveLength(17);
     expect(OPERATION_NAMES[14]).toBe('get_ELIMINARCUENTA');
-    expect(OPERATION_NAMES[15]).toBe('get_RECIBIDOS');
+    expect(OPERATION_NAMES).toContain('get_RECIBIDOS');
+    expect(OPERATION_NAMES).toContain('get_RASTRO');
     for (const op of OPERATION_NAMES) {
       const params = OPERATIONS[op].params.map((name) => [name, 'v'] as const);
       expect(requestText(op, params)).toContain(`<urn:${op} `);

@@ -37,6 +37,8 @@ interface Link {
   readonly target: (v: Values) => string;
   /** An empty line after the link. */
   readonly gap: boolean;
+  /** The friend a map link leads to: the viewer's own entry (idUserAmigo), for the trail. */
+  readonly friend?: (v: Values) => string;
 }
 
 interface Listing {
@@ -64,6 +66,11 @@ const link = (text: string, target: (v: Values) => string, gap = false): Link =>
   target,
   gap,
 });
+/** A friend's map link: it also names the viewer's entry for the friend. */
+const friendMap = (gap = false): Link => ({
+  ...link('Rastrear Por Gps  ', toMap, gap),
+  friend: (v) => get(v, 'idUserAmigo'),
+});
 const above0 = (n: number) => n > 0;
 
 export const LISTINGS: Readonly<Record<ListingName, Listing>> = {
@@ -74,7 +81,7 @@ export const LISTINGS: Readonly<Record<ListingName, Listing>> = {
     empty: 'Usuarios no Encontrados...',
     fields: [KIND, ...PERSON, ...POSITION, ...plain('idUserAmigo')],
     links: [
-      link('Rastrear Por Gps  ', toMap, true),
+      friendMap(true),
       link('Enviar Mensaje  ', toScreen('pagemen', 'dato1', 'idUserAmigo')),
       link('Dar por Rescatado', toScreen('page8', 'userid', 'idUserAmigo'), true),
     ],
@@ -86,7 +93,7 @@ export const LISTINGS: Readonly<Record<ListingName, Listing>> = {
     empty: 'Usuario no Encontrado...',
     fields: [KIND, ...PERSON, ...POSITION, ...plain('idUserAmigo')],
     links: [
-      link('Rastrear Por Gps  ', toMap),
+      friendMap(),
       link('Enviar Mensaje', toScreen('pagemen', 'userid', 'idUserAmigo')),
       link('Dar por Rescatado', toScreen('page8', 'userid', 'idUserAmigo')),
     ],
@@ -147,8 +154,17 @@ export type ListingPart =
   | { readonly kind: 'record' }
   /** One labelled value on a line of its own (the label ends in its colon and blanks). */
   | { readonly kind: 'field'; readonly label: string; readonly value: string }
-  /** A link; `gap` ends a group of links (an empty line after it). */
-  | { readonly kind: 'link'; readonly text: string; readonly href: string; readonly gap: boolean };
+  /**
+   * A link; `gap` ends a group of links (an empty line after it). A friend's map link names the
+   * viewer's entry for the friend in `friend`.
+   */
+  | {
+      readonly kind: 'link';
+      readonly text: string;
+      readonly href: string;
+      readonly gap: boolean;
+      readonly friend?: string;
+    };
 
 function headingPart(heading: Listing['heading'], count: number): ListingPart {
   if (heading === 'results') return { kind: 'heading', large: false, text: 'RESULTADOS:' };
@@ -178,8 +194,11 @@ export function* listingParts(reply: Reply, listing: ListingName): Generator<Lis
       values.set(tag, value);
       yield { kind: 'field', label, value };
     }
-    for (const { text, target, gap } of shape.links) {
-      yield { kind: 'link', text, href: target(values), gap };
+    for (const { text, target, gap, friend } of shape.links) {
+      const href = target(values);
+      yield friend
+        ? { kind: 'link', text, href, gap, friend: friend(values) }
+        : { kind: 'link', text, href, gap };
     }
   }
 }

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { friendRecord } from '../../src/features/friends/test-replies.js';
+import { faultReply as faultText } from '../../src/protocol/test-replies.js';
 import { useScriptedApp } from './app-fixture.js';
 import { listReply, waitForMainScreen, type OpenAppOptions, type OpenedApp } from './harness.js';
 
@@ -77,7 +78,7 @@ function pageFetchedMapCode(page: Page): Promise<string[]> {
     performance
       .getEntriesByType('resource')
       .map((e) => new URL(e.name).pathname)
-      .filter((path) => /\/assets\/(leaflet|map-view)[^/]*\.(js|css)$/.test(path)),
+      .filter((path) => /\/assets\/(leaflet|map-view|trail)[^/]*\.(js|css)$/.test(path)),
   );
 }
 
@@ -205,6 +206,31 @@ describe('"Rastrear Por Gps" with the 12.5, -7.25 link', () => {
     expect(state.popups).toBe(1);
     expect(await page.locator('#map .leaflet-map-pane').count()).toBe(1);
     expectNear(state.center, FRIEND);
+  });
+});
+
+describe('a server that has no trail operation', () => {
+  it("shows the friend's map as it always did: the bubble alone, no line, no age", async () => {
+    const { page, errors, alerts } = await open({ geolocation: PHONE });
+    server.script('get_RASTRO', {
+      status: 500,
+      body: faultText('Operacion desconocida: get_RASTRO', 'Client'),
+    });
+    await followFriendLink(page);
+    await page.locator('#initMap').click();
+    // The app asked for the trail of the friend the list named, and heard the fault.
+    const asked = await server.waitForSoap('get_RASTRO');
+    expect(asked.body).toContain('<idUserAmigo xsi:type="xsd:string">amigo1</idUserAmigo>');
+    await expect.poll(async () => (await mapState(page)).bubble).toBe('Aqui esta tu amigo...');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    const state = await mapState(page);
+    expectNear(state.bubbleAt, FRIEND);
+    expectNear(state.center, FRIEND);
+    expect(state.zoom).toBe(20);
+    expect(await page.locator('#map').getAttribute('data-map-trail')).toBeNull();
+    expect(await page.locator('#edadPosicion').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    expect(alerts).toEqual([]);
   });
 });
 

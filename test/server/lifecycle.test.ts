@@ -31,7 +31,7 @@ it('answers /healthz and /readyz, and on SIGTERM ends its streams, takes no new 
   expect(await ready.json()).toEqual({ status: 'ready', streams: 1 });
 
   const exit = server.stop();
-  await expect(reader.nextEvent()).rejects.toThrow('the stream ended');
+  await expect(reader.nextOf('notification')).rejects.toThrow('the stream ended');
   // 0: done within its 10 s (past them it exits with 1).
   expect(await exit).toBe(0);
   await expect(fetch(`${server.base}/healthz`)).rejects.toThrow();

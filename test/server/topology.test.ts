@@ -133,8 +133,7 @@ async function holdOne(
 }
 
 async function nextBody(reader: EventReader): Promise<{ id: string; body: string }> {
-  const event = await reader.nextEvent();
-  expect(event.event).toBe('notification');
+  const event = await reader.nextOf('notification');
   return JSON.parse(event.data) as { id: string; body: string };
 }
 
@@ -197,7 +196,7 @@ describe.skipIf(!configured)(
       expect(acked.status).toBe(204);
 
       await holder.kill();
-      await expect(reader.nextEvent()).rejects.toThrow();
+      await expect(reader.nextOf('notification')).rejects.toThrow();
       reader = await reconnect(phone);
       expect(await streamsHeld(other)).toBe(1);
       expect((await report(proxy!, ana, 'Perdido')).status).toBe(200);
@@ -208,7 +207,7 @@ describe.skipIf(!configured)(
       const restarted = await instance(servers[0] === holder ? ports[0]! : ports[1]!);
       servers.splice(servers.indexOf(holder), 1, restarted);
       expect(await other.stop()).toBe(0);
-      await expect(reader.nextEvent()).rejects.toThrow();
+      await expect(reader.nextOf('notification')).rejects.toThrow();
       reader = await reconnect(phone);
       expect(await streamsHeld(restarted)).toBe(1);
       expect((await report(proxy!, ana, 'Terremoto')).status).toBe(200);

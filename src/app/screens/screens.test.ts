@@ -255,7 +255,7 @@ describe('screen content', () => {
     ],
     ['page8ULT', ['vacioULT', 'editarULT', 'resetEDA']],
     ['page8BB', ['eAA', 'vacioBB', 'resetBB']],
-    ['page9', ['map', 'initMap']],
+    ['page9', ['map', 'edadPosicion', 'initMap']],
     [
       'pageB',
       [

@@ -4,6 +4,20 @@ import type { LatLng, MapBubble, MapView } from '../../platform/map.js';
 import { decodeLocationLink } from '../../protocol/index.js';
 import { singleRequest } from '../shared/position.js';
 
+type TrailCode = typeof import('./trail.js');
+/** The trail's code: fetched at the first position shown, never with the first screen. */
+let trailCode: Promise<TrailCode> | undefined;
+let trailLoaded: TrailCode | undefined;
+
+function loadTrail(): Promise<TrailCode> {
+  const loading = (trailCode ??= import('./trail.js').then((code) => (trailLoaded = code)));
+  // A failed fetch is tried again at the next press.
+  loading.catch(() => {
+    if (trailCode === loading) trailCode = undefined;
+  });
+  return loading;
+}
+
 /** Where a new map opens, and its zoom. */
 const DEFAULT_CENTER: LatLng = { lat: -34.397, lng: 150.644 };
 const DEFAULT_ZOOM = 20;
@@ -34,7 +48,8 @@ function handleLocationError(
  * "Rastrear Por Gps" (`pressed` is the button) and once when the map library has loaded. That
  * run stands for the main document's own address, which names no friend: it stops at the empty
  * bubble even where a link was followed before the library arrived, since only a press asks
- * for the phone's position.
+ * for the phone's position. For a friend in an open emergency (a friend listing's map link) the
+ * trail since the alert follows the bubble (trail.ts).
  */
 export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
   // The map's screen asks for the library when it opens: a press before it has arrived runs
@@ -48,6 +63,7 @@ export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
   }
   const map = createFreshMap(ctx);
   if (!map) return;
+  trailLoaded?.stopFollowing(ctx);
   const bubble = map.createBubble();
   const runs = ctx.life.local(RUNS);
   const run = ++runs.latest;
@@ -74,6 +90,13 @@ export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
       bubble.setPosition(friend);
       bubble.setContent(FRIEND_FOUND);
       map.setCenter(friend);
+      // A friend in an open emergency: the trail since the alert, followed live.
+      loadTrail().then(
+        ctx.life.guard((code: TrailCode) => {
+          if (current()) code.followFriend(ctx, map, bubble, friend, current);
+        }),
+        () => undefined,
+      );
     },
     () => {
       if (!current()) return;

@@ -8,6 +8,9 @@ import {
 } from '../../kernel/dom.js';
 import { listingParts, type ListingName, type Reply } from '../../protocol/index.js';
 
+/** The data attribute (data-friend-entry) of a friend's map link: the viewer's entry for the friend. */
+export const FRIEND_LINK_DATA = 'friendEntry';
+
 /**
  * The records of a listing: one list in the area, a card per record holding its labelled lines
  * and then its links as buttons, in rows that end where the listing ends a group of links. A
@@ -32,9 +35,12 @@ class Cards {
     appendText(line, value);
   }
 
-  link(text: string, href: string, endsGroup: boolean): void {
+  link(text: string, href: string, endsGroup: boolean, friend?: string): void {
     this.row ??= appendElement(this.current(), 'div', 'card-actions');
-    appendLink(this.row, text, href).className = 'button';
+    const a = appendLink(this.row, text, href);
+    a.className = 'button';
+    // The map finds whose trail to ask for by the link that led there.
+    if (friend !== undefined) a.dataset[FRIEND_LINK_DATA] = friend;
     if (endsGroup) {
       this.row.classList.add('spaced');
       this.row = null;
@@ -80,7 +86,7 @@ export function showListing(
         cards.line(part.label, part.value);
         break;
       case 'link':
-        cards.link(part.text, part.href, part.gap);
+        cards.link(part.text, part.href, part.gap, part.friend);
         break;
     }
   }

@@ -20,6 +20,10 @@ function recording(): { service: PushService; calls: string[] } {
       start: () => void calls.push('start'),
       getIds: () => void calls.push('getIds'),
       sendTag: (key, value) => void calls.push(`tag ${key}=${value}`),
+      watchFriendPositions: () => {
+        calls.push('watch');
+        return () => void calls.push('unwatch');
+      },
     },
   };
 }
@@ -54,5 +58,19 @@ describe('the push service loaded at first use', () => {
     push.getIds(() => undefined);
     await vi.waitFor(() => expect(calls).toEqual(['start', 'getIds']));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("listens for friends' positions once loaded, and not at all when stopped before", async () => {
+    const { service, calls } = recording();
+    let loaded!: (s: PushService) => void;
+    const push = new LazyPush(() => new Promise<PushService>((resolve) => (loaded = resolve)));
+    const kept = push.watchFriendPositions(() => undefined);
+    const dropped = push.watchFriendPositions(() => undefined);
+    dropped();
+    push.getIds(() => undefined);
+    loaded(service);
+    await vi.waitFor(() => expect(calls).toEqual(['watch', 'getIds']));
+    kept();
+    expect(calls).toEqual(['watch', 'getIds', 'unwatch']);
   });
 });

@@ -1,4 +1,4 @@
-import type { PushIds, PushService, PushStartOptions } from '../push.js';
+import type { FriendPosition, PushIds, PushService, PushStartOptions } from '../push.js';
 
 /**
  * The push service, loaded as its own chunk at its first use (the device-ready step), so the
@@ -22,6 +22,18 @@ export class LazyPush implements PushService {
 
   sendTag(key: string, value: string): void {
     this.call((s) => s.sendTag(key, value));
+  }
+
+  watchFriendPositions(listener: (position: FriendPosition) => void): () => void {
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    this.call((s) => {
+      if (!stopped) stop = s.watchFriendPositions(listener);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   private call(fn: (service: PushService) => void): void {

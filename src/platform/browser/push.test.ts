@@ -236,6 +236,35 @@ describe('the event stream', () => {
     ]);
   });
 
+  it("hands friends' positions to the listeners only, never as notifications, and none once stopped", async () => {
+    const app = await streaming();
+    const heard: unknown[] = [];
+    const other: unknown[] = [];
+    const stop = app.push.watchFriendPositions((p) => heard.push(p));
+    app.push.watchFriendPositions((p) => other.push(p));
+    app.net.lastStream.write(
+      'event: position\ndata: {"entry":"e1","lat":-0.2,"lon":-78.5,"accuracy":9,"at":5}\n\n' +
+        'event: position\ndata: {"entry":"e1","lat":"x","lon":-78.5,"accuracy":9,"at":5}\n\n' +
+        'event: position\ndata: not json\n\n' +
+        'event: position\ndata: {"entry":"e1","closed":true}\n\n',
+    );
+    await settle();
+    const expected = [
+      { entry: 'e1', lat: -0.2, lon: -78.5, accuracy: 9, at: 5 },
+      { entry: 'e1', closed: true },
+    ];
+    expect(heard).toEqual(expected);
+    expect(other).toEqual(expected);
+    expect(app.received).toEqual([]);
+    // Positions are not acknowledged: nothing keeps them.
+    expect(app.net.to('/acks')).toHaveLength(0);
+    stop();
+    app.net.lastStream.write('event: position\ndata: {"entry":"e2","closed":true}\n\n');
+    await settle();
+    expect(heard).toHaveLength(2);
+    expect(other).toHaveLength(3);
+  });
+
   it('acknowledges each notification it has handed to the app, with the token, and a copy again (it comes only when an acknowledgement was lost) without showing it twice', async () => {
     const app = await streaming();
     app.net.lastStream.write(

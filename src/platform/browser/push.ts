@@ -1,5 +1,6 @@
+import { readFriendPosition } from '../../../shared/friend-position.js';
 import { readReadyId, STREAM_EVENT } from '../../../shared/stream.js';
-import type { PushIds, PushService, PushStartOptions } from '../push.js';
+import type { FriendPosition, PushIds, PushService, PushStartOptions } from '../push.js';
 import { postAcks, postTag, registerPlayer } from './push/api.js';
 import { mayShowNotifications, showSystemNotification } from './push/display.js';
 import { readMessage, SeenIds, type ReceivedMessage } from './push/message.js';
@@ -63,6 +64,7 @@ export class BrowserPush implements PushService {
   private ids: PushIds | null = null;
   private readonly waiting: ((ids: PushIds) => void)[] = [];
   private readonly tags = new Map<string, string>();
+  private readonly positionListeners = new Set<(position: FriendPosition) => void>();
   private readonly received = new SeenIds();
   private readonly opened = new SeenIds();
   private readonly backoff: Backoff;
@@ -112,6 +114,11 @@ export class BrowserPush implements PushService {
   sendTag(key: string, value: string): void {
     this.tags.set(key, value);
     if (this.player) void this.flushTags(this.player);
+  }
+
+  watchFriendPositions(listener: (position: FriendPosition) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
   }
 
   private resume(): void {
@@ -204,6 +211,10 @@ export class BrowserPush implements PushService {
         } else if (event.event === STREAM_EVENT.notification) {
           const message = readMessage(event.data);
           if (message) this.deliver(message);
+        } else if (event.event === STREAM_EVENT.position) {
+          const position = readFriendPosition(event.data);
+          if (position)
+            for (const listener of [...this.positionListeners]) quietly(() => listener(position));
         }
       },
     }).finally(() => this.scope.clearTimeout(idle));

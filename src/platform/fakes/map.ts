@@ -15,6 +15,10 @@ export class FakeBubble implements MapBubble {
 
 export class FakeMapView implements MapView {
   readonly bubbles: FakeBubble[] = [];
+  /** The trail drawn last (empty: none). */
+  trail: LatLng[] = [];
+  /** How many times a trail was drawn. */
+  trailDraws = 0;
   center: LatLng;
   readonly zoom: number;
 
@@ -30,6 +34,11 @@ export class FakeMapView implements MapView {
     const bubble = new FakeBubble();
     this.bubbles.push(bubble);
     return bubble;
+  }
+
+  showTrail(points: readonly LatLng[]): void {
+    this.trail = points.map((p) => ({ ...p }));
+    this.trailDraws += 1;
   }
 
   setCenter(center: LatLng): void {

@@ -1,4 +1,10 @@
-import type { PushIds, PushNotification, PushService, PushStartOptions } from '../push.js';
+import type {
+  FriendPosition,
+  PushIds,
+  PushNotification,
+  PushService,
+  PushStartOptions,
+} from '../push.js';
 
 /** A push service the test drives: it answers getIds and delivers notifications by hand. */
 export class FakePush implements PushService {
@@ -7,6 +13,7 @@ export class FakePush implements PushService {
   /** Every tag sent, in order. */
   readonly tags: Array<{ key: string; value: string }> = [];
   private readonly waiting: Array<(ids: PushIds) => void> = [];
+  private readonly positionListeners = new Set<(position: FriendPosition) => void>();
 
   start(options: PushStartOptions): void {
     this.starts.push(options);
@@ -18,6 +25,21 @@ export class FakePush implements PushService {
 
   sendTag(key: string, value: string): void {
     this.tags.push({ key, value });
+  }
+
+  watchFriendPositions(listener: (position: FriendPosition) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  /** How many listeners hear friends' positions now. */
+  get positionWatchers(): number {
+    return this.positionListeners.size;
+  }
+
+  /** The stream brings a friend's position: every listener hears it. */
+  friendPosition(position: FriendPosition): void {
+    for (const listener of [...this.positionListeners]) listener(position);
   }
 
   /** The number of getIds requests not answered yet. */

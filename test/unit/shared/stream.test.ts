@@ -5,7 +5,11 @@ describe('the event stream’s ready event', () => {
   it('names the player as the server writes it', () => {
     expect(readyData('p-1')).toBe('{"id":"p-1"}');
     expect(readReadyId(readyData('p-"1"'))).toBe('p-"1"');
-    expect(STREAM_EVENT).toEqual({ ready: 'ready', notification: 'notification' });
+    expect(STREAM_EVENT).toEqual({
+      ready: 'ready',
+      notification: 'notification',
+      position: 'position',
+    });
   });
 
   it.each([
