@@ -7,7 +7,8 @@ import type { Plugin } from 'vite';
 // drawn the document's first contentful frame (its paint entry); a page in the background, which
 // draws nothing, adds it at once, and a browser that tells of no paint adds it two frames after
 // the document has been parsed. A bound on the wait keeps a page that never paints from never
-// starting. The start-up sequence is the same, only started then; it finds the screens in place
+// starting. The paint itself adds it, not a timer: a page whose timers stand still (a test's
+// clock) starts all the same. The start-up sequence is the same, only started then; it finds the screens in place
 // and the load event past or to come.
 
 const ENTRY_TAG = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/g;
@@ -25,7 +26,7 @@ export function lateEntryScript(src: string): string {
     'if(document.visibilityState==="hidden"){add();return}' +
     'var P=window.PerformanceObserver;' +
     'if(P&&(P.supportedEntryTypes||[]).indexOf("paint")>=0){' +
-    'new P(function(list,o){if(list.getEntriesByName("first-contentful-paint").length){o.disconnect();setTimeout(add,0)}})' +
+    'new P(function(list,o){if(list.getEntriesByName("first-contentful-paint").length){o.disconnect();add()}})' +
     '.observe({type:"paint",buffered:true});return}' +
     'function later(){requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(add,0)})})}' +
     'if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",later);' +
