@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { inlineStyles } from './scripts/inline-styles.js';
+import { lateEntry } from './scripts/late-entry.js';
 import { precompressTextFiles } from './scripts/precompress.js';
 import { prerenderScreens } from './scripts/prerender-screens.js';
 import { buildWorker, WORKER_FILE, workerOnDevServer } from './scripts/service-worker.js';
@@ -151,6 +152,7 @@ export default defineConfig(({ mode }) => {
       mapLibraryStaysLazy(),
       prerenderScreens(settings),
       inlineStyles(),
+      lateEntry(),
       appShellForWorker(),
       workerOnDevServer(),
       precompressTextFiles(),

@@ -131,8 +131,16 @@ async function loadApp(browser: Browser, base: string): Promise<AppLoad> {
         const where = new URL(request.url()).pathname;
         files.push({ path: where, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
       }
+      // The browser's own requests (the tab's icon) reach no page event: their bytes are asked
+      // for again, from the same server.
       const missing = [...urls].filter((url) => !files.some((f) => `${base}${f.path}` === url));
-      if (missing.length) throw new Error(`no body recorded for ${missing.join(', ')}`);
+      for (const url of missing) {
+        const response = await fetch(url);
+        if (!response.ok) throw new Error(`no body recorded for ${url} (${response.status})`);
+        const body = Buffer.from(await response.arrayBuffer());
+        const where = new URL(url).pathname;
+        files.push({ path: where, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length });
+      }
       return files;
     };
     const files = await sizes(early);

@@ -44,6 +44,7 @@ import { registerSoapRoutes } from './soap/routes.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './operator/settings.js';
 import { documentInlineSources, registerAppFiles } from './http/app-files.js';
+import { requestLogger } from './http/request-logger.js';
 import { PositionRetention } from './domain/position-retention.js';
 import { PlayerSweep } from './domain/player-retention.js';
 import { DEFAULT_SILENCE_SECONDS, SilenceWatch } from './domain/silence.js';
@@ -133,6 +134,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
     ...listenerOptions(o.https, { ...LISTENER_TIMEOUTS, ...o.timeouts }),

@@ -105,22 +105,23 @@ export async function areActiveFriends(q: SqlRunner, a: string, b: string): Prom
   return row !== undefined;
 }
 
+// The friend entries first, then their open emergency: only friends in emergency reach the back
+// entry and the account row. (CROSS JOIN keeps that order in SQLite.) Written once: the busiest
+// query is looked up in the statement cache by its text at every call.
+const FRIENDS_IN_EMERGENCY =
+  `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ` +
+  'FROM friendships f CROSS JOIN emergencies e CROSS JOIN friendships b CROSS JOIN users u ' +
+  'WHERE f.user_id = ? AND e.user_id = f.friend_id AND e.closed_at IS NULL ' +
+  'AND b.user_id = f.friend_id AND b.friend_id = f.user_id AND u.id = f.friend_id ' +
+  'ORDER BY e.updated_at DESC, u.id';
+
 export async function friendsInEmergency(
   q: SqlRunner,
   userId: string,
 ): Promise<FriendInEmergency[]> {
   const rows = await q.all<
     PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }
-  >(
-    // The friend entries first, then their open emergency: only friends in emergency reach the
-    // back entry and the account row. (CROSS JOIN keeps that order in SQLite.)
-    `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ` +
-      'FROM friendships f CROSS JOIN emergencies e CROSS JOIN friendships b CROSS JOIN users u ' +
-      'WHERE f.user_id = ? AND e.user_id = f.friend_id AND e.closed_at IS NULL ' +
-      'AND b.user_id = f.friend_id AND b.friend_id = f.user_id AND u.id = f.friend_id ' +
-      'ORDER BY e.updated_at DESC, u.id',
-    [userId],
-  );
+  >(FRIENDS_IN_EMERGENCY, [userId]);
   return rows.map((row) => ({
     ref: row.ref,
     person: toPerson(row),

@@ -6,6 +6,9 @@ import { DatabaseErrors, Lock, type SqlDatabase, type SqlRunner, type SqlValue }
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** The loop's own setImmediate, whatever a test's fake clock puts in its place later. */
+const atTurnEnd = setImmediate;
+
 /**
  * The database holds password hashes, positions and the push key: its folder, where this creates
  * it, is for the owner only (0700), and so is the file (0600), whatever the umask.
@@ -23,6 +26,12 @@ function ownerOnly(file: string): void {
 /**
  * SQLite through better-sqlite3, in WAL mode. One connection; a lock serialises transactions and
  * the statements outside them, so nothing reads what a transaction under way has not committed.
+ * The reads answered at once share one read transaction per turn of the event loop: a statement
+ * in autocommit takes and drops the file's locks (fcntl, fstat) each time, which costs more than
+ * the query itself. That transaction ends at the turn's end (setImmediate: the loop does not
+ * wait for input while it is open) and before anything takes the lock, so a read never sees a
+ * snapshot older than the turn, and every write, and every read after it, sees what was
+ * committed before it.
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
@@ -32,6 +41,8 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly lock = new Lock();
   private readonly direct: SqlRunner;
   private readonly group: GroupWriter;
+  /** A read transaction is open for the reads of this turn of the event loop. */
+  private reading = false;
 
   /** file is a path, or ":memory:". */
   constructor(file: string) {
@@ -65,7 +76,7 @@ export class SqliteDatabase implements SqlDatabase {
         },
         runner: this.direct,
       },
-      (fn) => this.lock.run(fn),
+      (fn) => this.locked(fn),
     );
   }
 
@@ -92,28 +103,54 @@ export class SqliteDatabase implements SqlDatabase {
   // work under way, and it skips the queue's promises.
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     if (this.lock.idle) return this.now(() => this.prepare(sql).all(...params) as T[]);
-    return this.lock.run(() => this.direct.all<T>(sql, params));
+    return this.locked(() => this.direct.all<T>(sql, params));
   }
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     if (this.lock.idle) return this.now(() => this.prepare(sql).get(...params) as T | undefined);
-    return this.lock.run(() => this.direct.get<T>(sql, params));
+    return this.locked(() => this.direct.get<T>(sql, params));
   }
 
   private now<T>(read: () => T): Promise<T> {
     try {
+      if (!this.reading && !this.db.inTransaction) {
+        this.db.exec('BEGIN DEFERRED');
+        this.reading = true;
+        atTurnEnd(this.endReads);
+      }
       return Promise.resolve(read());
     } catch (error) {
       return Promise.reject(this.errors.tell(error));
     }
   }
 
+  /** Ends this turn's read transaction, if one is open. */
+  private readonly endReads = (): void => {
+    if (!this.reading) return;
+    this.reading = false;
+    if (!this.db.open || !this.db.inTransaction) return;
+    try {
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.errors.tell(error);
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    }
+  };
+
+  /** Runs fn under the lock, after this turn's reads have ended their transaction. */
+  private locked<T>(fn: () => Promise<T>): Promise<T> {
+    return this.lock.run(() => {
+      this.endReads();
+      return fn();
+    });
+  }
+
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.lock.run(() => this.direct.run(sql, params));
+    return this.locked(() => this.direct.run(sql, params));
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    return this.lock.run(async () => {
+    return this.locked(async () => {
       this.errors.watch(() => this.db.exec('BEGIN IMMEDIATE'));
       try {
         const result = await fn(this.direct);
@@ -131,12 +168,12 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   exec(script: string): Promise<void> {
-    return this.lock.run(async () => {
+    return this.locked(async () => {
       this.errors.watch(() => this.db.exec(script));
     });
   }
 
   async close(): Promise<void> {
-    await this.lock.run(async () => this.db.close());
+    await this.locked(async () => this.db.close());
   }
 }

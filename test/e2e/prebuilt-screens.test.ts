@@ -81,7 +81,8 @@ describe('the built main document', () => {
 
   it('loads a first chunk without the screen builders', () => {
     const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]* src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    // The document's one script file: the entry its inline starter adds after the first frame.
+    const entry = /"\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
     expect(readFileSync(path.join(DIST, entry!), 'utf8')).not.toContain(BUILDERS_TEXT);
   });
@@ -147,6 +148,24 @@ describe('in Chromium', () => {
       expect(await page.locator('#ad-interstitial .ad-text').isVisible()).toBe(interstitial);
     } finally {
       await context.close();
+    }
+  });
+
+  it('asks for its script only once the first frame is drawn, and starts all the same', async () => {
+    const app = await openApp(browser, server, { wait: false });
+    try {
+      await waitForDocumentReady(app.page);
+      const [paint, entry] = await app.page.evaluate(() => [
+        performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+        performance
+          .getEntriesByType('resource')
+          .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name))?.startTime ?? NaN,
+      ]);
+      expect(paint).toBeGreaterThan(0);
+      expect(entry).toBeGreaterThanOrEqual(paint!);
+      expect(await app.page.locator('script[type="module"]').count()).toBe(1);
+    } finally {
+      await app.close();
     }
   });
 
