@@ -42,7 +42,7 @@ describe.each(backends())('on $name', ({ open }) => {
     expect((await alert(ana, 'Incendio')).status).toBe(200);
     await s.ctx.outbox.send([beto.id], { topic: 'message', body: 'Voy para allá' });
     const reader = await s.stream(phone);
-    const next = async () => JSON.parse((await reader.nextEvent()).data) as Wire;
+    const next = async () => JSON.parse((await reader.nextOf('notification')).data) as Wire;
     const fire = await next();
     expect(fire.body).toContain('Incendio');
     expect(fire.data).toEqual({ movil: ana.mobile });

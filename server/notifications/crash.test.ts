@@ -121,7 +121,8 @@ describe.each(databases)('on $name', ({ open }) => {
     const reader = await openStream(second.base, phone.id, phone.token);
     expect((await reader.next()).event).toBe('ready');
     const shown: Array<{ id: string; body: string }> = [];
-    for (let i = 0; i < 2; i += 1) shown.push(JSON.parse((await reader.nextEvent()).data));
+    for (let i = 0; i < 2; i += 1)
+      shown.push(JSON.parse((await reader.nextOf('notification')).data));
     expect(shown.map((n) => n.body)).toEqual([
       expect.stringContaining('Perdido'),
       expect.stringMatching(
@@ -143,7 +144,7 @@ describe.each(databases)('on $name', ({ open }) => {
     const third = await startServerProcess({ ...env, SOCORRIX_TRACKING_SILENCE_SECONDS: '600' });
     const again = await openStream(third.base, phone.id, phone.token);
     expect((await again.next()).event).toBe('ready');
-    expect(JSON.parse((await again.nextEvent()).data)).toMatchObject({
+    expect(JSON.parse((await again.nextOf('notification')).data)).toMatchObject({
       body: 'Ana María Torres Vega vuelve a reportar.',
     });
     await again.cancel();
