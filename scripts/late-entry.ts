@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { EARLY_PRESS_GLOBAL } from '../src/app/startup/early-press.js';
 
 // The main document is its first frame by itself (the main screen, its styles inline), so its
 // script need not be on the way to that frame: a module script in the head is fetched while the
@@ -10,16 +11,30 @@ import type { Plugin } from 'vite';
 // starting. The paint itself adds it, not a timer: a page whose timers stand still (a test's
 // clock) starts all the same. The start-up sequence is the same, only started then; it finds the screens in place
 // and the load event past or to come.
+//
+// Until then a press on one of the document's buttons reaches no handler, so the starter keeps
+// the latest press of a button with an id (a link the browser follows itself) and when it came;
+// the start takes it once its controls are bound, which also ends the listening
+// (src/app/startup/early-press.ts).
 
 const ENTRY_TAG = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/g;
 
 /** The longest wait for the first frame before the script is added anyway. */
 const PAINT_WAIT_MS = 3000;
 
-/** The inline script that adds the module script `src` after the first frame. */
+/**
+ * The inline script that adds the module script `src` after the first frame, and keeps the
+ * latest press of a button until the start takes it.
+ */
 export function lateEntryScript(src: string): string {
   return (
-    '(function(){var added=false;function add(){if(added)return;added=true;' +
+    '(function(){var added=false,d=document,kept=null;' +
+    'function keep(e){var b=e.isTrusted&&e.target&&e.target.closest&&e.target.closest("button[id]");' +
+    'if(b)kept={button:b,at:Date.now()}}' +
+    'd.addEventListener("click",keep,true);' +
+    `window.${EARLY_PRESS_GLOBAL}=function(){d.removeEventListener("click",keep,true);` +
+    `window.${EARLY_PRESS_GLOBAL}=null;var k=kept;kept=null;return k};` +
+    'function add(){if(added)return;added=true;' +
     'var s=document.createElement("script");s.type="module";s.crossOrigin="anonymous";' +
     `s.setAttribute("src",${JSON.stringify(src)});document.head.appendChild(s)}` +
     `setTimeout(add,${PAINT_WAIT_MS});` +

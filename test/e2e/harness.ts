@@ -430,6 +430,8 @@ export interface OpenAppOptions {
   closeInterstitial?: boolean;
   /** Wait for the main screen to be ready before returning (default true). */
   wait?: boolean;
+  /** Whether the app's service worker may register (default 'allow'). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface OpenedApp {
@@ -622,6 +624,7 @@ export async function openApp(
     hasTouch: true,
     locale: 'es-EC',
     timezoneId: 'America/Guayaquil',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
   if (permissions.length) await context.grantPermissions(permissions, { origin: server.url });

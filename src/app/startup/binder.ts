@@ -5,6 +5,9 @@ import type { Binding } from './bindings.js';
 
 /** Binds controls to the handlers that exist; records every step for the start-up trace. */
 export class Binder {
+  /** The controls bound to a handler so far. */
+  private readonly bound = new WeakSet<Element>();
+
   constructor(
     private readonly ctx: AppContext,
     private readonly handlers: Handlers,
@@ -37,12 +40,18 @@ export class Binder {
       ? [...ctx.doc.querySelectorAll<HTMLElement>(`[id="${binding.id}"]`)]
       : [ctx.doc.getElementById(binding.id)].filter((e): e is HTMLElement => e !== null);
     for (const element of elements) {
+      this.bound.add(element);
       element.addEventListener(
         'click',
         ctx.life.guard(() => handler(ctx, element)),
       );
     }
     if (elements.length > 0) this.trace.push(`bind ${binding.id}`);
+  }
+
+  /** Whether a press of the element reaches a handler bound here. */
+  isBound(element: Element): boolean {
+    return this.bound.has(element);
   }
 
   note(step: string): void {

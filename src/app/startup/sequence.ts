@@ -19,6 +19,7 @@ import {
   STOP_BINDING,
 } from './bindings.js';
 import { createApp } from './device-ready.js';
+import { replayEarlyPress } from './early-press.js';
 
 /** Message of the screen toolkit for a screen address that names no screen. */
 const LOAD_ERROR_MESSAGE = 'Hecho...';
@@ -151,4 +152,7 @@ export function runStartup(ctx: AppContext, handlers: Handlers, placeScreens: Pl
   // The document is ready once it is built: run the registered step, then what waited for it.
   for (const step of readySteps) step();
   documentReady.fire();
+
+  // Every control is bound: a press made before the start reaches its handler now, once.
+  replayEarlyPress(ctx, (element) => binder.isBound(element));
 }
