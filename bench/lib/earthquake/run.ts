@@ -1,0 +1,223 @@
+// The earthquake run: a city seeded into PostgreSQL, compiled instances behind nginx, the phones'
+// streams opened through it, then the burst of alerts (with a kill -9 of one instance in its
+// middle, where the plan says so) while every friend who is shown an alert lists its friends in
+// emergency. Answers what was counted (count.ts) and measured.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword, DEFAULT_COST } from '../../../server/auth/password.js';
+import { CHEAP_COST } from '../../../server/testing/harness.js';
+import {
+  credentialChecks,
+  memoryOf,
+  startInstance,
+  startProxy,
+  type Instance,
+  type Proxy,
+} from './cluster.js';
+import { count, type Counted } from './count.js';
+import { alertSchedule, checkPlan, PASSWORD, streamHolders, type QuakePlan } from './plan.js';
+import { seedCity } from './seed.js';
+import type { LoadInput, LoadResult } from './wire.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** After the last alert's list window: time for resends and late deliveries. */
+const SETTLE_MS = 10_000;
+
+export interface QuakeOptions {
+  /** A PostgreSQL database; the run makes a schema of its own there and drops it after. */
+  readonly pgUrl: string;
+  /** 'test': the instances hash at the tests' cost; 'server': at the server's own. */
+  readonly hashCost: 'test' | 'server';
+  readonly log: (line: string) => void;
+  /** Keep the logs' folder (its path is in the result). */
+  readonly keepFiles?: boolean;
+}
+
+export interface InstanceFigures {
+  readonly port: number;
+  readonly killed: boolean;
+  readonly peakRss: number;
+  /** Credential checks by result, as last read (a killed instance: just before the kill). */
+  readonly checks: Record<string, number>;
+}
+
+export interface QuakeResult extends Counted {
+  readonly plan: QuakePlan;
+  readonly hashCost: 'test' | 'server';
+  readonly seedMs: number;
+  readonly startMs: number;
+  readonly streamsOpened: number;
+  readonly openMs: number;
+  readonly instances: readonly InstanceFigures[];
+  readonly dir: string;
+}
+
+function message<T>(child: ChildProcess, type: string, capMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no ${type} from a load process in time`)),
+      capMs,
+    );
+    const exited = (code: number | null) =>
+      reject(new Error(`a load process stopped (exit ${code})`));
+    const onMessage = (m: { type: string }) => {
+      if (m.type !== type) return;
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', exited);
+      resolve(m as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', exited);
+  });
+}
+
+export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<QuakeResult> {
+  checkPlan(plan);
+  const dir = mkdtempSync(path.join(tmpdir(), 'socorrix-quake-'));
+  const passwordHash = await hashPassword(
+    PASSWORD,
+    o.hashCost === 'test' ? CHEAP_COST : DEFAULT_COST,
+  );
+  o.log(
+    `seeding ${plan.accounts} accounts, ${plan.accounts * 10} friendship entries, ${plan.accounts} phones`,
+  );
+  const db = await seedCity(o.pgUrl, plan, passwordHash);
+  o.log(`  seeded in ${(db.seedMs / 1000).toFixed(1)} s`);
+  const instances: Instance[] = [];
+  const loaders: ChildProcess[] = [];
+  let proxy: Proxy | null = null;
+  const peaks = new Map<Instance, number>();
+  const checks = new Map<Instance, Record<string, number>>();
+  const sampleMemory = () => {
+    for (const instance of instances) {
+      const m = instance.child.pid ? memoryOf(instance.child.pid) : null;
+      if (m) peaks.set(instance, Math.max(peaks.get(instance) ?? 0, m.peak, m.rss));
+    }
+  };
+  const sampler = setInterval(sampleMemory, 500);
+  try {
+    const started = Date.now();
+    // Room for the streams of a dead instance on the others, and a little more.
+    const survivors = plan.killAtMs === null ? plan.instances : plan.instances - 1;
+    const maxStreams = Math.max(10_000, Math.ceil((1.25 * plan.streams) / survivors));
+    const preload = o.hashCost === 'test' ? [path.join(HERE, 'test-cost.mjs')] : [];
+    instances.push(
+      ...(await Promise.all(
+        Array.from({ length: plan.instances }, (_, n) =>
+          startInstance(dir, n, { databaseUrl: db.url, maxStreams, preload }),
+        ),
+      )),
+    );
+    // Each proxied stream holds two connections in a worker; a worker opens at most 20,000 files.
+    const workers = Math.min(12, Math.max(2, Math.ceil((plan.streams * 2.6) / 9_000)));
+    proxy = await startProxy(
+      dir,
+      instances.map((i) => i.port),
+      { workers, connections: 9_900 },
+    );
+    const startMs = Date.now() - started;
+    o.log(
+      `  ${plan.instances} instances and nginx (${workers} workers) up in ${(startMs / 1000).toFixed(1)} s`,
+    );
+
+    const holders = streamHolders(plan);
+    const schedule = alertSchedule(plan);
+    const openCapMs = 60_000 + plan.streams * 5;
+    for (let k = 0; k < plan.loaders; k++) {
+      const child = fork(path.join(HERE, 'load.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      loaders.push(child);
+      const input: LoadInput = {
+        type: 'start',
+        plan,
+        proxyPort: proxy.port,
+        addressByte: 20 + k,
+        holders: holders.filter((_, n) => n % plan.loaders === k),
+        senders: schedule.filter((_, n) => n % plan.loaders === k),
+        openCapMs,
+      };
+      child.send(input);
+    }
+    const opening = Date.now();
+    const ready = await Promise.all(
+      loaders.map((child) => message<{ opened: number }>(child, 'ready', openCapMs + 60_000)),
+    );
+    const streamsOpened = ready.reduce((sum, r) => sum + r.opened, 0);
+    const openMs = Date.now() - opening;
+    o.log(`  ${streamsOpened} of ${plan.streams} streams open in ${(openMs / 1000).toFixed(1)} s`);
+
+    for (const instance of instances)
+      checks.set(instance, (await credentialChecks(instance.metricsPort)) ?? {});
+    const t0 = Date.now() + 1_000;
+    for (const child of loaders) child.send({ type: 'go', t0 });
+    let killedAt: number | null = null;
+    const victim = instances[0]!;
+    const kill =
+      plan.killAtMs === null
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            setTimeout(
+              async () => {
+                checks.set(victim, (await credentialChecks(victim.metricsPort)) ?? {});
+                sampleMemory();
+                killedAt = Date.now();
+                await victim.kill9();
+                o.log(`  kill -9 of the instance on port ${victim.port} at ${plan.killAtMs} ms`);
+                resolve();
+              },
+              t0 - Date.now() + plan.killAtMs!,
+            ),
+          );
+    o.log(`  burst: ${plan.alerts} alerts over ${plan.burstMs / 1000} s`);
+    await new Promise((resolve) =>
+      setTimeout(resolve, t0 - Date.now() + plan.burstMs + plan.listWithinMs + SETTLE_MS),
+    );
+    await kill;
+    for (const instance of instances)
+      if (instance.alive())
+        checks.set(instance, (await credentialChecks(instance.metricsPort)) ?? {});
+    sampleMemory();
+    for (const child of loaders) child.send({ type: 'stop' });
+    const results = await Promise.all(
+      loaders.map((child) => message<LoadResult>(child, 'results', 120_000)),
+    );
+    await Promise.all(instances.map((i) => i.stop()));
+    await proxy.stop();
+    const counted = count(plan, results, {
+      t0,
+      killedAt,
+      killedPort: plan.killAtMs === null ? null : victim.port,
+      accessLog: proxy.accessLog,
+      errorLog: proxy.errorLog,
+    });
+    return {
+      ...counted,
+      plan,
+      hashCost: o.hashCost,
+      seedMs: db.seedMs,
+      startMs,
+      streamsOpened,
+      openMs,
+      instances: instances.map((instance, n) => ({
+        port: instance.port,
+        killed: n === 0 && plan.killAtMs !== null,
+        peakRss: peaks.get(instance) ?? 0,
+        checks: checks.get(instance) ?? {},
+      })),
+      dir,
+    };
+  } finally {
+    clearInterval(sampler);
+    for (const child of loaders) if (child.exitCode === null) child.kill('SIGKILL');
+    await Promise.all(instances.map((i) => i.kill9()));
+    await proxy?.stop();
+    await db.drop().catch(() => undefined);
+    if (!o.keepFiles) rmSync(dir, { recursive: true, force: true });
+  }
+}
