@@ -126,6 +126,8 @@ export function nginxBinary(): string | null {
 
 export interface Proxy {
   readonly port: number;
+  /** nginx's master process. */
+  readonly pid: number;
   readonly accessLog: string;
   readonly errorLog: string;
   stop(): Promise<void>;
@@ -161,6 +163,7 @@ export async function startProxy(
   const pid = Number(readFileSync(path.join(dir, 'nginx.pid'), 'utf8').trim());
   return {
     port,
+    pid,
     accessLog: path.join(dir, 'access.log'),
     errorLog,
     async stop() {

@@ -104,6 +104,8 @@ const proof = (i: number) => ({ [DEVICE_PROOF_HEADER]: `${playerId(i)} ${token(i
 const deliveries: Delivery[] = [];
 const lists: ListCall[] = [];
 const alerts: AlertRecord[] = [];
+/** Alerts pressed and not answered yet: when each was pressed, and its sends so far. */
+const unanswered = new Map<number, { pressed: number; tries: AlertRecord['tries'] }>();
 const breaks: StreamBreak[] = [];
 let otherEvents = 0;
 let ackFailures = 0;
@@ -269,6 +271,7 @@ async function sendAlert(sender: number, atMs: number, t0: number): Promise<void
     sender % Math.max(1, Math.ceil(phones.length / STREAMS_PER_ADDRESS)),
   );
   const tries: Array<AlertRecord['tries'][number]> = [];
+  unanswered.set(sender, { pressed, tries });
   let answer: Answer = { status: 0, body: '' };
   for (let attempt = 0; attempt < ALERT_TRIES; attempt++) {
     const sentAt = now();
@@ -282,6 +285,8 @@ async function sendAlert(sender: number, atMs: number, t0: number): Promise<void
     if (answer.status !== 0 && answer.status < 500) break;
     await sleep(1_000 + Math.random() * 2_000);
   }
+  unanswered.delete(sender);
+  process.send!({ type: 'answered' });
   const told = /la enviamos a (\d+) amigos?/.exec(answer.body);
   alerts.push({
     sender,
@@ -336,6 +341,8 @@ async function finish(): Promise<void> {
   const cap = sleep(30_000);
   await Promise.race([Promise.all([...pending]), cap]);
   stopping = true;
+  for (const [sender, { pressed, tries }] of unanswered)
+    alerts.push({ sender, pressed, tries, status: -1, told: null, title: '' });
   for (const phone of phones) phone.current?.destroy();
   for (const agent of agents.values()) agent.destroy();
   const result: LoadResult = {

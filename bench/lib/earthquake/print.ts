@@ -62,6 +62,14 @@ export function figureRows(results: readonly QuakeResult[]): string[][] {
     row('remembered pairs (per instance)', (r) =>
       r.instances.map((i) => i.checks.remembered ?? 0).join(' + '),
     ),
+    row('alerts all answered after', (r) => `${(r.answeredInMs / 1000).toFixed(1)} s`),
+    row(
+      'cores busy: instances / postgres / nginx / load / machine of',
+      (r) =>
+        [r.cpu.instances, r.cpu.postgres, r.cpu.nginx, r.cpu.load, r.cpu.machine]
+          .map((c) => c.toFixed(1))
+          .join(' / ') + ` of ${Math.round(r.cpu.cores)}`,
+    ),
     row('peak RSS (per instance)', (r) =>
       r.instances.map((i) => mb(i.peakRss) + (i.killed ? ' (killed)' : '')).join(', '),
     ),

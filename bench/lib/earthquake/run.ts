@@ -18,6 +18,7 @@ import {
   type Proxy,
 } from './cluster.js';
 import { count, type Counted } from './count.js';
+import { backendsOf, childrenOf, CpuWatch, type Group } from './cpu.js';
 import { alertSchedule, checkPlan, PASSWORD, streamHolders, type QuakePlan } from './plan.js';
 import { seedCity } from './seed.js';
 import type { LoadInput, LoadResult } from './wire.js';
@@ -25,6 +26,8 @@ import type { LoadInput, LoadResult } from './wire.js';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** After the last alert's list window: time for resends and late deliveries. */
 const SETTLE_MS = 10_000;
+/** The longest the run waits for the alerts' answers after the burst. */
+const ANSWER_CAP_MS = 180_000;
 
 export interface QuakeOptions {
   /** A PostgreSQL database; the run makes a schema of its own there and drops it after. */
@@ -52,8 +55,14 @@ export interface QuakeResult extends Counted {
   readonly streamsOpened: number;
   readonly openMs: number;
   readonly instances: readonly InstanceFigures[];
+  /** Cores busy on average from the burst's start until the lists were done: by part, the whole machine (other work included), and its cores. */
+  readonly cpu: Record<Group | 'machine' | 'cores', number>;
+  /** From the burst's start until every alert was answered (or the run gave up waiting). */
+  readonly answeredInMs: number;
   readonly dir: string;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function message<T>(child: ChildProcess, type: string, capMs: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -99,6 +108,7 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
     }
   };
   const sampler = setInterval(sampleMemory, 500);
+  let cpuSampler: NodeJS.Timeout | undefined;
   try {
     const started = Date.now();
     // Room for the streams of a dead instance on the others, and a little more.
@@ -154,7 +164,24 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
 
     for (const instance of instances)
       checks.set(instance, (await credentialChecks(instance.metricsPort)) ?? {});
+    let backends: number[] = [];
+    const cpu = new CpuWatch(async () => ({
+      instances: instances.map((i) => i.child.pid ?? 0),
+      postgres: backends,
+      nginx: proxy ? childrenOf(proxy.pid) : [],
+      load: loaders.map((l) => l.pid ?? 0),
+    }));
+    backends = await backendsOf(db.url);
+    let answered = 0;
+    let allAnswered: () => void = () => undefined;
+    const everyAnswer = new Promise<void>((resolve) => (allAnswered = resolve));
+    for (const child of loaders)
+      child.on('message', (m: { type: string }) => {
+        if (m.type === 'answered' && ++answered === plan.alerts) allAnswered();
+      });
     const t0 = Date.now() + 1_000;
+    await cpu.start();
+    cpuSampler = setInterval(() => void cpu.sample(), 1_000);
     for (const child of loaders) child.send({ type: 'go', t0 });
     let killedAt: number | null = null;
     const victim = instances[0]!;
@@ -175,10 +202,16 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
             ),
           );
     o.log(`  burst: ${plan.alerts} alerts over ${plan.burstMs / 1000} s`);
-    await new Promise((resolve) =>
-      setTimeout(resolve, t0 - Date.now() + plan.burstMs + plan.listWithinMs + SETTLE_MS),
+    await Promise.race([everyAnswer, sleep(t0 - Date.now() + plan.burstMs + ANSWER_CAP_MS)]);
+    const answeredInMs = Date.now() - t0;
+    o.log(
+      `  ${answered} of ${plan.alerts} alerts answered ${(answeredInMs / 1000).toFixed(1)} s after the burst began`,
     );
+    await sleep(Math.max(t0 + plan.burstMs - Date.now(), 0) + plan.listWithinMs + SETTLE_MS);
     await kill;
+    backends = [...new Set([...backends, ...(await backendsOf(db.url))])];
+    clearInterval(cpuSampler);
+    const cores = await cpu.stop();
     for (const instance of instances)
       if (instance.alive())
         checks.set(instance, (await credentialChecks(instance.metricsPort)) ?? {});
@@ -204,6 +237,8 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
       startMs,
       streamsOpened,
       openMs,
+      cpu: cores,
+      answeredInMs,
       instances: instances.map((instance, n) => ({
         port: instance.port,
         killed: n === 0 && plan.killAtMs !== null,
@@ -214,6 +249,7 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
     };
   } finally {
     clearInterval(sampler);
+    clearInterval(cpuSampler);
     for (const child of loaders) if (child.exitCode === null) child.kill('SIGKILL');
     await Promise.all(instances.map((i) => i.kill9()));
     await proxy?.stop();

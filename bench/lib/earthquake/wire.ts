@@ -40,7 +40,7 @@ export interface AlertRecord {
   readonly pressed: number;
   /** Each send: when, how long its answer took, its status (0: no answer). */
   readonly tries: ReadonlyArray<{ at: number; ms: number; status: number }>;
-  /** The last answer's status. */
+  /** The last answer's status; -1: still waiting for it when the run ended. */
   readonly status: number;
   /** How many friends the answer page says the alert went to; null when it says no number. */
   readonly told: number | null;
