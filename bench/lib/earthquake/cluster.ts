@@ -202,7 +202,7 @@ export async function credentialChecks(
 ): Promise<Record<string, number> | null> {
   try {
     const response = await fetch(`http://127.0.0.1:${metricsPort}/metrics`, {
-      signal: AbortSignal.timeout(5_000),
+      signal: AbortSignal.timeout(30_000),
     });
     const text = await response.text();
     const out: Record<string, number> = {};

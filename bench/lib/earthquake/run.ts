@@ -37,6 +37,8 @@ export interface QuakeOptions {
   readonly log: (line: string) => void;
   /** Keep the logs' folder (its path is in the result). */
   readonly keepFiles?: boolean;
+  /** Keep the schema (named in the result) for a look at the database afterwards. */
+  readonly keepDatabase?: boolean;
 }
 
 export interface InstanceFigures {
@@ -60,6 +62,7 @@ export interface QuakeResult extends Counted {
   /** From the burst's start until every alert was answered (or the run gave up waiting). */
   readonly answeredInMs: number;
   readonly dir: string;
+  readonly schema: string;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -246,6 +249,7 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
         checks: checks.get(instance) ?? {},
       })),
       dir,
+      schema: db.schema,
     };
   } finally {
     clearInterval(sampler);
@@ -253,7 +257,7 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
     for (const child of loaders) if (child.exitCode === null) child.kill('SIGKILL');
     await Promise.all(instances.map((i) => i.kill9()));
     await proxy?.stop();
-    await db.drop().catch(() => undefined);
+    if (!o.keepDatabase) await db.drop().catch(() => undefined);
     if (!o.keepFiles) rmSync(dir, { recursive: true, force: true });
   }
 }
