@@ -4,23 +4,12 @@
 // Only processes started here are ever stopped here, each by its own id.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../ports.js';
 import path from 'node:path';
 import { ROOT } from '../../../server/testing/process.js';
 
 const BUILT_MAIN = path.join(ROOT, 'build', 'server', 'main.js');
 const START_CAP_MS = 60_000;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Instance {
   readonly port: number;
