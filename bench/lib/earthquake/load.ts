@@ -5,13 +5,13 @@
 // Phones come from many loopback addresses (the server holds at most 100 streams of one).
 // Every loop is bounded in count and time.
 import { randomBytes } from 'node:crypto';
-import { Agent, request, type IncomingMessage } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { EventStreamParser } from '../../../src/platform/browser/push/sse.js';
 import { Backoff } from '../../../src/platform/browser/push/backoff.js';
-import { DEVICE_PROOF_HEADER } from '../../../shared/device-proof.js';
 import { QUEUED_AT_HEADER, REPORT_ID_HEADER } from '../../../shared/report-queue.js';
 import { requestText } from '../../../src/protocol/index.js';
+import { proof, ProxyClient, query, type Answer } from './client.js';
 import { KIND, PASSWORD, playerId, senderOf, token, userName } from './plan.js';
 import type {
   AlertRecord,
@@ -26,7 +26,6 @@ import type {
 const STREAMS_PER_ADDRESS = 50;
 /** Streams being opened at once by this process. */
 const OPENING_AT_ONCE = 200;
-const REQUEST_CAP_MS = 20_000;
 /** Tries of one alert: the first and the app worker's resends of a 5xx or a failure. */
 const ALERT_TRIES = 10;
 const STREAM_TRIES = 40;
@@ -36,69 +35,9 @@ const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let input: LoadInput;
-const agents = new Map<string, Agent>();
-
-function address(slot: number): string {
-  return `127.${input.addressByte}.${Math.floor(slot / 250) % 250}.${(slot % 250) + 1}`;
-}
-
-function agentFor(localAddress: string): Agent {
-  let agent = agents.get(localAddress);
-  if (!agent) {
-    agent = new Agent({ keepAlive: true, maxSockets: 16, localAddress } as ConstructorParameters<
-      typeof Agent
-    >[0]);
-    agents.set(localAddress, agent);
-  }
-  return agent;
-}
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/** One request through the proxy; a network failure or no answer in time is status 0. */
-function send(
-  method: 'GET' | 'POST',
-  path: string,
-  localAddress: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: input.proxyPort,
-        method,
-        path,
-        agent: agentFor(localAddress),
-        headers:
-          body === undefined ? headers : { ...headers, 'content-length': Buffer.byteLength(body) },
-        timeout: REQUEST_CAP_MS,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-        res.on('error', () => resolve({ status: 0, body: '' }));
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve({ status: 0, body: '' }));
-    req.end(body);
-  });
-}
-
-/** A report's query, its values encoded as the app encodes them. */
-const query = (values: Record<string, string>) =>
-  Object.entries(values)
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&');
-
-const proof = (i: number) => ({ [DEVICE_PROOF_HEADER]: `${playerId(i)} ${token(i)}` });
+let client: ProxyClient;
+const address = (slot: number) => client.address(slot);
+const send: ProxyClient['send'] = (...args) => client.send(...args);
 
 // ---- what is recorded
 const deliveries: Delivery[] = [];
@@ -329,6 +268,7 @@ async function openAll(): Promise<void> {
 process.on('message', (message: { type: string; t0?: number }) => {
   if (message.type === 'start') {
     input = message as unknown as LoadInput;
+    client = new ProxyClient(input.proxyPort, input.addressByte);
     void openAll();
   } else if (message.type === 'go') {
     for (const { sender, atMs } of input.senders) track(sendAlert(sender, atMs, message.t0!));
@@ -344,7 +284,7 @@ async function finish(): Promise<void> {
   for (const [sender, { pressed, tries }] of unanswered)
     alerts.push({ sender, pressed, tries, status: -1, told: null, title: '' });
   for (const phone of phones) phone.current?.destroy();
-  for (const agent of agents.values()) agent.destroy();
+  client.destroy();
   const result: LoadResult = {
     type: 'results',
     deliveries,
