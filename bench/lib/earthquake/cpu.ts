@@ -56,6 +56,20 @@ export async function backendsOf(url: string): Promise<number[]> {
   }
 }
 
+/** Transactions committed in a database so far (PostgreSQL's own count, every client's). */
+export async function commitsOf(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
 export type Group = 'instances' | 'postgres' | 'nginx' | 'load';
 
 /** CPU seconds by group between start() and stop(), and the machine's. */

@@ -70,6 +70,10 @@ export function figureRows(results: readonly QuakeResult[]): string[][] {
           .map((c) => c.toFixed(1))
           .join(' / ') + ` of ${Math.round(r.cpu.cores)}`,
     ),
+    row(
+      'PostgreSQL transactions a second / per alert (reads too)',
+      (r) => `${Math.round(r.commitsPerSecond)} / ${r.commitsPerAlert.toFixed(1)}`,
+    ),
     row('peak RSS (per instance)', (r) =>
       r.instances.map((i) => mb(i.peakRss) + (i.killed ? ' (killed)' : '')).join(', '),
     ),

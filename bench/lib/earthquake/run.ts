@@ -18,7 +18,7 @@ import {
   type Proxy,
 } from './cluster.js';
 import { count, type Counted } from './count.js';
-import { backendsOf, childrenOf, CpuWatch, type Group } from './cpu.js';
+import { backendsOf, childrenOf, commitsOf, CpuWatch, type Group } from './cpu.js';
 import { alertSchedule, checkPlan, PASSWORD, streamHolders, type QuakePlan } from './plan.js';
 import { seedCity } from './seed.js';
 import type { LoadInput, LoadResult } from './wire.js';
@@ -59,6 +59,9 @@ export interface QuakeResult extends Counted {
   readonly instances: readonly InstanceFigures[];
   /** Cores busy on average from the burst's start until the lists were done: by part, the whole machine (other work included), and its cores. */
   readonly cpu: Record<Group | 'machine' | 'cores', number>;
+  /** Transactions PostgreSQL committed in the run's database (each read on its own included), a second, from the burst's start until the lists were done. */
+  readonly commitsPerSecond: number;
+  readonly commitsPerAlert: number;
   /** From the burst's start until every alert was answered (or the run gave up waiting). */
   readonly answeredInMs: number;
   readonly dir: string;
@@ -184,6 +187,7 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
       });
     const t0 = Date.now() + 1_000;
     await cpu.start();
+    const commitsBefore = await commitsOf(db.url);
     cpuSampler = setInterval(() => void cpu.sample(), 1_000);
     for (const child of loaders) child.send({ type: 'go', t0 });
     let killedAt: number | null = null;
@@ -215,6 +219,8 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
     backends = [...new Set([...backends, ...(await backendsOf(db.url))])];
     clearInterval(cpuSampler);
     const cores = await cpu.stop();
+    const commits = (await commitsOf(db.url)) - commitsBefore;
+    const commitsPerSecond = commits / ((Date.now() - t0) / 1000);
     for (const instance of instances)
       if (instance.alive())
         checks.set(instance, (await credentialChecks(instance.metricsPort)) ?? {});
@@ -241,6 +247,8 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
       streamsOpened,
       openMs,
       cpu: cores,
+      commitsPerSecond,
+      commitsPerAlert: commits / plan.alerts,
       answeredInMs,
       instances: instances.map((instance, n) => ({
         port: instance.port,
