@@ -265,7 +265,16 @@ export async function runEarthquake(plan: QuakePlan, o: QuakeOptions): Promise<Q
     for (const child of loaders) if (child.exitCode === null) child.kill('SIGKILL');
     await Promise.all(instances.map((i) => i.kill9()));
     await proxy?.stop();
-    if (!o.keepDatabase) await db.drop().catch(() => undefined);
+    // A connection of an instance just killed may still hold a lock for a moment: a few tries.
+    for (let attempt = 0; !o.keepDatabase && attempt < 5; attempt++) {
+      const failure = await db.drop().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      if (failure === null) break;
+      o.log(`  the schema ${db.schema} was not dropped (${String(failure)}); trying again`);
+      await sleep(2_000);
+    }
     if (!o.keepFiles) rmSync(dir, { recursive: true, force: true });
   }
 }
