@@ -92,6 +92,8 @@ export interface ServerOptions {
   metrics?: Metrics;
   /** Where GET /metrics is answered, on a listener of its own opened when the server is ready; none by default. */
   metricsListener?: MetricsAddress;
+  /** Event streams this instance holds at most (default 10,000). */
+  maxStreams?: number;
 }
 
 /** Parts a test puts in place of the server's own; each one not given is built as in production. */
@@ -163,6 +165,7 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     metrics,
     ...(o.parts?.webPush ? { webPush: o.parts.webPush } : {}),
     ...(o.vapidSubject ? { vapidSubject: o.vapidSubject } : {}),
+    ...(o.maxStreams !== undefined ? { maxStreams: o.maxStreams } : {}),
   });
   const { delivery } = push;
   const livePositions = new LivePositions({ db, fanout, streams: push.hub, warn });

@@ -87,6 +87,7 @@ async function start(): Promise<void> {
     ...(settings.distDir ? { distDir: settings.distDir } : {}),
     metrics,
     ...(settings.metrics ? { metricsListener: settings.metrics } : {}),
+    maxStreams: settings.maxStreams,
   });
   const { app } = server;
 
@@ -115,7 +116,10 @@ async function start(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   try {
-    const address = await app.listen({ port: settings.port, host: settings.host });
+    // The queue of connections not yet accepted: when an instance dies, its phones reconnect to
+    // the others within a second or two, more at once than Node's default of 511 holds (the
+    // kernel caps it at net.core.somaxconn).
+    const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
     process.stdout.write(`socorrix: serving ${address}/\n`);
     const metricsPort = server.metricsPort();
     if (settings.metrics && metricsPort !== null)

@@ -3,7 +3,7 @@
 // 127.0.0.1. No host name but the loopback's resolves.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './ports.js';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromiumPath } from '../../test/e2e/harness.js';
@@ -13,17 +13,6 @@ const START_CAP_MS = 15_000;
 export interface DebuggableChromium {
   port: number;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function launchDebuggable(): Promise<DebuggableChromium> {

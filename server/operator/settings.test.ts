@@ -190,6 +190,23 @@ describe('SOCORRIX_TRACKING_SILENCE_SECONDS', () => {
   );
 });
 
+describe('SOCORRIX_MAX_STREAMS', () => {
+  it.each([
+    ['unset: 10,000', {}, 10_000],
+    ['a larger instance', { SOCORRIX_MAX_STREAMS: '25000' }, 25_000],
+  ])('%s', (_name, env, expected) => {
+    expect(readSettings(env).maxStreams).toBe(expected);
+  });
+
+  it.each(['0', '-5', '1.5', 'muchos', '12345678'])('%j stops the start with one line', (n) => {
+    expect(() => readSettings({ SOCORRIX_MAX_STREAMS: n })).toThrow(
+      new SettingError(
+        `SOCORRIX_MAX_STREAMS must be a whole number of streams from 1 to 9999999, not "${n}"`,
+      ),
+    );
+  });
+});
+
 describe('SOCORRIX_METRICS_PORT and SOCORRIX_METRICS_HOST', () => {
   it.each([
     ['unset: no metrics listener', {}, null],

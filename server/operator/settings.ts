@@ -32,6 +32,8 @@ export interface ServerSettings {
   trackingSilenceSeconds: number;
   /** Where GET /metrics is answered, apart from the public listener; null: nowhere. */
   metrics: { port: number; host: string } | null;
+  /** Event streams this instance holds at most. */
+  maxStreams: number;
 }
 
 /** A setting that stops the start; its message is the one line printed. */
@@ -235,6 +237,13 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
       `SOCORRIX_METRICS_HOST must be a host name or address, not "${env.SOCORRIX_METRICS_HOST}"`,
     );
 
+  const maxStreamsText = env.SOCORRIX_MAX_STREAMS?.trim() || '10000';
+  if (!/^\d{1,7}$/.test(maxStreamsText) || Number(maxStreamsText) < 1) {
+    throw new SettingError(
+      `SOCORRIX_MAX_STREAMS must be a whole number of streams from 1 to 9999999, not "${env.SOCORRIX_MAX_STREAMS}"`,
+    );
+  }
+
   return {
     port: Number(portText),
     host,
@@ -253,5 +262,6 @@ export function readSettings(env: Env, defaults: { demo?: boolean } = {}): Serve
     trackingSilenceSeconds: Number(silenceText),
     metrics:
       metricsPortText === undefined ? null : { port: Number(metricsPortText), host: metricsHost },
+    maxStreams: Number(maxStreamsText),
   };
 }

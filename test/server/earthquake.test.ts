@@ -1,0 +1,64 @@
+import { execFileSync } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { nginxBinary } from '../../bench/lib/earthquake/cluster.js';
+import type { QuakePlan } from '../../bench/lib/earthquake/plan.js';
+import { runEarthquake, type QuakeResult } from '../../bench/lib/earthquake/run.js';
+import { ROOT } from '../../server/testing/process.js';
+
+// The earthquake at a small size (bench/earthquake.bench.ts runs it at a city's): two compiled
+// instances over PostgreSQL behind nginx with deploy/socorrix.nginx.conf, 800 phones with an open
+// stream through nginx, 300 alerts in 15 s and one instance killed with kill -9 in their middle,
+// while every friend shown an alert lists its friends in emergency. What is counted must hold
+// exactly; how fast is the benchmark's business, never this test's.
+
+const pgUrl = process.env.SOCORRIX_TEST_PG_URL;
+const configured = Boolean(pgUrl && process.env.SOCORRIX_TOPOLOGY_PROXY && nginxBinary());
+
+const PLAN: QuakePlan = {
+  accounts: 2_000,
+  instances: 2,
+  streams: 800,
+  alerts: 300,
+  burstMs: 15_000,
+  listWithinMs: 3_000,
+  killAtMs: 7_000,
+  loaders: 2,
+};
+
+describe.skipIf(!configured)(
+  'the earthquake, small (skipped: needs SOCORRIX_TEST_PG_URL, and nginx as .ci/run sets SOCORRIX_TOPOLOGY_PROXY)',
+  () => {
+    let result: QuakeResult;
+    beforeAll(async () => {
+      execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
+      result = await runEarthquake(PLAN, { pgUrl: pgUrl!, hashCost: 'test', log: () => undefined });
+    }, 300_000);
+
+    it('opens every stream and sends every alert', () => {
+      expect(result.streamsOpened).toBe(PLAN.streams);
+      expect(result.alerts.sent).toBe(PLAN.alerts);
+    });
+
+    it('answers every alert 200 in the end, none 5xx from the instance that lives, and every page true', () => {
+      expect(result.alerts.statuses).toEqual({ 200: PLAN.alerts });
+      expect(result.alerts.survivors5xx).toBe(0);
+      expect(result.proxy.noLiveUpstreams).toBe(0);
+      expect(result.alerts.pageTrue).toBe(PLAN.alerts);
+    });
+
+    it("delivers every alert answered 200 to every friend's open stream exactly once", () => {
+      const d = result.deliveries;
+      expect(d.expected).toBeGreaterThan(PLAN.alerts);
+      expect({ missing: d.missing, twice: d.twice }).toEqual({ missing: 0, twice: 0 });
+      expect(d.delivered).toBe(d.expected);
+    });
+
+    it('brings the killed instance’s streams back on the other, and every list answered', () => {
+      expect(result.streams.broken).toBeGreaterThan(0);
+      expect(result.streams.back).toBe(result.streams.broken);
+      expect(result.streams.openAtEnd).toBe(PLAN.streams);
+      expect(result.lists.calls).toBeGreaterThan(0);
+      expect(result.lists.failed).toBe(0);
+    });
+  },
+);
