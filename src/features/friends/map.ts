@@ -5,7 +5,7 @@ import { decodeLocationLink } from '../../protocol/index.js';
 import { singleRequest } from '../shared/position.js';
 
 type TrailCode = typeof import('./trail.js');
-/** The trail's code: fetched at the first position shown, never with the first screen. */
+/** The trail's code: fetched at the first press on a position link, never with the first screen. */
 let trailCode: Promise<TrailCode> | undefined;
 let trailLoaded: TrailCode | undefined;
 
