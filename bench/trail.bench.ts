@@ -36,6 +36,12 @@ interface Drawn {
   readonly drawnMs: number;
   /** The longest gap between two frames from the press to then. */
   readonly longestFrameMs: number;
+  /**
+   * The same two by the clock the frame callbacks run at. A frame's own time is when it was
+   * begun: a long task just before the last frame is hidden in it, not here.
+   */
+  readonly ranDrawnMs: number;
+  readonly ranLongestMs: number;
 }
 
 /** Presses the control and watches the frames until `done` holds in the page. */
@@ -43,22 +49,35 @@ async function timeDraw(page: Page, press: string, done: string): Promise<Drawn>
   // A text, not a function: the bench runner's transform would name the inner function.
   await page.evaluate(`(() => {
     window.frames_ = [performance.now()];
+    window.ran_ = [performance.now()];
     window.watching = true;
 
     const tick = (t) => {
       window.frames_.push(t);
+      window.ran_.push(performance.now());
       if (window.watching) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   })()`);
   await page.locator(press).click();
-  await page.waitForFunction(done, undefined, { timeout: 60_000, polling: 'raf' });
+  await page.waitForFunction(`(${done}) && (window.doneAt = performance.now(), true)`, undefined, {
+    timeout: 60_000,
+    polling: 'raf',
+  });
   return page.evaluate(`(() => {
     window.watching = false;
     const f = window.frames_;
     let longest = 0;
     for (let i = 1; i < f.length; i += 1) longest = Math.max(longest, f[i] - f[i - 1]);
-    return { drawnMs: f[f.length - 1] - f[0], longestFrameMs: longest };
+    const ran = [...window.ran_.filter((t) => t < window.doneAt), window.doneAt];
+    let ranLongest = 0;
+    for (let i = 1; i < ran.length; i += 1) ranLongest = Math.max(ranLongest, ran[i] - ran[i - 1]);
+    return {
+      drawnMs: f[f.length - 1] - f[0],
+      longestFrameMs: longest,
+      ranDrawnMs: window.doneAt - ran[0],
+      ranLongestMs: ranLongest,
+    };
   })()`);
 }
 
@@ -133,6 +152,8 @@ async function frames(): Promise<{ list: Drawn; map: Drawn; bare: Drawn }> {
   const pick = (runs: Drawn[]): Drawn => ({
     drawnMs: middle(runs.map((r) => r.drawnMs)),
     longestFrameMs: middle(runs.map((r) => r.longestFrameMs)),
+    ranDrawnMs: middle(runs.map((r) => r.ranDrawnMs)),
+    ranLongestMs: middle(runs.map((r) => r.ranLongestMs)),
   });
   return { list: pick(lists), map: pick(maps), bare: pick(bare) };
 }
@@ -277,7 +298,7 @@ async function main(): Promise<void> {
       [`map of ${POINTS} positions`, drawn.map],
     ] as const)
       console.log(
-        `  ${label.padEnd(28)} drawn in ${ms(d.drawnMs)}, longest frame ${ms(d.longestFrameMs)}`,
+        `  ${label.padEnd(28)} drawn in ${ms(d.drawnMs)}, longest frame ${ms(d.longestFrameMs)}; by the callbacks' clock drawn in ${ms(d.ranDrawnMs)}, longest gap ${ms(d.ranLongestMs)}`,
       );
 
     const seeded = await seedTrail(file);
@@ -307,6 +328,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  map of ${POINTS} positions vs list of ${POINTS} records, longest frame: ${ms(drawn.map.longestFrameMs)} vs ${ms(drawn.list.longestFrameMs)} = ${(drawn.map.longestFrameMs / drawn.list.longestFrameMs).toFixed(2)}x the floor (goal <= 1x)`,
+    );
+    console.log(
+      `  by the callbacks' clock (a long task before the last frame counted): drawn ${ms(drawn.map.ranDrawnMs)} vs ${ms(drawn.list.ranDrawnMs)} = ${(drawn.map.ranDrawnMs / drawn.list.ranDrawnMs).toFixed(2)}x, longest gap ${ms(drawn.map.ranLongestMs)} vs ${ms(drawn.list.ranLongestMs)} = ${(drawn.map.ranLongestMs / drawn.list.ranLongestMs).toFixed(2)}x the floor (goal <= 1x)`,
     );
     console.log(
       `  get_RASTRO (${POINTS} positions) beside get_persons2 (1 friend): ${rate(calls.trail.perSecond)} vs ${rate(calls.list.perSecond)} requests/s, ${rate(calls.trail.perSecond * POINTS)} positions/s; p99 ${ms(calls.trail.p99)} vs ${ms(calls.list.p99)}`,

@@ -5,7 +5,7 @@ import { decodeLocationLink } from '../../protocol/index.js';
 import { singleRequest } from '../shared/position.js';
 
 type TrailCode = typeof import('./trail.js');
-/** The trail's code: fetched at the first position shown, never with the first screen. */
+/** The trail's code: fetched at the first press on a position link, never with the first screen. */
 let trailCode: Promise<TrailCode> | undefined;
 let trailLoaded: TrailCode | undefined;
 
@@ -83,6 +83,11 @@ export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
     handleLocationError(false, bubble, map.getCenter());
     return;
   }
+  // A friend in an open emergency: the trail is asked for now, beside the phone's position.
+  const trail = loadTrail().then((code) =>
+    ctx.life.alive && current() ? code.requestTrail(ctx, current) : null,
+  );
+  trail.catch(() => undefined);
   singleRequest(
     ctx,
     () => {
@@ -91,9 +96,9 @@ export function showFriendOnMap(ctx: AppContext, pressed?: HTMLElement): void {
       bubble.setContent(FRIEND_FOUND);
       map.setCenter(friend);
       // A friend in an open emergency: the trail since the alert, followed live.
-      loadTrail().then(
-        ctx.life.guard((code: TrailCode) => {
-          if (current()) code.followFriend(ctx, map, bubble, friend, current);
+      trail.then(
+        ctx.life.guard((pending) => {
+          if (current()) pending?.follow(map, bubble, friend);
         }),
         () => undefined,
       );

@@ -43,7 +43,9 @@ const TRAIL = [
  * Lists the friends (or, with `provider`, a provider's record with the same link), follows the
  * first map link, presses "Rastrear Por Gps" and answers the phone's position.
  */
-async function pressOnFriendMap(over: { listing?: 'friends' | 'search' } = {}): Promise<TestApp> {
+async function pressOnFriendMap(
+  over: { listing?: 'friends' | 'search'; position?: 'answered' | 'pending' } = {},
+): Promise<TestApp> {
   app = await startTestApp();
   app.fake.map.markLoaded();
   app.ctx.store.set('NombreDeUsuario', 'beto');
@@ -58,7 +60,7 @@ async function pressOnFriendMap(over: { listing?: 'friends' | 'search' } = {}): 
   const link = app.doc.querySelector<HTMLAnchorElement>('a[data-friend-entry]')!;
   app.go(link.getAttribute('href')!);
   app.click('initMap');
-  app.fake.position.pendingRequest!.succeed(PHONE);
+  if (over.position !== 'pending') app.fake.position.pendingRequest!.succeed(PHONE);
   await app.settle();
   return app;
 }
@@ -121,6 +123,32 @@ describe('a friend in an open emergency', () => {
     expect(age().hidden).toBe(true);
     expect(app.fake.push.positionWatchers).toBe(0);
   });
+
+  it.each([
+    ['answered', true],
+    ['refused', false],
+  ] as const)(
+    'asks for the trail at the press, beside the phone position; drawn once the position is %s',
+    async (_case, answered) => {
+      await pressOnFriendMap({ position: 'pending' });
+      const call = app.fake.http.last;
+      expect(requestOp(call)).toBe('get_RASTRO');
+      // The trail comes first: nothing is drawn before the bubble stands.
+      call.respond(200, trailReply(TRAIL, now()));
+      await app.advance(0);
+      expect(map().trailDraws).toBe(0);
+      expect(age().hidden).toBe(true);
+      const position = app.fake.position.pendingRequest!;
+      if (answered) position.succeed(PHONE);
+      else position.fail(1, 'denied');
+      await app.settle();
+      await app.advance(0);
+      expect(map().trail).toEqual(answered ? TRAIL.map(([lat, lng]) => ({ lat, lng })) : []);
+      expect(age().hidden).toBe(!answered);
+      expect(app.fake.push.positionWatchers).toBe(answered ? 1 : 0);
+      expect(app.fake.http.requests.filter((r) => requestOp(r) === 'get_RASTRO')).toHaveLength(1);
+    },
+  );
 
   it('follows only the latest press, and nothing once the page life ends', async () => {
     await pressOnFriendMap();

@@ -80,37 +80,59 @@ export function stopFollowing(ctx: AppContext): void {
   followed.stop = null;
 }
 
+/** A trail asked for at the press, drawn once the friend's position is shown. */
+export interface PendingTrail {
+  /**
+   * Draws the trail once the server has given one, puts the bubble on its newest point and
+   * follows the friend's reports until the page life ends, the next press, or the emergency's
+   * end.
+   */
+  follow(map: MapView, bubble: MapBubble, shownAt: LatLng): void;
+}
+
 /**
- * Asks for the trail of the friend the link names and, when the server gives one, draws it,
- * puts the bubble on its newest point and follows the friend's reports until the page life
- * ends, the next press, or the emergency's end. `current` is false once another press has
- * replaced this map.
+ * Asks for the trail of the friend the link of the current address names, at once: the call
+ * goes while the phone's position service and the map are still at work. Null when the link
+ * names no friend in an emergency. `current` is false once another press has replaced this map.
  */
-export function followFriend(
-  ctx: AppContext,
-  map: MapView,
-  bubble: MapBubble,
-  shownAt: LatLng,
-  current: () => boolean,
-): void {
+export function requestTrail(ctx: AppContext, current: () => boolean): PendingTrail | null {
   const entry = friendOfAddress(ctx.doc, ctx.platform.navigation.currentAddress());
-  if (entry === null) return;
+  if (entry === null) return null;
+  let reply: Reply | null = null;
+  let shown: { map: MapView; bubble: MapBubble; shownAt: LatLng } | null = null;
+  const draw = () => {
+    if (!reply || !shown || !current()) return;
+    const { map, bubble, shownAt } = shown;
+    const answer = reply;
+    reply = null;
+    // Read and drawn in tasks of their own: reading a long reply, picking its points and
+    // drawing its line share no frame.
+    ctx.life.after(0, () => {
+      if (!current()) return;
+      const trail = trailOf(answer);
+      if (trail.length === 0) return;
+      ctx.life.after(0, () => {
+        if (current()) new Following(ctx, map, bubble, entry, trail, shownAt).start();
+      });
+    });
+  };
   sendServiceCall(
     ctx,
     'get_RASTRO',
     [...credentialParams(ctx), ['idUserAmigo', entry]],
-    (reply) => {
-      if (!current()) return;
-      const trail = trailOf(reply);
-      if (trail.length === 0) return;
-      // Drawn in a task of its own: reading a long reply and drawing its line share no frame.
-      ctx.life.after(0, () => {
-        if (current()) new Following(ctx, map, bubble, entry, trail, shownAt).start();
-      });
+    (answer) => {
+      reply = answer;
+      draw();
     },
     // Without a trail the map stays as it is.
     () => undefined,
   );
+  return {
+    follow(map, bubble, shownAt) {
+      shown = { map, bubble, shownAt };
+      draw();
+    },
+  };
 }
 
 class Following {
