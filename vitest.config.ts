@@ -22,7 +22,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Says which tests are skipped for want of a database or an nginx, and what turns them on.
-          globalSetup: ['server/testing/skips.ts'],
+          globalSetup: ['server/testing/skips.ts', 'server/testing/compile-server.ts'],
         },
       },
       {

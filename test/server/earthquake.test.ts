@@ -1,9 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nginxBinary } from '../../bench/lib/earthquake/cluster.js';
 import type { QuakePlan } from '../../bench/lib/earthquake/plan.js';
 import { runEarthquake, type QuakeResult } from '../../bench/lib/earthquake/run.js';
-import { ROOT } from '../../server/testing/process.js';
 
 // The earthquake at a small size (bench/earthquake.bench.ts runs it at a city's): two compiled
 // instances over PostgreSQL behind nginx with deploy/socorrix.nginx.conf, 800 phones with an open
@@ -30,7 +28,6 @@ describe.skipIf(!configured)(
   () => {
     let result: QuakeResult;
     beforeAll(async () => {
-      execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
       result = await runEarthquake(PLAN, { pgUrl: pgUrl!, hashCost: 'test', log: () => undefined });
     }, 300_000);
 

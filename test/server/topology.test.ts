@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,6 @@ import { CHEAP_COST, creds, PASSWORD, reportQuery } from '../../server/testing/h
 import {
   BUILT_SERVER,
   killServerProcesses,
-  ROOT,
   startServerProcess,
   type ServerProcess,
 } from '../../server/testing/process.js';
@@ -43,7 +41,6 @@ async function admin(sql: string): Promise<void> {
 
 beforeAll(async () => {
   if (!configured) return;
-  execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
   // An empty database of its own: a fresh schema.
   schema = `topo_${randomBytes(6).toString('hex')}`;
   await admin(`CREATE SCHEMA ${schema}`);
