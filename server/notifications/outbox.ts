@@ -1,7 +1,7 @@
 import { subscriptionFromRow, type SubscriptionRow } from '../db/sql-push-store.js';
 import type { PlayerSubscription } from '../db/push-store.js';
 import { newNotificationId } from '../db/ids.js';
-import type { SqlDatabase, SqlRunner } from '../db/sql.js';
+import type { SqlDatabase, SqlRunner, SqlValue } from '../db/sql.js';
 import type { Metrics } from '../metrics/metrics.js';
 
 /** What a notification is about: it sets how long the server goes on delivering it. */
@@ -113,6 +113,9 @@ function entry(row: EntryRow): OutboxEntry {
 
 const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
+/** Notifications written by one statement at most: 12 values each, well within every engine's limit. */
+const INSERT_SLICE = 500;
+
 /**
  * The notification outbox (tables notifications and notification_acks). Notices are written in
  * the caller's transaction; delivery reads them back from here.
@@ -158,14 +161,14 @@ export class Outbox {
         [at, notice.emergencyId, notice.thread ?? '', ...recipients, at],
       );
     }
+    // One statement for all the recipients (in slices that keep within the engines' limit on
+    // bound values), not one a recipient.
     const ids: string[] = [];
-    for (const userId of recipients) {
-      const id = newNotificationId();
-      ids.push(id);
-      await tx.run(
-        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
+    for (let from = 0; from < recipients.length; from += INSERT_SLICE) {
+      const rows: SqlValue[][] = recipients.slice(from, from + INSERT_SLICE).map((userId) => {
+        const id = newNotificationId();
+        ids.push(id);
+        return [
           id,
           userId,
           notice.topic,
@@ -178,7 +181,12 @@ export class Outbox {
           (this.seq += 1),
           at + LIFETIME_MS[notice.topic],
           subscribed.has(userId) ? null : at,
-        ],
+        ];
+      });
+      await tx.run(
+        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
+          `VALUES ${rows.map((row) => `(${marks(row)})`).join(', ')}`,
+        rows.flat(),
       );
     }
     await this.announcer.announce(tx, ids);

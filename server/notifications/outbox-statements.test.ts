@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlRunner } from '../db/sql.js';
+import { backends, type ScratchRepository } from '../testing/databases.js';
+import { Outbox } from './outbox.js';
+
+// An alert writes one notification per friend inside the report's transaction. What it costs the
+// database must not grow by a statement a friend: in a burst every statement is a round trip that
+// holds the transaction (and a connection of the pool) open.
+
+/** A runner that counts the statements it passes on. */
+function counting(tx: SqlRunner): SqlRunner & { statements: number } {
+  const c = {
+    statements: 0,
+    all: <T>(sql: string, params?: Parameters<SqlRunner['all']>[1]) => {
+      c.statements += 1;
+      return tx.all<T>(sql, params);
+    },
+    get: <T>(sql: string, params?: Parameters<SqlRunner['get']>[1]) => {
+      c.statements += 1;
+      return tx.get<T>(sql, params);
+    },
+    run: (sql: string, params?: Parameters<SqlRunner['run']>[1]) => {
+      c.statements += 1;
+      return tx.run(sql, params);
+    },
+  };
+  return c;
+}
+
+/** Accounts u1..un, written in one statement (the engines' own recursion, no loop of inserts). */
+async function accounts(tx: SqlRunner, n: number): Promise<string[]> {
+  await tx.run(
+    'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) ' +
+      'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
+      "SELECT 'u' || i, 'usuario' || i, 'usuario' || i, 'scrypt$test', 'Nombre', 'Apellido', '1700', '', '099' || i, 1 FROM s",
+    [n],
+  );
+  return Array.from({ length: n }, (_, i) => `u${i + 1}`);
+}
+
+const NOTICE = {
+  topic: 'alert',
+  title: 'Alerta',
+  body: 'Ana necesita ayuda',
+  urgent: true,
+} as const;
+
+describe.each(backends())('writing a notice on $name', ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('takes as many statements for 12 recipients, or 1,200, as for one, and writes a row for each', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    const users = await db.transaction((tx) => accounts(tx, 1_200));
+    const cost: number[] = [];
+    for (const recipients of [users.slice(0, 1), users.slice(1, 13), users]) {
+      const tx = await db.transaction(async (raw) => {
+        const c = counting(raw);
+        const written = await outbox.add(c, recipients, NOTICE);
+        expect(written.ids).toHaveLength(recipients.length);
+        return c;
+      });
+      cost.push(tx.statements);
+    }
+    // 1,200 recipients go in slices, a few statements more; never one a recipient.
+    expect(cost[1]).toBe(cost[0]);
+    expect(cost[2]).toBeLessThanOrEqual(cost[0]! + 3);
+    const rows = await db.all<{ user_id: string; seq: number; pushed_at: number | null }>(
+      'SELECT user_id, seq, pushed_at FROM notifications ORDER BY seq',
+    );
+    expect(rows.map((r) => r.user_id)).toEqual([...users.slice(0, 13), ...users]);
+    expect(rows.map((r) => Number(r.seq))).toEqual(rows.map((_, i) => i + 1));
+    // Nobody has a Web Push subscription: every row is born with its push done.
+    expect(rows.every((r) => Number(r.pushed_at) === 5_000)).toBe(true);
+  });
+});
