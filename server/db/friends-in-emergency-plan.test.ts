@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  makeFriends,
-  makeUser,
-  scratchPostgres,
-  type ScratchRepository,
-} from '../testing/databases.js';
+import { scratchPostgres, type ScratchRepository } from '../testing/databases.js';
 import { friendsInEmergencySql } from './friends.js';
 
 // The list of friends in emergency is what every friend shown an alert asks for at once. Its cost
