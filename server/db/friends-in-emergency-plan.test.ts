@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { scratchPostgres, type ScratchRepository } from '../testing/databases.js';
+import { rowsRead } from '../testing/plans.js';
 import { friendsInEmergencySql } from './friends.js';
 
 // The list of friends in emergency is what every friend shown an alert asks for at once. Its cost
@@ -7,25 +8,6 @@ import { friendsInEmergencySql } from './friends.js';
 // statistics still say there are none (as they do when a burst of alerts begins).
 
 const HERE = { lat: -0.18, lon: -78.47, accuracy: 12 };
-
-interface PlanNode {
-  'Relation Name'?: string;
-  'Actual Rows': number;
-  'Actual Loops': number;
-  'Rows Removed by Filter'?: number;
-  Plans?: PlanNode[];
-}
-
-/** Rows each table's scans looked at (kept or filtered out), over all their loops. */
-function rowsRead(node: PlanNode, into = new Map<string, number>()): Map<string, number> {
-  const table = node['Relation Name'];
-  if (table) {
-    const looked = node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0);
-    into.set(table, (into.get(table) ?? 0) + looked * node['Actual Loops']);
-  }
-  for (const child of node.Plans ?? []) rowsRead(child, into);
-  return into;
-}
 
 const url = process.env.SOCORRIX_TEST_PG_URL;
 const CITY = 5_000;
@@ -65,11 +47,7 @@ describe.skipIf(!url)('friends in emergency on postgres (needs SOCORRIX_TEST_PG_
     const listed = await scratch.repo.friendsInEmergency('u0');
     expect(listed.map((f) => f.person.id)).toEqual(['u5', 'u4', 'u3', 'u2', 'u1']);
 
-    const [row] = await db.all<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(
-      `EXPLAIN (ANALYZE, FORMAT JSON) ${friendsInEmergencySql('postgres')}`,
-      ['u0'],
-    );
-    const read = rowsRead(row!['QUERY PLAN'][0]!.Plan);
+    const read = await rowsRead(db, friendsInEmergencySql('postgres'), ['u0']);
     // A few rows a friend (u0 has 10); before, every open emergency and its account.
     expect(read.get('emergencies') ?? 0).toBeLessThanOrEqual(30);
     expect(read.get('users') ?? 0).toBeLessThanOrEqual(30);
