@@ -56,17 +56,36 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
     const { db } = scratch.repo;
     const outbox = new Outbox(db, () => 5_000);
     const users = await db.transaction((tx) => accounts(tx, 1_200));
+    // u2 has two phones, one of them with Web Push; u3 one phone without; the others none.
+    for (const [player, user] of [
+      ['p2a', 'u2'],
+      ['p2b', 'u2'],
+      ['p3', 'u3'],
+    ])
+      await db.run(
+        'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)',
+        [player, 'x', user],
+      );
+    await db.run(
+      'INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 1)',
+      ['https://push.example/1', 'p2b', 'k', 'a'],
+    );
     const cost: number[] = [];
+    const reachable: number[] = [];
     for (const recipients of [users.slice(0, 1), users.slice(1, 13), users]) {
       const tx = await db.transaction(async (raw) => {
         const c = counting(raw);
         const written = await outbox.add(c, recipients, NOTICE);
         expect(written.ids).toHaveLength(recipients.length);
+        reachable.push(written.reachable);
         return c;
       });
       cost.push(tx.statements);
     }
+    expect(reachable).toEqual([0, 2, 2]);
     // 1,200 recipients go in slices, a few statements more; never one a recipient.
+    // A read of the recipients' phones and one insert.
+    expect(cost[0]).toBeLessThanOrEqual(2);
     expect(cost[1]).toBe(cost[0]);
     expect(cost[2]).toBeLessThanOrEqual(cost[0]! + 3);
     const rows = await db.all<{ user_id: string; seq: number; pushed_at: number | null }>(
@@ -74,7 +93,10 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
     );
     expect(rows.map((r) => r.user_id)).toEqual([...users.slice(0, 13), ...users]);
     expect(rows.map((r) => Number(r.seq))).toEqual(rows.map((_, i) => i + 1));
-    // Nobody has a Web Push subscription: every row is born with its push done.
-    expect(rows.every((r) => Number(r.pushed_at) === 5_000)).toBe(true);
+    // Only u2 has a Web Push to do; every other row is born with its push done.
+    expect(rows.filter((r) => r.pushed_at === null).map((r) => r.user_id)).toEqual(['u2', 'u2']);
+    expect(
+      rows.filter((r) => r.pushed_at !== null).every((r) => Number(r.pushed_at) === 5_000),
+    ).toBe(true);
   });
 });

@@ -138,19 +138,16 @@ export class Outbox {
     if (recipients.length === 0) return { ids: [], reachable: 0 };
     const at = this.now();
     const list = marks(recipients);
-    const reachable = await tx.get<{ n: number }>(
-      `SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${list})`,
+    // The recipients with a phone (those it can reach) and, among them, those with a Web Push
+    // subscription, in one read. A recipient without a subscription has no push to do: the row
+    // is born done.
+    const phones = await tx.all<{ user_id: string; subscriptions: number }>(
+      'SELECT p.user_id, COUNT(s.player_id) AS subscriptions FROM players p ' +
+        `LEFT JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id IN (${list}) GROUP BY p.user_id`,
       recipients,
     );
-    // A recipient without a Web Push subscription has no push to do: the row is born done.
     const subscribed = new Set(
-      (
-        await tx.all<{ user_id: string }>(
-          'SELECT DISTINCT p.user_id FROM players p JOIN push_subscriptions s ON s.player_id = p.id ' +
-            `WHERE p.user_id IN (${list})`,
-          recipients,
-        )
-      ).map((row) => row.user_id),
+      phones.filter((row) => Number(row.subscriptions) > 0).map((row) => row.user_id),
     );
     // A newer notice of an emergency replaces the older ones of its strand: a phone that comes
     // back later gets the emergency's news once, as it stands now, and the older ones are no
@@ -191,7 +188,7 @@ export class Outbox {
     }
     await this.announcer.announce(tx, ids);
     this.metrics?.notificationsWritten.inc({ topic: notice.topic }, ids.length);
-    return { ids, reachable: Number(reachable?.n ?? 0) };
+    return { ids, reachable: phones.length };
   }
 
   /** Writes a notice in a transaction of its own. */
