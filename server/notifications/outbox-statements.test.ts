@@ -100,3 +100,39 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
     ).toBe(true);
   });
 });
+
+describe.each(backends())('an acknowledgement on $name', ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it("answers the player's own notifications it had not acknowledged, once; on PostgreSQL in one statement", async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => accounts(tx, 2));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    const mine = (await outbox.send(['u1'], NOTICE)).ids[0]!;
+    const also = (await outbox.send(['u1'], NOTICE)).ids[0]!;
+    const theirs = (await outbox.send(['u2'], NOTICE)).ids[0]!;
+    const ack = (ids: string[]) =>
+      db.transaction(async (raw) => {
+        const c = counting(raw);
+        const fresh = await outbox.acknowledge(c, 'p1', 'u1', ids);
+        return { fresh: fresh.map((n) => n.id).sort(), statements: c.statements };
+      });
+
+    const first = await ack([mine, theirs, mine, 'nonexistent']);
+    expect(first.fresh).toEqual([mine]);
+    const second = await ack([mine, also]);
+    expect(second.fresh).toEqual([also]);
+    expect((await ack([mine, also])).fresh).toEqual([]);
+    expect(
+      await db.all('SELECT notification_id FROM notification_acks ORDER BY notification_id'),
+    ).toEqual([mine, also].sort().map((id) => ({ notification_id: id })));
+    if (db.dialect === 'postgres') expect([first.statements, second.statements]).toEqual([1, 1]);
+  });
+});

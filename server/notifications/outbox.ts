@@ -252,6 +252,17 @@ export class Outbox {
   ): Promise<OutboxEntry[]> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
+    if (this.db.dialect === 'postgres') {
+      // One statement: the acknowledgements written, and the notifications of those written.
+      const rows = await tx.all<EntryRow>(
+        'WITH fresh AS (INSERT INTO notification_acks (notification_id, player_id, acked_at) ' +
+          `SELECT n.id, ?, ? FROM notifications n WHERE n.id IN (${marks(unique)}) AND n.user_id = ? ` +
+          'ON CONFLICT (notification_id, player_id) DO NOTHING RETURNING notification_id) ' +
+          `SELECT ${COLUMNS} FROM notifications n JOIN fresh ON fresh.notification_id = n.id`,
+        [playerId, this.now(), ...unique, userId],
+      );
+      return rows.map(entry);
+    }
     const rows = await tx.all<EntryRow>(
       `SELECT ${COLUMNS} FROM notifications n WHERE n.id IN (${marks(unique)}) AND n.user_id = ? AND NOT EXISTS ` +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = ?)',
