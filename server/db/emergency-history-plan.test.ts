@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
 import { rowsRead } from '../testing/plans.js';
 import { LAST_CLOSED_AT } from './emergencies.js';
@@ -19,12 +20,7 @@ describe.each(backends())('the end of the last emergency on $name', ({ open }) =
     scratch = await open();
     const { db } = scratch.repo;
     // u1 … u3000, each with one emergency closed at 2000 + i.
-    await db.run(
-      'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) ' +
-        'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
-        "SELECT 'u' || i, 'usuario' || i, 'usuario' || i, 'scrypt$test', 'Nombre', 'Apellido', '1700', '', '099' || i, 1 FROM s",
-      [HISTORY],
-    );
+    await bulkAccounts(db, HISTORY);
     await db.run(
       'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) ' +
         'INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at, closed_at) ' +

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { bulkAccounts } from '../testing/bulk.js';
 import { scratchPostgres, type ScratchRepository } from '../testing/databases.js';
 import { rowsRead } from '../testing/plans.js';
 import { friendsInEmergencySql } from './friends.js';
@@ -23,12 +24,7 @@ describe.skipIf(!url)('friends in emergency on postgres (needs SOCORRIX_TEST_PG_
     scratch = await scratchPostgres(url!);
     const { db } = scratch.repo;
     // A small city: u0 … u4999, each a friend of the five before and the five after it.
-    await db.run(
-      'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
-        "SELECT 'u' || i, 'usuario' || i, 'usuario' || i, 'scrypt$test', 'Nombre' || i, 'Apellido', '1700', '', '099' || i, 1 " +
-        'FROM generate_series(0, ?::int - 1) AS i',
-      [CITY],
-    );
+    await bulkAccounts(db, CITY, 0);
     await db.run(
       'INSERT INTO friendships (id, user_id, friend_id, created_at) ' +
         "SELECT 'f' || i || '_' || k, 'u' || i, 'u' || ((i + k + ?::int) % ?::int), 1 " +

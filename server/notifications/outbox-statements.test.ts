@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
+import { bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
 import { Outbox } from './outbox.js';
 
@@ -27,17 +28,6 @@ function counting(tx: SqlRunner): SqlRunner & { statements: number } {
   return c;
 }
 
-/** Accounts u1..un, written in one statement (the engines' own recursion, no loop of inserts). */
-async function accounts(tx: SqlRunner, n: number): Promise<string[]> {
-  await tx.run(
-    'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) ' +
-      'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
-      "SELECT 'u' || i, 'usuario' || i, 'usuario' || i, 'scrypt$test', 'Nombre', 'Apellido', '1700', '', '099' || i, 1 FROM s",
-    [n],
-  );
-  return Array.from({ length: n }, (_, i) => `u${i + 1}`);
-}
-
 const NOTICE = {
   topic: 'alert',
   title: 'Alerta',
@@ -55,7 +45,7 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
     scratch = await open();
     const { db } = scratch.repo;
     const outbox = new Outbox(db, () => 5_000);
-    const users = await db.transaction((tx) => accounts(tx, 1_200));
+    const users = await db.transaction((tx) => bulkAccounts(tx, 1_200));
     // u2 has two phones, one of them with Web Push; u3 one phone without; the others none.
     for (const [player, user] of [
       ['p2a', 'u2'],
@@ -111,7 +101,7 @@ describe.each(backends())('an acknowledgement on $name', ({ open }) => {
     scratch = await open();
     const { db } = scratch.repo;
     const outbox = new Outbox(db, () => 5_000);
-    await db.transaction((tx) => accounts(tx, 2));
+    await db.transaction((tx) => bulkAccounts(tx, 2));
     await db.run(
       "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
     );
