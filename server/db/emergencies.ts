@@ -12,11 +12,11 @@ interface OpenRow {
   updated_at: number;
 }
 
+/** When the user's last emergency ended (an index of emergencies by user and closing serves it). */
+export const LAST_CLOSED_AT = 'SELECT MAX(closed_at) AS at FROM emergencies WHERE user_id = ?';
+
 async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
-  const row = await tx.get<{ at: number | null }>(
-    'SELECT MAX(closed_at) AS at FROM emergencies WHERE user_id = ?',
-    [userId],
-  );
+  const row = await tx.get<{ at: number | null }>(LAST_CLOSED_AT, [userId]);
   return Number(row?.at ?? 0);
 }
 

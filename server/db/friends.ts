@@ -1,6 +1,6 @@
 import { newId } from './ids.js';
 import { PERSON_COLUMNS, toPerson, toPosition, type PersonRow } from './rows.js';
-import type { SqlRunner } from './sql.js';
+import type { SqlDatabase, SqlRunner } from './sql.js';
 import type {
   AddFriendResult,
   FriendEntry,
@@ -115,13 +115,31 @@ const FRIENDS_IN_EMERGENCY =
   'AND b.user_id = f.friend_id AND b.friend_id = f.user_id AND u.id = f.friend_id ' +
   'ORDER BY e.updated_at DESC, u.id';
 
+// PostgreSQL plans joins by its statistics, whatever the order written, and in a burst of alerts
+// they lag behind: with the open emergencies counted as a handful, it starts from all of them and
+// looks each one's account up, a cost that grows with the city's emergencies, not the user's
+// friends. The lateral lookup (at most one open emergency a user, by emergencies_one_open; the
+// LIMIT keeps it from being flattened into a join) holds the friend entries first.
+const FRIENDS_IN_EMERGENCY_PG =
+  `SELECT f.id AS ref, ${PERSON_COLUMNS}, e.kind, e.lat, e.lon, e.accuracy ` +
+  'FROM friendships f CROSS JOIN LATERAL (SELECT o.kind, o.lat, o.lon, o.accuracy, o.updated_at ' +
+  'FROM emergencies o WHERE o.user_id = f.friend_id AND o.closed_at IS NULL LIMIT 1) e ' +
+  'JOIN friendships b ON b.user_id = f.friend_id AND b.friend_id = f.user_id ' +
+  'JOIN users u ON u.id = f.friend_id ' +
+  'WHERE f.user_id = ? ORDER BY e.updated_at DESC, u.id';
+
+/** The statement that lists a user's friends in emergency on this engine. */
+export function friendsInEmergencySql(dialect: SqlDatabase['dialect']): string {
+  return dialect === 'postgres' ? FRIENDS_IN_EMERGENCY_PG : FRIENDS_IN_EMERGENCY;
+}
+
 export async function friendsInEmergency(
-  q: SqlRunner,
+  q: Pick<SqlDatabase, 'all' | 'dialect'>,
   userId: string,
 ): Promise<FriendInEmergency[]> {
   const rows = await q.all<
     PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }
-  >(FRIENDS_IN_EMERGENCY, [userId]);
+  >(friendsInEmergencySql(q.dialect), [userId]);
   return rows.map((row) => ({
     ref: row.ref,
     person: toPerson(row),

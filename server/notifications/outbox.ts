@@ -1,7 +1,7 @@
 import { subscriptionFromRow, type SubscriptionRow } from '../db/sql-push-store.js';
 import type { PlayerSubscription } from '../db/push-store.js';
 import { newNotificationId } from '../db/ids.js';
-import type { SqlDatabase, SqlRunner } from '../db/sql.js';
+import type { SqlDatabase, SqlRunner, SqlValue } from '../db/sql.js';
 import type { Metrics } from '../metrics/metrics.js';
 
 /** What a notification is about: it sets how long the server goes on delivering it. */
@@ -113,6 +113,9 @@ function entry(row: EntryRow): OutboxEntry {
 
 const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
+/** Notifications written by one statement at most: 12 values each, well within every engine's limit. */
+const INSERT_SLICE = 500;
+
 /**
  * The notification outbox (tables notifications and notification_acks). Notices are written in
  * the caller's transaction; delivery reads them back from here.
@@ -135,19 +138,16 @@ export class Outbox {
     if (recipients.length === 0) return { ids: [], reachable: 0 };
     const at = this.now();
     const list = marks(recipients);
-    const reachable = await tx.get<{ n: number }>(
-      `SELECT COUNT(DISTINCT user_id) AS n FROM players WHERE user_id IN (${list})`,
+    // The recipients with a phone (those it can reach) and, among them, those with a Web Push
+    // subscription, in one read. A recipient without a subscription has no push to do: the row
+    // is born done.
+    const phones = await tx.all<{ user_id: string; subscriptions: number }>(
+      'SELECT p.user_id, COUNT(s.player_id) AS subscriptions FROM players p ' +
+        `LEFT JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id IN (${list}) GROUP BY p.user_id`,
       recipients,
     );
-    // A recipient without a Web Push subscription has no push to do: the row is born done.
     const subscribed = new Set(
-      (
-        await tx.all<{ user_id: string }>(
-          'SELECT DISTINCT p.user_id FROM players p JOIN push_subscriptions s ON s.player_id = p.id ' +
-            `WHERE p.user_id IN (${list})`,
-          recipients,
-        )
-      ).map((row) => row.user_id),
+      phones.filter((row) => Number(row.subscriptions) > 0).map((row) => row.user_id),
     );
     // A newer notice of an emergency replaces the older ones of its strand: a phone that comes
     // back later gets the emergency's news once, as it stands now, and the older ones are no
@@ -158,14 +158,14 @@ export class Outbox {
         [at, notice.emergencyId, notice.thread ?? '', ...recipients, at],
       );
     }
+    // One statement for all the recipients (in slices that keep within the engines' limit on
+    // bound values), not one a recipient.
     const ids: string[] = [];
-    for (const userId of recipients) {
-      const id = newNotificationId();
-      ids.push(id);
-      await tx.run(
-        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
+    for (let from = 0; from < recipients.length; from += INSERT_SLICE) {
+      const rows: SqlValue[][] = recipients.slice(from, from + INSERT_SLICE).map((userId) => {
+        const id = newNotificationId();
+        ids.push(id);
+        return [
           id,
           userId,
           notice.topic,
@@ -178,12 +178,17 @@ export class Outbox {
           (this.seq += 1),
           at + LIFETIME_MS[notice.topic],
           subscribed.has(userId) ? null : at,
-        ],
+        ];
+      });
+      await tx.run(
+        'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
+          `VALUES ${rows.map((row) => `(${marks(row)})`).join(', ')}`,
+        rows.flat(),
       );
     }
     await this.announcer.announce(tx, ids);
     this.metrics?.notificationsWritten.inc({ topic: notice.topic }, ids.length);
-    return { ids, reachable: Number(reachable?.n ?? 0) };
+    return { ids, reachable: phones.length };
   }
 
   /** Writes a notice in a transaction of its own. */
@@ -247,6 +252,17 @@ export class Outbox {
   ): Promise<OutboxEntry[]> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
+    if (this.db.dialect === 'postgres') {
+      // One statement: the acknowledgements written, and the notifications of those written.
+      const rows = await tx.all<EntryRow>(
+        'WITH fresh AS (INSERT INTO notification_acks (notification_id, player_id, acked_at) ' +
+          `SELECT n.id, ?, ? FROM notifications n WHERE n.id IN (${marks(unique)}) AND n.user_id = ? ` +
+          'ON CONFLICT (notification_id, player_id) DO NOTHING RETURNING notification_id) ' +
+          `SELECT ${COLUMNS} FROM notifications n JOIN fresh ON fresh.notification_id = n.id`,
+        [playerId, this.now(), ...unique, userId],
+      );
+      return rows.map(entry);
+    }
     const rows = await tx.all<EntryRow>(
       `SELECT ${COLUMNS} FROM notifications n WHERE n.id IN (${marks(unique)}) AND n.user_id = ? AND NOT EXISTS ` +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = ?)',

@@ -30,6 +30,9 @@ export interface InstanceSettings {
   readonly preload: readonly string[];
 }
 
+/** Node's own options for every instance, from EARTHQUAKE_NODE_ARGS (say, --cpu-prof --cpu-prof-dir=…). */
+const NODE_ARGS = (process.env.EARTHQUAKE_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+
 /** Starts one compiled instance; resolves once it says it serves. */
 export async function startInstance(
   dir: string,
@@ -43,7 +46,7 @@ export async function startInstance(
   const log = createWriteStream(logFile);
   const child = spawn(
     process.execPath,
-    [...s.preload.flatMap((file) => ['--import', file]), BUILT_MAIN],
+    [...NODE_ARGS, ...s.preload.flatMap((file) => ['--import', file]), BUILT_MAIN],
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -101,11 +101,12 @@ export class CpuWatch {
   }
 
   /** Cores busy on average, by group and for the whole machine, since start(). */
-  async stop(): Promise<Record<Group | 'machine', number> & { cores: number }> {
+  async stop(): Promise<Record<Group | 'machine', number> & { cores: number; seconds: number }> {
     const seconds = (Date.now() - this.startedAt) / 1000;
     await this.sample();
     const groups = await this.pids();
-    const out = {} as Record<Group | 'machine', number> & { cores: number };
+    const out = {} as Record<Group | 'machine', number> & { cores: number; seconds: number };
+    out.seconds = seconds;
     for (const [group, list] of Object.entries(groups) as Array<[Group, number[]]>) {
       let used = 0;
       for (const pid of list) used += (this.latest.get(pid) ?? 0) - (this.before.get(pid) ?? 0);

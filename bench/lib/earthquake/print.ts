@@ -70,6 +70,11 @@ export function figureRows(results: readonly QuakeResult[]): string[][] {
           .map((c) => c.toFixed(1))
           .join(' / ') + ` of ${Math.round(r.cpu.cores)}`,
     ),
+    row('CPU ms per alert: instances / postgres', (r) =>
+      [r.cpu.instances, r.cpu.postgres]
+        .map((c) => ((c * r.cpu.seconds * 1000) / r.plan.alerts).toFixed(1))
+        .join(' / '),
+    ),
     row(
       'PostgreSQL transactions a second / per alert (reads too)',
       (r) => `${Math.round(r.commitsPerSecond)} / ${r.commitsPerAlert.toFixed(1)}`,

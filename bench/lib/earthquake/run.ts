@@ -58,7 +58,7 @@ export interface QuakeResult extends Counted {
   readonly openMs: number;
   readonly instances: readonly InstanceFigures[];
   /** Cores busy on average from the burst's start until the lists were done: by part, the whole machine (other work included), and its cores. */
-  readonly cpu: Record<Group | 'machine' | 'cores', number>;
+  readonly cpu: Record<Group | 'machine' | 'cores' | 'seconds', number>;
   /** Transactions PostgreSQL committed in the run's database (each read on its own included), a second, from the burst's start until the lists were done. */
   readonly commitsPerSecond: number;
   readonly commitsPerAlert: number;

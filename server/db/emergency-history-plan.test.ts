@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bulkAccounts } from '../testing/bulk.js';
+import { backends, type ScratchRepository } from '../testing/databases.js';
+import { rowsRead } from '../testing/plans.js';
+import { LAST_CLOSED_AT } from './emergencies.js';
+
+// Every alert of a user without an open emergency reads when the user's last one ended. In a
+// burst that is every alert: the read must find the user's own emergencies, not look at all the
+// emergencies the server keeps.
+
+const HISTORY = 3_000;
+
+describe.each(backends())('the end of the last emergency on $name', ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it("finds the user's own emergencies by index, however many others are kept", async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    // u1 … u3000, each with one emergency closed at 2000 + i.
+    await bulkAccounts(db, HISTORY);
+    await db.run(
+      'WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?) ' +
+        'INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at, closed_at) ' +
+        "SELECT 'e' || i, 'u' || i, 'Terremoto', 0, 0, 10, 1000, 2000 + i, 2000 + i FROM s",
+      [HISTORY],
+    );
+    await db.run('ANALYZE');
+    expect(Number((await db.get<{ at: number }>(LAST_CLOSED_AT, ['u7']))?.at)).toBe(2007);
+
+    if (db.dialect === 'sqlite') {
+      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${LAST_CLOSED_AT}`, ['u7']);
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(
+        /SEARCH emergencies USING (COVERING )?INDEX emergencies_user_closed/,
+      );
+    } else {
+      const read = await rowsRead(db, LAST_CLOSED_AT, ['u7']);
+      expect(read.get('emergencies') ?? 0).toBeLessThanOrEqual(2);
+    }
+  });
+});

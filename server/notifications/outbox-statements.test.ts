@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlRunner } from '../db/sql.js';
+import { bulkAccounts } from '../testing/bulk.js';
+import { backends, type ScratchRepository } from '../testing/databases.js';
+import { Outbox } from './outbox.js';
+
+// An alert writes one notification per friend inside the report's transaction. What it costs the
+// database must not grow by a statement a friend: in a burst every statement is a round trip that
+// holds the transaction (and a connection of the pool) open.
+
+/** A runner that counts the statements it passes on. */
+function counting(tx: SqlRunner): SqlRunner & { statements: number } {
+  const c = {
+    statements: 0,
+    all: <T>(sql: string, params?: Parameters<SqlRunner['all']>[1]) => {
+      c.statements += 1;
+      return tx.all<T>(sql, params);
+    },
+    get: <T>(sql: string, params?: Parameters<SqlRunner['get']>[1]) => {
+      c.statements += 1;
+      return tx.get<T>(sql, params);
+    },
+    run: (sql: string, params?: Parameters<SqlRunner['run']>[1]) => {
+      c.statements += 1;
+      return tx.run(sql, params);
+    },
+  };
+  return c;
+}
+
+const NOTICE = {
+  topic: 'alert',
+  title: 'Alerta',
+  body: 'Ana necesita ayuda',
+  urgent: true,
+} as const;
+
+describe.each(backends())('writing a notice on $name', ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('takes as many statements for 12 recipients, or 1,200, as for one, and writes a row for each', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    const users = await db.transaction((tx) => bulkAccounts(tx, 1_200));
+    // u2 has two phones, one of them with Web Push; u3 one phone without; the others none.
+    for (const [player, user] of [
+      ['p2a', 'u2'],
+      ['p2b', 'u2'],
+      ['p3', 'u3'],
+    ])
+      await db.run(
+        'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)',
+        [player, 'x', user],
+      );
+    await db.run(
+      'INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 1)',
+      ['https://push.example/1', 'p2b', 'k', 'a'],
+    );
+    const cost: number[] = [];
+    const reachable: number[] = [];
+    for (const recipients of [users.slice(0, 1), users.slice(1, 13), users]) {
+      const tx = await db.transaction(async (raw) => {
+        const c = counting(raw);
+        const written = await outbox.add(c, recipients, NOTICE);
+        expect(written.ids).toHaveLength(recipients.length);
+        reachable.push(written.reachable);
+        return c;
+      });
+      cost.push(tx.statements);
+    }
+    expect(reachable).toEqual([0, 2, 2]);
+    // 1,200 recipients go in slices, a few statements more; never one a recipient.
+    // A read of the recipients' phones and one insert.
+    expect(cost[0]).toBeLessThanOrEqual(2);
+    expect(cost[1]).toBe(cost[0]);
+    expect(cost[2]).toBeLessThanOrEqual(cost[0]! + 3);
+    const rows = await db.all<{ user_id: string; seq: number; pushed_at: number | null }>(
+      'SELECT user_id, seq, pushed_at FROM notifications ORDER BY seq',
+    );
+    expect(rows.map((r) => r.user_id)).toEqual([...users.slice(0, 13), ...users]);
+    expect(rows.map((r) => Number(r.seq))).toEqual(rows.map((_, i) => i + 1));
+    // Only u2 has a Web Push to do; every other row is born with its push done.
+    expect(rows.filter((r) => r.pushed_at === null).map((r) => r.user_id)).toEqual(['u2', 'u2']);
+    expect(
+      rows.filter((r) => r.pushed_at !== null).every((r) => Number(r.pushed_at) === 5_000),
+    ).toBe(true);
+  });
+});
+
+describe.each(backends())('an acknowledgement on $name', ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it("answers the player's own notifications it had not acknowledged, once; on PostgreSQL in one statement", async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 2));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    const mine = (await outbox.send(['u1'], NOTICE)).ids[0]!;
+    const also = (await outbox.send(['u1'], NOTICE)).ids[0]!;
+    const theirs = (await outbox.send(['u2'], NOTICE)).ids[0]!;
+    const ack = (ids: string[]) =>
+      db.transaction(async (raw) => {
+        const c = counting(raw);
+        const fresh = await outbox.acknowledge(c, 'p1', 'u1', ids);
+        return { fresh: fresh.map((n) => n.id).sort(), statements: c.statements };
+      });
+
+    const first = await ack([mine, theirs, mine, 'nonexistent']);
+    expect(first.fresh).toEqual([mine]);
+    const second = await ack([mine, also]);
+    expect(second.fresh).toEqual([also]);
+    expect((await ack([mine, also])).fresh).toEqual([]);
+    expect(
+      await db.all('SELECT notification_id FROM notification_acks ORDER BY notification_id'),
+    ).toEqual([mine, also].sort().map((id) => ({ notification_id: id })));
+    if (db.dialect === 'postgres') expect([first.statements, second.statements]).toEqual([1, 1]);
+  });
+});
