@@ -50,6 +50,17 @@ describe.skipIf(!configured)(
       expect(d.delivered).toBe(d.expected);
     });
 
+    it('answers the phones, which proved their accounts before, without a password hash right after the instances start', () => {
+      const count = (outcome: string) =>
+        result.instances.reduce((sum, i) => sum + (i.checks[outcome] ?? 0), 0);
+      expect(count('proven')).toBeGreaterThan(0);
+      expect({
+        right: count('right'),
+        wrong: count('wrong'),
+        unknown: count('unknown_name'),
+      }).toEqual({ right: 0, wrong: 0, unknown: 0 });
+    });
+
     it('brings the killed instance’s streams back on the other, and every list answered', () => {
       expect(result.streams.broken).toBeGreaterThan(0);
       expect(result.streams.back).toBe(result.streams.broken);

@@ -59,6 +59,9 @@ export function figureRows(results: readonly QuakeResult[]): string[][] {
     row('password hashes run (per instance)', (r) =>
       r.instances.map((i) => hashes(i.checks)).join(' + '),
     ),
+    row('stored pair proofs, no hash (per instance)', (r) =>
+      r.instances.map((i) => i.checks.proven ?? 0).join(' + '),
+    ),
     row('remembered pairs (per instance)', (r) =>
       r.instances.map((i) => i.checks.remembered ?? 0).join(' + '),
     ),

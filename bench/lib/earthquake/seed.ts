@@ -1,11 +1,39 @@
 // Writes the earthquake's city straight into PostgreSQL with a few set-based statements: the
 // accounts (all with one stored password hash, made once), their friendships both ways, and one
-// push player per account attached to it. A fresh schema of its own holds it all; the server's
-// migrations make the tables first.
+// push player per account attached to it, which has proven its account before: its stored pair
+// proof is there, as for a phone that has used the app once, so that instances just started answer
+// it without a password hash. A fresh schema of its own holds it all; the server's migrations make
+// the tables first.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { pairProof } from '../../../server/auth/pair-proof.js';
 import { openRepository } from '../../../server/db/open.js';
-import { FRIEND_OFFSETS, names, type QuakePlan } from './plan.js';
+import { FRIEND_OFFSETS, names, PASSWORD, playerId, token, type QuakePlan } from './plan.js';
+
+/** Rows of pair proofs written in one statement. */
+const PROOF_BATCH = 10_000;
+
+/** The statements that store every phone's pair proof, a batch at a time. */
+function pairProofs(n: number, passwordHash: string, now: number): Array<[string, unknown[]]> {
+  const statements: Array<[string, unknown[]]> = [];
+  for (let from = 0; from < n; from += PROOF_BATCH) {
+    const players: string[] = [];
+    const users: string[] = [];
+    const proofs: string[] = [];
+    for (let i = from; i < Math.min(n, from + PROOF_BATCH); i += 1) {
+      const fields = { userId: `u${i}`, playerId: playerId(i), passwordHash, password: PASSWORD };
+      players.push(fields.playerId);
+      users.push(fields.userId);
+      proofs.push(pairProof(token(i), fields));
+    }
+    statements.push([
+      `INSERT INTO pair_proofs (player_id, user_id, proof, created_at)
+       SELECT p, u, x, $4::bigint FROM unnest($1::text[], $2::text[], $3::text[]) AS t(p, u, x)`,
+      [players, users, proofs, now],
+    ]);
+  }
+  return statements;
+}
 
 export interface QuakeDatabase {
   /** The DATABASE_URL of the instances: the schema on the search path. */
@@ -68,6 +96,7 @@ export async function seedCity(
          FROM generate_series(0, $2::int - 1) AS i`,
         [now, n],
       ],
+      ...pairProofs(n, passwordHash, now),
       ['ANALYZE', []],
     ]);
     return {
