@@ -77,7 +77,7 @@ async function measure(
 
     const times: number[] = [];
     for (let i = 0; i < ALERTS; i++) {
-      const event = reader.nextEvent().then(() => performance.now());
+      const event = reader.nextOf('notification').then(() => performance.now());
       const sent = performance.now();
       const response = await report(reportSide.base, ana, KINDS[i % KINDS.length]!);
       await response.text();
