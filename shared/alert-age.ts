@@ -15,6 +15,11 @@ export function agoText(age: number): string | null {
   return `hace ${count} ${count === 1 ? one : many}`;
 }
 
+/** The same words for any age: "hace menos de un minuto" under a minute. */
+export function agoWords(age: number): string {
+  return agoText(age) ?? 'hace menos de un minuto';
+}
+
 /**
  * The text of an alert's notice as shown at `now` (ms since 1970): its body, then, once the
  * alert is a minute old, "La alerta se dio hace 12 minutos.". A notice without a raise time is

@@ -35,15 +35,9 @@ export interface WireNotification {
 }
 
 /** A notification as a phone read it: what was malformed is left out. */
-export interface ReadNotification {
+export interface ReadNotification extends Omit<WireNotification, 'id'> {
   /** Null when the sender gave none (or an empty one). */
   readonly id: string | null;
-  readonly body: string;
-  readonly title?: string;
-  readonly data?: Readonly<Record<string, string>>;
-  readonly urgent?: boolean;
-  readonly tag?: string;
-  readonly raisedAt?: number;
 }
 
 /** The notification as one line of JSON: id, body, then the fields it has, in this order. */

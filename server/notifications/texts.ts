@@ -1,6 +1,6 @@
 import type { PersonData, Position, Trade } from '../db/types.js';
 import type { Notice } from './outbox.js';
-import { agoText } from '../../shared/alert-age.js';
+import { agoWords } from '../../shared/alert-age.js';
 import { numberText } from '../../shared/number-text.js';
 import { TRADE_NAMES } from '../../shared/trades.js';
 
@@ -73,7 +73,7 @@ export const texts = {
     title: 'Socorrix: un teléfono dejó de reportar',
     urgent: true,
     body:
-      `El teléfono de ${fullName(who)} dejó de reportar ${agoText(silentMs) ?? 'hace menos de un minuto'}. ` +
+      `El teléfono de ${fullName(who)} dejó de reportar ${agoWords(silentMs)}. ` +
       `Su última posición fue Latitud: ${numberText(last.lat)}, Longitud: ${numberText(last.lon)} ` +
       `(Exactitud: ${numberText(last.accuracy)} m).`,
   }),

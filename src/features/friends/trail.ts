@@ -1,4 +1,4 @@
-import { agoText } from '../../../shared/alert-age.js';
+import { agoWords } from '../../../shared/alert-age.js';
 import type { AppContext } from '../../kernel/context.js';
 import { LifeLocal } from '../../kernel/pagelife.js';
 import type { LatLng, MapBubble, MapView } from '../../platform/map.js';
@@ -24,7 +24,7 @@ interface TrailPoint extends LatLng {
 
 /** The words under the map for a position reported `age` ms ago. */
 export function positionAgeText(age: number): string {
-  return `Última posición: ${agoText(age) ?? 'hace menos de un minuto'}`;
+  return `Última posición: ${agoWords(age)}`;
 }
 
 /**
