@@ -41,6 +41,8 @@ import {
 } from './push/index.js';
 import { registerReportRoutes } from './reports/routes.js';
 import { registerSoapRoutes } from './soap/routes.js';
+import { soapFastPath } from './soap/fast-path.js';
+import { answerFirst, DirectAnswers, requestIds } from './http/direct.js';
 import { DEFAULT_TILE_URL } from '../shared/map-tiles.js';
 import { tileImageSource } from './operator/settings.js';
 import { documentInlineSources, registerAppFiles } from './http/app-files.js';
@@ -133,16 +135,25 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
     Boolean(o.https),
     dist === null ? undefined : documentInlineSources(dist),
   );
+  const requestLog = new RequestLog();
+  const requestId = requestIds();
   const app = Fastify({
     logger: o.logLevel === false ? false : loggerOptions(o.logLevel ?? 'info', o.logStream),
-    logController: new RequestLog(),
+    logController: requestLog,
     childLoggerFactory: requestLogger,
+    genReqId: requestId,
     bodyLimit: 64 * 1024,
     trustProxy: o.trustProxy ?? false,
     ...listenerOptions(o.https, { ...LISTENER_TIMEOUTS, ...o.timeouts }),
     ...frameworkErrorOptions(headers),
   }) as unknown as FastifyInstance;
 
+  // Fastify answers whatever comes once it is closing (503, Connection: close): from the first
+  // of the preClose hooks on, in the same turn as Fastify's own flag, so does the fast path.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   addCors(app, o.allowedOrigins ?? []);
   addSecurityHeaders(app, headers);
   addErrorAnswers(app, headers);
@@ -218,6 +229,21 @@ export async function buildServer(o: ServerOptions): Promise<Server> {
 
   registerHealthRoutes(app, db, fanout, () => push.hub.total);
   await registerSoapRoutes(app, ctx);
+  // The SOAP calls on the listener are answered past Fastify's routing and hooks, by the same
+  // answerPost as the route, with the same headers and log line (soap/fast-path.ts).
+  const soapFirst = soapFastPath(
+    ctx,
+    new DirectAnswers({
+      securityHeaders: headers,
+      allowedOrigins: o.allowedOrigins ?? [],
+      trustProxy: o.trustProxy ?? false,
+      logger: app.log,
+      requestLog,
+      logRequests: o.logLevel !== false,
+      requestId,
+    }),
+  );
+  answerFirst(app, (request, response) => !closing && soapFirst(request, response));
   await registerReportRoutes(app, ctx);
   await registerAccountRoutes(app, ctx, o.scryptCost);
   await registerAccountDeletionRoutes(app, ctx);

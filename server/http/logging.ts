@@ -1,5 +1,6 @@
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -103,12 +104,27 @@ interface PinoLogger {
   [symbols.chindingsSym]: string;
 }
 
+/** What a request's line tells of the request: Fastify's request, or the listener's fast path's. */
+export interface LoggedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly host: string | undefined;
+  readonly ip: string | undefined;
+}
+
+/** What it tells of the answer, and the request's logger it is written with. */
+export interface LoggedReply {
+  readonly statusCode: number;
+  readonly elapsedTime: number;
+  readonly log: FastifyBaseLogger;
+}
+
 /**
  * A request's one line, as pino would write it: level, time, the logger's bindings (pid, hostname,
  * reqId), the request with its address redacted, the status, the time taken in milliseconds.
  * Written by hand, as every value is known: pino's redaction never has a secret to find here.
  */
-function requestLine(log: PinoLogger, request: FastifyRequest, reply: FastifyReply): string {
+function requestLine(log: PinoLogger, request: LoggedRequest, reply: LoggedReply): string {
   return (
     `{"level":30${log[symbols.timeSym]()}${log[symbols.chindingsSym]}` +
     `,"req":{"method":${JSON.stringify(request.method)}${field('url', redactUrl(request.url))}` +
@@ -129,17 +145,18 @@ function field(name: string, value: string | undefined): string {
  * another at its answer; a request that failed is logged in full, through pino. One line made
  * quiet: a phone's event stream ends whenever its page goes away (every navigation of the app),
  * so its close is ordinary and goes to the debug level as "event stream closed", not as
- * "stream closed prematurely".
+ * "stream closed prematurely". The listener's fast path (http/direct.ts) writes its requests'
+ * lines through the same `requestCompleted`.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(
     error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
+    request: LoggedRequest,
+    reply: LoggedReply,
   ): void {
-    if (this.isLogDisabled(request)) return;
+    if (this.isLogDisabled(request as FastifyRequest)) return;
     if (error) {
       reply.log.error(
         { req: request, res: reply, err: error, responseTime: reply.elapsedTime },

@@ -63,15 +63,14 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || origin === `${request.protocol}://${request.host}`) return done();
-    const permitted = allowed.has(origin);
-    reply.header('Vary', 'Origin');
-    if (permitted) reply.header('Access-Control-Allow-Origin', origin);
+    const cors = corsHeaders(allowed, origin, `${request.protocol}://${request.host}`);
+    if (cors === null) return done();
+    reply.headers(cors);
     if (
       request.method === 'OPTIONS' &&
       request.headers['access-control-request-method'] !== undefined
     ) {
-      if (!permitted) {
+      if (cors['Access-Control-Allow-Origin'] === undefined) {
         reply.code(403).type('text/plain; charset=utf-8').send('Origen no permitido');
         return;
       }
@@ -88,6 +87,22 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
     }
     done();
   });
+}
+
+/**
+ * The CORS headers of an answer to a request from `origin`: none for a request without one or
+ * from this server's own pages (`ownOrigin`); otherwise `Vary: Origin`, and the origin allowed
+ * when it is one of `allowed`.
+ */
+export function corsHeaders(
+  allowed: ReadonlySet<string>,
+  origin: string | undefined,
+  ownOrigin: string,
+): Readonly<Record<string, string>> | null {
+  if (origin === undefined || origin === ownOrigin) return null;
+  return allowed.has(origin)
+    ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin }
+    : { Vary: 'Origin' };
 }
 
 /** How long a client may take; every listener, HTTP and HTTPS, gets them all. */
