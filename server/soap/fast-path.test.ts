@@ -343,3 +343,40 @@ describe('behind a trusted proxy', () => {
     { name: 'no forwarded headers', headers: XML, body: call(user()), fast: true },
   ]);
 });
+
+describe('while the server closes', () => {
+  it('leaves a call on a kept-alive connection to Fastify, which answers 503 and closes it', async () => {
+    const s = await startTestServer();
+    const user = await s.account();
+    let received = '';
+    let answered = () => {};
+    let socket: net.Socket | null = null;
+    const ask = () => {
+      received = '';
+      const body = Buffer.from(call(user.userName), 'utf8');
+      socket!.write(
+        `POST /server/class/class.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/xml\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n${body.toString('latin1')}`,
+      );
+      return new Promise<string>((resolve) => (answered = () => resolve(received)));
+    };
+    // The connection is still open while the hooks before the close run; the server is closing.
+    let during = '';
+    s.app.addHook('preClose', async () => {
+      during = await ask();
+    });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as AddressInfo;
+    socket = net.connect({ port, host: '127.0.0.1' });
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (/<\/SOAP-ENV:Envelope>|"statusCode":503\}/.test(received)) answered();
+    });
+    const closed = new Promise((resolve) => socket!.on('close', resolve));
+    expect(await ask()).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*Keep-Alive: timeout=10\r\n/);
+    await s.close();
+    await closed;
+    expect(during).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    expect(during).toMatch(/\r\nConnection: close\r\n/);
+  });
+});
