@@ -63,6 +63,7 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
+    if (origin === undefined) return done();
     const cors = corsHeaders(allowed, origin, `${request.protocol}://${request.host}`);
     if (cors === null) return done();
     reply.headers(cors);
@@ -90,16 +91,16 @@ export function addCors(app: FastifyInstance, allowedOrigins: readonly string[])
 }
 
 /**
- * The CORS headers of an answer to a request from `origin`: none for a request without one or
- * from this server's own pages (`ownOrigin`); otherwise `Vary: Origin`, and the origin allowed
+ * The CORS headers of an answer to a request from `origin`: none for one from this server's own
+ * pages (`ownOrigin`); otherwise `Vary: Origin`, and the origin allowed
  * when it is one of `allowed`.
  */
 export function corsHeaders(
   allowed: ReadonlySet<string>,
-  origin: string | undefined,
+  origin: string,
   ownOrigin: string,
 ): Readonly<Record<string, string>> | null {
-  if (origin === undefined || origin === ownOrigin) return null;
+  if (origin === ownOrigin) return null;
   return allowed.has(origin)
     ? { Vary: 'Origin', 'Access-Control-Allow-Origin': origin }
     : { Vary: 'Origin' };
