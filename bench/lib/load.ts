@@ -14,7 +14,7 @@ export interface Load {
   method: 'GET' | 'POST';
   /** One address, or several that each connection goes through in turn. */
   paths: readonly string[];
-  /** The body of every request (POST), or one per address. */
+  /** The bodies (POST) that the requests take in turn: one for all, or one per address. */
   bodies?: readonly string[];
   connections: number;
   /** How long the load runs, in seconds; or `amount` requests in all. */
@@ -31,16 +31,21 @@ const CAP_SECONDS = 60;
 
 /** Runs one load; throws when any answer failed, was not 2xx or did not pass the check. */
 export async function load(o: Load): Promise<Figures> {
-  // Every request takes the next address in turn, whichever connection sends it, so that
-  // concurrent requests spread over the addresses rather than all asking for the same one.
+  // Every request takes the next address and the next body in turn, whichever connection sends
+  // it, so that concurrent requests spread over the addresses and bodies (the accounts they
+  // name) rather than all asking for the same one.
   let next = 0;
   const requests = [
     {
       method: o.method,
       setupRequest: (request: autocannon.Request) => {
-        const i = next++ % o.paths.length;
-        const body = o.bodies?.[Math.min(i, o.bodies.length - 1)];
-        return { ...request, path: o.paths[i]!, ...(body !== undefined ? { body } : {}) };
+        const n = next++;
+        const body = o.bodies?.[n % o.bodies.length];
+        return {
+          ...request,
+          path: o.paths[n % o.paths.length]!,
+          ...(body !== undefined ? { body } : {}),
+        };
       },
     },
   ];
