@@ -3,6 +3,7 @@ import type { PlayerSubscription } from '../db/push-store.js';
 import { newNotificationId } from '../db/ids.js';
 import type { SqlDatabase, SqlRunner, SqlValue } from '../db/sql.js';
 import type { Metrics } from '../metrics/metrics.js';
+import type { Announcement } from './fanout.js';
 
 /** What a notification is about: it sets how long the server goes on delivering it. */
 export type Topic = 'alert' | 'message' | 'other';
@@ -65,7 +66,7 @@ export interface Written {
 
 /** Tells the instances about notifications written in a transaction, once it has committed (a Fanout). */
 export interface Announcer {
-  announce(tx: SqlRunner, ids: readonly string[]): Promise<void>;
+  announce(tx: SqlRunner, announcement: Announcement): Promise<void>;
 }
 
 /** Tells nobody: the delivery's sweeps find the rows. */
@@ -115,6 +116,8 @@ const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 /** Notifications written by one statement at most: 12 values each, well within every engine's limit. */
 const INSERT_SLICE = 500;
+/** Ids read by one statement at most. */
+const READ_SLICE = 500;
 
 /**
  * The notification outbox (tables notifications and notification_acks). Notices are written in
@@ -161,10 +164,12 @@ export class Outbox {
     // One statement for all the recipients (in slices that keep within the engines' limit on
     // bound values), not one a recipient.
     const ids: string[] = [];
+    const told: string[] = [];
     for (let from = 0; from < recipients.length; from += INSERT_SLICE) {
       const rows: SqlValue[][] = recipients.slice(from, from + INSERT_SLICE).map((userId) => {
         const id = newNotificationId();
         ids.push(id);
+        told.push(userId);
         return [
           id,
           userId,
@@ -186,7 +191,9 @@ export class Outbox {
         rows.flat(),
       );
     }
-    await this.announcer.announce(tx, ids);
+    // Each instance reads only the notifications of the recipients it holds a stream for, and
+    // claims Web Pushes only when one is due.
+    await this.announcer.announce(tx, { ids, userIds: told, pushDue: subscribed.size > 0 });
     this.metrics?.notificationsWritten.inc({ topic: notice.topic }, ids.length);
     return { ids, reachable: phones.length };
   }
@@ -217,6 +224,20 @@ export class Outbox {
       [...ids, this.now()],
     );
     return rows.map((row) => ({ ...entry(row), playerId: row.player_id }));
+  }
+
+  /** The account each of these players belongs to now (those that belong to one). */
+  async ownersOf(playerIds: readonly string[]): Promise<Array<[playerId: string, userId: string]>> {
+    const out: Array<[string, string]> = [];
+    for (let from = 0; from < playerIds.length; from += READ_SLICE) {
+      const slice = playerIds.slice(from, from + READ_SLICE);
+      const rows = await this.db.all<{ id: string; user_id: string }>(
+        `SELECT id, user_id FROM players WHERE id IN (${marks(slice)}) AND user_id IS NOT NULL`,
+        slice,
+      );
+      for (const row of rows) out.push([row.id, row.user_id]);
+    }
+    return out;
   }
 
   /** The ids of the notifications written since a time (a listener that was away catches up). */
