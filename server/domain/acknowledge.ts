@@ -1,4 +1,4 @@
-import { receiptParties, recordReceipt } from '../db/receipts.js';
+import { newReceipt } from '../db/receipts.js';
 import type { SqlDatabase } from '../db/sql.js';
 import type { Outbox } from '../notifications/outbox.js';
 import { texts } from '../notifications/texts.js';
@@ -26,9 +26,11 @@ export function acknowledge(
     for (const n of fresh) {
       // Only the alert's own notices: a friend who was told of a silence has no receipt for it.
       if (n.emergencyId === null || !n.urgent || n.thread !== null) continue;
-      const receipt = { emergencyId: n.emergencyId, friendId: n.userId };
-      if (!(await recordReceipt(tx, { ...receipt, at }))) continue;
-      const parties = await receiptParties(tx, receipt);
+      const parties = await newReceipt(tx, deps.db.dialect, {
+        emergencyId: n.emergencyId,
+        friendId: n.userId,
+        at,
+      });
       if (!parties) continue;
       await outbox.add(tx, [parties.senderId], texts.alertReceived(parties.friend));
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
 import { bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
+import { acknowledge } from '../domain/acknowledge.js';
 import { Outbox } from './outbox.js';
 
 // An alert writes one notification per friend inside the report's transaction. What it costs the
@@ -124,5 +125,56 @@ describe.each(backends())('an acknowledgement on $name', ({ open }) => {
       await db.all('SELECT notification_id FROM notification_acks ORDER BY notification_id'),
     ).toEqual([mine, also].sort().map((id) => ({ notification_id: id })));
     if (db.dialect === 'postgres') expect([first.statements, second.statements]).toEqual([1, 1]);
+  });
+});
+
+describe.each(backends())("an alert's acknowledgement with its receipt on $name", ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('writes the receipt and tells the sender once; on PostgreSQL the first in 4 statements, a copy in 1', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 2));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p2', 'x', 'u2', 1)",
+    );
+    await db.run(
+      "INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES ('e1', 'u1', 'Incendio', 0, 0, 5, 1, 1)",
+    );
+    const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
+    let statements = 0;
+    const counted = {
+      dialect: db.dialect,
+      transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
+        db.transaction((raw) => {
+          const c = counting(raw);
+          return work(c).finally(() => (statements += c.statements));
+        }),
+    } as unknown as typeof db;
+    const ack = async () => {
+      statements = 0;
+      const fresh = await acknowledge(
+        { db: counted, outbox, now: () => 6_000 },
+        { id: 'p2', userId: 'u2' },
+        [alert],
+      );
+      return { fresh, statements };
+    };
+
+    const first = await ack();
+    const copy = await ack();
+    expect([first.fresh, copy.fresh]).toEqual([1, 0]);
+    expect(await db.all('SELECT emergency_id, friend_id FROM alert_receipts')).toEqual([
+      { emergency_id: 'e1', friend_id: 'u2' },
+    ]);
+    const told = await db.all<{ body: string }>(
+      "SELECT body FROM notifications WHERE user_id = 'u1'",
+    );
+    expect(told.map((n) => n.body)).toEqual(['Nombre Apellido recibió tu alerta']);
+    if (db.dialect === 'postgres') expect([first.statements, copy.statements]).toEqual([4, 1]);
   });
 });

@@ -100,7 +100,7 @@ describe.each(backends())('an instance hearing of notifications on $name', ({ op
       streams: hub,
       webPush: {
         send: async (s, payload): Promise<PushOutcome> => {
-          pushed.push(`${s.playerId} ${(JSON.parse(payload) as { id: string }).id}`);
+          pushed.push(`${s.endpoint} ${(JSON.parse(payload) as { id: string }).id}`);
           return 'sent';
         },
       },
@@ -163,7 +163,7 @@ describe.each(backends())('an instance hearing of notifications on $name', ({ op
     expect(claimed).toBe(c.claims);
     // Whatever it read, the stream got what is its user's, once.
     expect(carried().slice(1)).toEqual(c.to.includes('u1') ? [ids[0]] : []);
-    if (c.to.includes('u3')) expect(s.pushed).toEqual([`p3 ${ids[0]}`]);
+    if (c.to.includes('u3')) expect(s.pushed).toEqual([`https://push.example/3 ${ids[0]}`]);
   });
 
   it('gives a stream opened for nobody the account it is attached to, when the move is told before it is made', async () => {
