@@ -147,26 +147,29 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     );
     const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
     let statements = 0;
+    let transactions = 0;
+    const direct = counting(db);
     const counted = {
       dialect: db.dialect,
+      all: direct.all,
+      get: direct.get,
+      run: direct.run,
       transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
         db.transaction((raw) => {
+          transactions += 1;
           const c = counting(raw);
           return work(c).finally(() => (statements += c.statements));
         }),
     } as unknown as typeof db;
-    const ack = async () => {
-      statements = 0;
-      const fresh = await acknowledge(
-        { db: counted, outbox, now: () => 6_000 },
-        { id: 'p2', userId: 'u2' },
-        [alert],
-      );
-      return { fresh, statements };
+    const ack = async (player: { id: string; userId: string }, ids: string[]) => {
+      [statements, transactions, direct.statements] = [0, 0, 0];
+      const fresh = await acknowledge({ db: counted, outbox, now: () => 6_000 }, player, ids);
+      return { fresh, statements: statements + direct.statements, transactions };
     };
 
-    const first = await ack();
-    const copy = await ack();
+    const friend = { id: 'p2', userId: 'u2' };
+    const first = await ack(friend, [alert]);
+    const copy = await ack(friend, [alert]);
     expect([first.fresh, copy.fresh]).toEqual([1, 0]);
     expect(await db.all('SELECT emergency_id, friend_id FROM alert_receipts')).toEqual([
       { emergency_id: 'e1', friend_id: 'u2' },
@@ -176,5 +179,24 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     );
     expect(told.map((n) => n.body)).toEqual(['Nombre Apellido recibió tu alerta']);
     if (db.dialect === 'postgres') expect([first.statements, copy.statements]).toEqual([4, 1]);
+
+    // The receipt brings no receipt of its own: on PostgreSQL its acknowledgement is one
+    // statement and no transaction; the alert's takes one.
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    const [receipt] = await db.all<{ id: string }>(
+      "SELECT id FROM notifications WHERE user_id = 'u1'",
+    );
+    const sender = { id: 'p1', userId: 'u1' };
+    const seen = await ack(sender, [receipt!.id]);
+    const again = await ack(sender, [receipt!.id]);
+    expect([seen.fresh, again.fresh]).toEqual([1, 0]);
+    expect(
+      await db.all("SELECT notification_id FROM notification_acks WHERE player_id = 'p1'"),
+    ).toEqual([{ notification_id: receipt!.id }]);
+    const postgres = db.dialect === 'postgres';
+    expect([first.transactions, seen.transactions]).toEqual([1, postgres ? 0 : 1]);
+    if (postgres) expect(seen.statements).toBe(1);
   });
 });

@@ -112,6 +112,18 @@ function entry(row: EntryRow): OutboxEntry {
   };
 }
 
+/**
+ * Whether a friend's phone that shows the notice tells its sender so: the alert's own notices
+ * (urgent, of an emergency, not of a strand apart such as a silence).
+ */
+export function bringsReceipt(n: {
+  readonly emergencyId?: string | null;
+  readonly urgent?: boolean;
+  readonly thread?: Thread | null;
+}): boolean {
+  return n.emergencyId !== undefined && n.emergencyId !== null && n.urgent === true && !n.thread;
+}
+
 const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 /** Notifications written by one statement at most: 12 values each, well within every engine's limit. */
@@ -165,9 +177,10 @@ export class Outbox {
     // bound values), not one a recipient.
     const ids: string[] = [];
     const told: string[] = [];
+    const receipt = bringsReceipt(notice);
     for (let from = 0; from < recipients.length; from += INSERT_SLICE) {
       const rows: SqlValue[][] = recipients.slice(from, from + INSERT_SLICE).map((userId) => {
-        const id = newNotificationId();
+        const id = newNotificationId(receipt);
         ids.push(id);
         told.push(userId);
         return [
