@@ -414,7 +414,7 @@ export async function buildPushService(
   await registerPushRoutes(app, {
     store,
     hub,
-    backlog: (playerId, write) => delivery.streamOpened(playerId, write),
+    backlog: (playerId, write, seenAt) => delivery.streamOpened(playerId, write, seenAt),
     acknowledge: (player, ids) => acknowledge({ db, outbox, now }, player, ids),
     registrations: sharedLimit(
       db,

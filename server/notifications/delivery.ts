@@ -63,9 +63,16 @@ export class Delivery {
     this.sweeper.unref();
   }
 
-  /** A new stream of the player is open: it gets what the player has not acknowledged. */
-  async streamOpened(playerId: string, write: (id: string, json: string) => void): Promise<number> {
-    const backlog = await this.deps.outbox.unacknowledged(playerId);
+  /**
+   * A new stream of the player is open: it gets what the player has not acknowledged, and the
+   * player was seen (when `seenAt` is given).
+   */
+  async streamOpened(
+    playerId: string,
+    write: (id: string, json: string) => void,
+    seenAt?: number,
+  ): Promise<number> {
+    const backlog = await this.deps.outbox.unacknowledged(playerId, { seenAt });
     for (const n of backlog) write(n.id, wireJson(n));
     if (backlog.length > 0)
       this.deps.metrics?.notificationsDelivered.inc(

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
 import { bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
@@ -198,5 +198,33 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     const postgres = db.dialect === 'postgres';
     expect([first.transactions, seen.transactions]).toEqual([1, postgres ? 0 : 1]);
     if (postgres) expect(seen.statements).toBe(1);
+  });
+});
+
+describe.each(backends())("a new stream's backlog on $name", ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('brings what the player has not acknowledged and marks it seen; on PostgreSQL in one statement', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 1));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    const { ids } = await outbox.send(['u1'], NOTICE);
+    const statements = [vi.spyOn(db, 'all'), vi.spyOn(db, 'run'), vi.spyOn(db, 'get')];
+    const backlog = await outbox.unacknowledged('p1', { seenAt: 7_000 });
+    const cost = statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    for (const spy of statements) spy.mockRestore();
+    expect(backlog.map((n) => n.id)).toEqual(ids);
+    const seen = await db.get<{ at: number }>(
+      "SELECT last_seen_at AS at FROM players WHERE id = 'p1'",
+    );
+    expect(Number(seen?.at)).toBe(7_000);
+    expect(cost).toBe(db.dialect === 'postgres' ? 1 : 2);
   });
 });

@@ -262,15 +262,25 @@ export class Outbox {
     return rows.map((row) => row.id);
   }
 
-  /** The live notifications of the player's user that this player has not acknowledged, oldest first. */
-  async unacknowledged(playerId: string, limit = 200): Promise<OutboxEntry[]> {
+  /**
+   * The live notifications of the player's user that this player has not acknowledged, oldest
+   * first; with `seenAt`, the player's last_seen_at is set too (on PostgreSQL in the same statement).
+   */
+  async unacknowledged(
+    playerId: string,
+    o: { limit?: number; seenAt?: number | undefined } = {},
+  ): Promise<OutboxEntry[]> {
+    const seen = o.seenAt !== undefined && this.db.dialect === 'postgres';
     const rows = await this.db.all<EntryRow>(
-      `SELECT ${COLUMNS} FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
+      (seen ? 'WITH seen AS (UPDATE players SET last_seen_at = ? WHERE id = ?) ' : '') +
+        `SELECT ${COLUMNS} FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
         'WHERE p.id = ? AND n.expires_at > ? AND NOT EXISTS ' +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = p.id) ' +
-        `ORDER BY n.created_at, n.seq LIMIT ${Math.trunc(limit)}`,
-      [playerId, this.now()],
+        `ORDER BY n.created_at, n.seq LIMIT ${Math.trunc(o.limit ?? 200)}`,
+      [...(seen ? [o.seenAt!, playerId] : []), playerId, this.now()],
     );
+    if (o.seenAt !== undefined && !seen)
+      await this.db.run('UPDATE players SET last_seen_at = ? WHERE id = ?', [o.seenAt, playerId]);
     return rows.map(entry);
   }
 
