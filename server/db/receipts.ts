@@ -37,16 +37,35 @@ export async function newReceipt(
   tx: SqlRunner,
   dialect: SqlDatabase['dialect'],
   receipt: { emergencyId: string; friendId: string; at: number },
-): Promise<{ senderId: string; friend: PersonData } | undefined> {
+): Promise<
+  | {
+      senderId: string;
+      friend: PersonData;
+      /** The sender's phones and Web Push subscriptions, read with it (PostgreSQL). */
+      senderPhones?: { phones: number; subscriptions: number };
+    }
+  | undefined
+> {
   if (dialect !== 'postgres') {
     if (!(await recordReceipt(tx, receipt))) return undefined;
     return receiptParties(tx, receipt);
   }
-  const row = await tx.get<PersonRow & { sender_id: string }>(
+  const row = await tx.get<
+    PersonRow & { sender_id: string; phones: number; subscriptions: number }
+  >(
     'WITH r AS (INSERT INTO alert_receipts (emergency_id, friend_id, at) VALUES (?, ?, ?) ' +
       'ON CONFLICT (emergency_id, friend_id) DO NOTHING RETURNING emergency_id, friend_id) ' +
-      `SELECT e.user_id AS sender_id, ${PERSON_COLUMNS} FROM r JOIN emergencies e ON e.id = r.emergency_id JOIN users u ON u.id = r.friend_id`,
+      `SELECT e.user_id AS sender_id, ${PERSON_COLUMNS}, ` +
+      '(SELECT COUNT(*) FROM players p WHERE p.user_id = e.user_id) AS phones, ' +
+      '(SELECT COUNT(*) FROM players p JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id = e.user_id) AS subscriptions ' +
+      'FROM r JOIN emergencies e ON e.id = r.emergency_id JOIN users u ON u.id = r.friend_id',
     [receipt.emergencyId, receipt.friendId, receipt.at],
   );
-  return row ? { senderId: row.sender_id, friend: toPerson(row) } : undefined;
+  return row
+    ? {
+        senderId: row.sender_id,
+        friend: toPerson(row),
+        senderPhones: { phones: Number(row.phones), subscriptions: Number(row.subscriptions) },
+      }
+    : undefined;
 }

@@ -37,7 +37,16 @@ export function acknowledge(
         at,
       });
       if (!parties) continue;
-      await outbox.add(tx, [parties.senderId], texts.alertReceived(parties.friend));
+      const phones = parties.senderPhones;
+      await outbox.add(
+        tx,
+        [parties.senderId],
+        texts.alertReceived(parties.friend),
+        phones &&
+          (phones.phones > 0
+            ? [{ userId: parties.senderId, subscriptions: phones.subscriptions }]
+            : []),
+      );
     }
     return fresh.length;
   });

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { SqlRunner } from '../db/sql.js';
+import type { SqlRunner, SqlValue } from '../db/sql.js';
 
 /** The channel on which the instances announce new notifications (PostgreSQL). */
 const CHANNEL = 'socorrix_outbox';
@@ -123,6 +123,15 @@ export class PostgresFanout implements Fanout {
   async announce(tx: SqlRunner, announcement: Announcement): Promise<void> {
     for (const payload of announcementPayloads(announcement))
       await tx.get('SELECT pg_notify(?, ?)', [CHANNEL, payload]);
+  }
+
+  /** The NOTIFYs of the announcement inside the INSERT of its last rows: one round trip fewer. */
+  inline(announcement: Announcement): { sql: string; params: SqlValue[] } {
+    return {
+      // A payload holds no space: they travel as one value, split again in the statement.
+      sql: " RETURNING (SELECT COUNT(pg_notify(?, payload)) FROM unnest(string_to_array(?, ' ')) AS payload) AS told",
+      params: [CHANNEL, announcementPayloads(announcement).join(' ')],
+    };
   }
 
   onAnnounced(listener: AnnouncedListener): void {

@@ -134,7 +134,7 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     await scratch.drop();
   });
 
-  it('writes the receipt and tells the sender once; on PostgreSQL the first in 4 statements, a copy in 1', async () => {
+  it('writes the receipt and tells the sender once, with its push to do; on PostgreSQL the first in 3 statements, a copy in 1', async () => {
     scratch = await open();
     const { db } = scratch.repo;
     const outbox = new Outbox(db, () => 5_000);
@@ -144,6 +144,13 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     );
     await db.run(
       "INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES ('e1', 'u1', 'Incendio', 0, 0, 5, 1, 1)",
+    );
+    // The sender's phone has Web Push: the receipt has a push to do.
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    await db.run(
+      "INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES ('https://push.example/1', 'p1', 'k', 'a', 1)",
     );
     const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
     let statements = 0;
@@ -174,17 +181,14 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     expect(await db.all('SELECT emergency_id, friend_id FROM alert_receipts')).toEqual([
       { emergency_id: 'e1', friend_id: 'u2' },
     ]);
-    const told = await db.all<{ body: string }>(
-      "SELECT body FROM notifications WHERE user_id = 'u1'",
+    const told = await db.all<{ body: string; pushed_at: number | null }>(
+      "SELECT body, pushed_at FROM notifications WHERE user_id = 'u1'",
     );
-    expect(told.map((n) => n.body)).toEqual(['Nombre Apellido recibió tu alerta']);
-    if (db.dialect === 'postgres') expect([first.statements, copy.statements]).toEqual([4, 1]);
+    expect(told).toEqual([{ body: 'Nombre Apellido recibió tu alerta', pushed_at: null }]);
+    if (db.dialect === 'postgres') expect([first.statements, copy.statements]).toEqual([3, 1]);
 
     // The receipt brings no receipt of its own: on PostgreSQL its acknowledgement is one
     // statement and no transaction; the alert's takes one.
-    await db.run(
-      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
-    );
     const [receipt] = await db.all<{ id: string }>(
       "SELECT id FROM notifications WHERE user_id = 'u1'",
     );

@@ -57,6 +57,12 @@ export interface OutboxEntry {
   readonly expiresAt: number;
 }
 
+/** A recipient with at least one phone, and how many of its phones have a Web Push subscription. */
+export interface RecipientPhones {
+  readonly userId: string;
+  readonly subscriptions: number;
+}
+
 /** What writing one notice did. */
 export interface Written {
   readonly ids: readonly string[];
@@ -67,6 +73,11 @@ export interface Written {
 /** Tells the instances about notifications written in a transaction, once it has committed (a Fanout). */
 export interface Announcer {
   announce(tx: SqlRunner, announcement: Announcement): Promise<void>;
+  /**
+   * The announcement as a RETURNING clause (and its values) of the statement that writes the
+   * last of its rows, in place of announce(); absent where the announcer cannot.
+   */
+  inline?(announcement: Announcement): { sql: string; params: SqlValue[] };
 }
 
 /** Tells nobody: the delivery's sweeps find the rows. */
@@ -147,8 +158,16 @@ export class Outbox {
     private readonly metrics?: Metrics,
   ) {}
 
-  /** Writes one notification per recipient in the transaction tx. */
-  async add(tx: SqlRunner, userIds: readonly string[], notice: Notice): Promise<Written> {
+  /**
+   * Writes one notification per recipient in the transaction tx. `phones`, when the caller read
+   * them in this transaction already: the recipients with a phone, with their subscriptions.
+   */
+  async add(
+    tx: SqlRunner,
+    userIds: readonly string[],
+    notice: Notice,
+    phones?: readonly RecipientPhones[],
+  ): Promise<Written> {
     const recipients = [...new Set(userIds)];
     if (recipients.length === 0) return { ids: [], reachable: 0 };
     const at = this.now();
@@ -156,13 +175,15 @@ export class Outbox {
     // The recipients with a phone (those it can reach) and, among them, those with a Web Push
     // subscription, in one read. A recipient without a subscription has no push to do: the row
     // is born done.
-    const phones = await tx.all<{ user_id: string; subscriptions: number }>(
-      'SELECT p.user_id, COUNT(s.player_id) AS subscriptions FROM players p ' +
-        `LEFT JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id IN (${list}) GROUP BY p.user_id`,
-      recipients,
-    );
+    const phoneRows =
+      phones?.map((p) => ({ user_id: p.userId, subscriptions: p.subscriptions })) ??
+      (await tx.all<{ user_id: string; subscriptions: number }>(
+        'SELECT p.user_id, COUNT(s.player_id) AS subscriptions FROM players p ' +
+          `LEFT JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id IN (${list}) GROUP BY p.user_id`,
+        recipients,
+      ));
     const subscribed = new Set(
-      phones.filter((row) => Number(row.subscriptions) > 0).map((row) => row.user_id),
+      phoneRows.filter((row) => Number(row.subscriptions) > 0).map((row) => row.user_id),
     );
     // A newer notice of an emergency replaces the older ones of its strand: a phone that comes
     // back later gets the emergency's news once, as it stands now, and the older ones are no
@@ -175,40 +196,39 @@ export class Outbox {
     }
     // One statement for all the recipients (in slices that keep within the engines' limit on
     // bound values), not one a recipient.
-    const ids: string[] = [];
-    const told: string[] = [];
     const receipt = bringsReceipt(notice);
-    for (let from = 0; from < recipients.length; from += INSERT_SLICE) {
-      const rows: SqlValue[][] = recipients.slice(from, from + INSERT_SLICE).map((userId) => {
-        const id = newNotificationId(receipt);
-        ids.push(id);
-        told.push(userId);
-        return [
-          id,
-          userId,
-          notice.topic,
-          notice.title ?? null,
-          notice.body,
-          notice.urgent ? 1 : 0,
-          notice.emergencyId ?? null,
-          notice.thread ?? null,
-          at,
-          (this.seq += 1),
-          at + LIFETIME_MS[notice.topic],
-          subscribed.has(userId) ? null : at,
-        ];
-      });
+    const rows: SqlValue[][] = recipients.map((userId) => [
+      newNotificationId(receipt),
+      userId,
+      notice.topic,
+      notice.title ?? null,
+      notice.body,
+      notice.urgent ? 1 : 0,
+      notice.emergencyId ?? null,
+      notice.thread ?? null,
+      at,
+      (this.seq += 1),
+      at + LIFETIME_MS[notice.topic],
+      subscribed.has(userId) ? null : at,
+    ]);
+    const ids = rows.map((row) => row[0] as string);
+    // Each instance reads only the notifications of the recipients it holds a stream for, and
+    // claims Web Pushes only when one is due. Where the announcer can, the statement that writes
+    // the last rows announces them too.
+    const announcement = { ids, userIds: recipients, pushDue: subscribed.size > 0 };
+    const inline = this.announcer.inline?.(announcement);
+    for (let from = 0; from < rows.length; from += INSERT_SLICE) {
+      const slice = rows.slice(from, from + INSERT_SLICE);
+      const told = inline && from + INSERT_SLICE >= rows.length ? inline : null;
       await tx.run(
         'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
-          `VALUES ${rows.map((row) => `(${marks(row)})`).join(', ')}`,
-        rows.flat(),
+          `VALUES ${slice.map((row) => `(${marks(row)})`).join(', ')}${told?.sql ?? ''}`,
+        [...slice.flat(), ...(told?.params ?? [])],
       );
     }
-    // Each instance reads only the notifications of the recipients it holds a stream for, and
-    // claims Web Pushes only when one is due.
-    await this.announcer.announce(tx, { ids, userIds: told, pushDue: subscribed.size > 0 });
+    if (!inline) await this.announcer.announce(tx, announcement);
     this.metrics?.notificationsWritten.inc({ topic: notice.topic }, ids.length);
-    return { ids, reachable: phones.length };
+    return { ids, reachable: phoneRows.length };
   }
 
   /** Writes a notice in a transaction of its own. */

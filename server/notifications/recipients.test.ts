@@ -13,6 +13,7 @@ import type { PushOutcome } from './channels.js';
 import { Delivery } from './delivery.js';
 import {
   announcementPayloads,
+  PostgresFanout,
   readAnnouncement,
   type AnnouncedListener,
   type Announcement,
@@ -293,3 +294,47 @@ describe.skipIf(!url)(
     });
   },
 );
+
+describe.skipIf(!url)('an announcement on PostgreSQL (needs SOCORRIX_TEST_PG_URL)', () => {
+  it('goes out with the statement that writes the rows, and arrives whole at every listener', async () => {
+    const scratch = await scratchPostgres(url!);
+    cleanups.push(() => scratch.drop());
+    const { db } = scratch.repo;
+    const fanout = new PostgresFanout(scratch.url!, (message) => {
+      throw new Error(message);
+    });
+    await fanout.start();
+    cleanups.push(() => fanout.close());
+    const heard: Announcement[] = [];
+    fanout.onAnnounced((a) => heard.push(a));
+    const users = await db.transaction((tx) => bulkAccounts(tx, 700));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p7', 'x', 'u7', 1)",
+    );
+    await db.run(
+      "INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES ('https://push.example/7', 'p7', 'k', 'a', 1)",
+    );
+    const outbox = new Outbox(db, () => 5_000, fanout);
+    const statements: string[] = [];
+    const written = await db.transaction((tx) =>
+      outbox.add(
+        {
+          all: (sql, params) => (statements.push(sql), tx.all(sql, params)),
+          get: (sql, params) => (statements.push(sql), tx.get(sql, params)),
+          run: (sql, params) => (statements.push(sql), tx.run(sql, params)),
+        },
+        users,
+        { topic: 'other', body: 'aviso' },
+      ),
+    );
+    // The phones, and the rows in two slices; no statement of its own for the announcement.
+    expect(statements).toHaveLength(3);
+    // The tests of other files share the channel: only this test's ids are looked at.
+    const ours = () =>
+      heard
+        .flatMap((a) => a.ids.map((id, k) => ({ id, user: a.userIds?.[k], due: a.pushDue })))
+        .filter((n) => written.ids.includes(n.id));
+    await vi.waitFor(() => expect(ours()).toHaveLength(written.ids.length));
+    expect(ours()).toEqual(written.ids.map((id, k) => ({ id, user: users[k], due: true })));
+  });
+});
