@@ -236,6 +236,7 @@ describe('what an announcement says on the wire', () => {
 });
 
 const url = process.env.SOCORRIX_TEST_PG_URL;
+const WHERE = { latt: '-0.18', long: '-78.47', exact: '12' };
 
 describe.skipIf(!url)(
   'a phone whose account changes while its stream is open elsewhere (needs SOCORRIX_TEST_PG_URL)',
@@ -257,9 +258,7 @@ describe.skipIf(!url)(
       const reader = await a.stream(phone);
       const alert = async (siniestro: string) => {
         const page = await b.report('/recibeokapp.php', {
-          latt: '-0.18',
-          long: '-78.47',
-          exact: '12',
+          ...WHERE,
           siniestro,
           clave: ana.userName,
           valor: PASSWORD,
@@ -276,9 +275,7 @@ describe.skipIf(!url)(
       };
 
       const attached = await b.report('/recibeokapp.php', {
-        latt: '-0.18',
-        long: '-78.47',
-        exact: '12',
+        ...WHERE,
         siniestro: 'Estoy bien',
         clave: beto.userName,
         valor: PASSWORD,
