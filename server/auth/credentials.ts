@@ -12,7 +12,7 @@ import {
 } from './password.js';
 import type { PairProofStore } from './pair-proof.js';
 import { PhoneFailures } from './phone.js';
-import { PhonePairs, type CheckedPhone, type PhoneRecord } from './phone-pairs.js';
+import { PhonePairs, type CheckedPhone } from './phone-pairs.js';
 import { RememberedPairs } from './remembered.js';
 import type { SharedFailures } from './shared-failures.js';
 import { AccountTurns } from './turns.js';
@@ -21,11 +21,6 @@ import { AccountTurns } from './turns.js';
 export interface AccountLookup {
   userById(id: string): Promise<User | undefined>;
   userByName(userName: string): Promise<User | undefined>;
-  /** The account and, in the same read, the player a phone names (what PhoneRecord says). */
-  userByNameWithPlayer?(
-    userName: string,
-    playerId: string,
-  ): Promise<{ user: User; player: PhoneRecord | null } | undefined>;
   /** Tells of each change to an account made through this process, so that its remembered pairs are dropped. */
   onAccountChange?(listener: (account: AccountChange) => void): void;
   /** Stores a stronger hash of the password while the account still has `oldHash`. */
@@ -182,7 +177,7 @@ export class CredentialChecker {
       if (options.phone) this.pairs?.remembered(remembered, password, options.phone, pairKey);
       return [{ ok: true, user: remembered }, 'remembered'];
     }
-    const user = remembered ?? (await this.account(userName, options.phone));
+    const user = remembered ?? (await this.options.accounts.userByName(userName));
     if (!user) return [await this.unknownName(password, options.client), 'unknown_name'];
     const phone = options.phone;
     if (phone && this.phones.trusted(phone.playerId) && (await phone.belongsTo(user.id))) {
@@ -210,15 +205,6 @@ export class CredentialChecker {
     } finally {
       await this.turns.finish(turn, right);
     }
-  }
-
-  /** The account by its name; a phone's player read with it where the store can, in one read. */
-  private async account(userName: string, phone?: CheckedPhone): Promise<User | undefined> {
-    const { accounts } = this.options;
-    if (!phone?.knownAs || !accounts.userByNameWithPlayer) return accounts.userByName(userName);
-    const found = await accounts.userByNameWithPlayer(userName, phone.playerId);
-    if (found) phone.knownAs(found.player);
-    return found?.user;
   }
 
   /**

@@ -99,7 +99,7 @@ describe.each(backends())('on $name', ({ open }) => {
     expect(ownHashes).toBe(0);
   });
 
-  it("reads a proven phone's player and stored proof with its account, in one read", async () => {
+  it("reads a proven phone's stored proof with its player, in the same read", async () => {
     const { beto, phone, repo } = await provenPhone();
     const s = await instance();
     const reads = vi.spyOn(repo.db, 'get');
@@ -108,11 +108,7 @@ describe.each(backends())('on $name', ({ open }) => {
     );
     expect([page.status, hashes]).toEqual([200, 0]);
     const of = (table: RegExp) => reads.mock.calls.filter(([sql]) => table.test(sql)).length;
-    // One read for the account, its phone's player and the proof stored for it.
-    expect([of(/\bplayers\b/), of(/FROM pair_proofs\b/), of(/FROM users\b/)]).toEqual([1, 0, 1]);
-    expect(reads.mock.calls.filter(([sql]) => /\bplayers\b/.test(sql))[0]![0]).toMatch(
-      /FROM users\b/,
-    );
+    expect([of(/FROM players\b/), of(/FROM pair_proofs\b/)]).toEqual([1, 0]);
   });
 
   it.each([

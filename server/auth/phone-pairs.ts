@@ -6,13 +6,6 @@ import {
   type StoredPairProof,
 } from './pair-proof.js';
 
-/** A push player as read for a phone's proof: its token's hash, its account, its pair proof. */
-export interface PhoneRecord {
-  readonly tokenHash: string;
-  readonly userId: string | null;
-  readonly pairProof?: StoredPairProof | null;
-}
-
 /** A phone as the credential check sees it: a push player whose token the request carries. */
 export interface CheckedPhone {
   readonly playerId: string;
@@ -24,8 +17,6 @@ export interface CheckedPhone {
   pairProof?(fields: Omit<PairFields, 'playerId'>): string;
   /** The proof kept for its player when it was read with the player (undefined: not read, ask the store). */
   storedPairProof?(): Promise<StoredPairProof | null | undefined>;
-  /** Its player as read with the account (null: no such player), so it is not read again. */
-  knownAs?(player: PhoneRecord | null): void;
 }
 
 /** Pairs whose proof this process knows is stored, at most this many (the oldest go first). */

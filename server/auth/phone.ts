@@ -1,6 +1,5 @@
 import { DEVICE_PROOF_HEADER, readDeviceProof } from '../../shared/device-proof.js';
 import { pairProof, type PairFields, type StoredPairProof } from './pair-proof.js';
-import type { PhoneRecord } from './phone-pairs.js';
 import { hashToken, tokenMatches } from './tokens.js';
 
 /** How the proof of a phone is checked: a push player's token hash and the user it belongs to. */
@@ -44,11 +43,6 @@ export class ProvenPhone {
     return proof ? new ProvenPhone(proof.playerId, proof.token, lookup) : null;
   }
 
-  /** Its player as read elsewhere (with the account), unless this phone read it already. */
-  knownAs(player: PhoneRecord | null): void {
-    this.read ??= Promise.resolve(this.checked(player));
-  }
-
   /** Whether the token is the player's own. */
   async holdsToken(): Promise<boolean> {
     return (await this.player()).held;
@@ -84,16 +78,12 @@ export class ProvenPhone {
     this.read ??= this.lookup
       .player(this.playerId)
       .catch(() => null)
-      .then((player) => this.checked(player));
+      .then((player) => ({
+        held: tokenMatches(this.token, player?.tokenHash ?? ABSENT_HASH) && player !== null,
+        userId: player?.userId ?? null,
+        pairProof: player ? player.pairProof : null,
+      }));
     return this.read;
-  }
-
-  private checked(player: PhoneRecord | null): ReadPlayer {
-    return {
-      held: tokenMatches(this.token, player?.tokenHash ?? ABSENT_HASH) && player !== null,
-      userId: player?.userId ?? null,
-      pairProof: player ? player.pairProof : null,
-    };
   }
 }
 

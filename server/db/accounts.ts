@@ -47,50 +47,6 @@ export async function userByName(q: SqlRunner, userName: string): Promise<User |
   return row && toUser(row);
 }
 
-/** What the phone a request names is, read with its account (players and pair_proofs). */
-export interface PhoneRead {
-  readonly tokenHash: string;
-  readonly userId: string | null;
-  readonly pairProof: { userId: string; proof: string } | null;
-}
-
-/**
- * An account by user name and, in the same read, the push player a request names with its
- * stored pair proof (null: no such player).
- */
-export async function userByNameWithPlayer(
-  q: SqlRunner,
-  userName: string,
-  playerId: string,
-): Promise<{ user: User; player: PhoneRead | null } | undefined> {
-  const row = await q.get<
-    UserRow & {
-      player_token_hash: string | null;
-      player_user_id: string | null;
-      proof_user_id: string | null;
-      proof: string | null;
-    }
-  >(
-    `SELECT ${USER_COLUMNS}, p.token_hash AS player_token_hash, p.user_id AS player_user_id, ` +
-      'pp.user_id AS proof_user_id, pp.proof FROM users u LEFT JOIN players p ON p.id = ? ' +
-      'LEFT JOIN pair_proofs pp ON pp.player_id = p.id WHERE u.user_key = ?',
-    [playerId, userName.toLowerCase()],
-  );
-  if (!row) return undefined;
-  const player =
-    row.player_token_hash === null
-      ? null
-      : {
-          tokenHash: row.player_token_hash,
-          userId: row.player_user_id,
-          pairProof:
-            row.proof_user_id !== null && row.proof !== null
-              ? { userId: row.proof_user_id, proof: row.proof }
-              : null,
-        };
-  return { user: toUser(row), player };
-}
-
 export async function userByMobile(q: SqlRunner, mobile: string): Promise<User | undefined> {
   const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.mobile = ?`, [
     mobile,

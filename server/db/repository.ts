@@ -56,11 +56,6 @@ export interface Repository extends Pick<
   userById(id: string): Promise<User | undefined>;
   /** By user name, whatever the case of its letters. */
   userByName(userName: string): Promise<User | undefined>;
-  /** An account by user name and, in the same read, a push player with its pair proof. */
-  userByNameWithPlayer(
-    userName: string,
-    playerId: string,
-  ): Promise<{ user: User; player: accounts.PhoneRead | null } | undefined>;
   userByMobile(mobile: string): Promise<User | undefined>;
   listUsers(): Promise<User[]>;
   countUsers(): Promise<number>;
@@ -234,10 +229,6 @@ export class SqlRepository implements Repository {
   }
   userByName(userName: string) {
     return accounts.userByName(this.db, userName);
-  }
-
-  userByNameWithPlayer(userName: string, playerId: string) {
-    return accounts.userByNameWithPlayer(this.db, userName, playerId);
   }
   userByMobile(mobile: string) {
     return accounts.userByMobile(this.db, mobile);
