@@ -25,7 +25,7 @@ import { Delivery } from './notifications/delivery.js';
 import { LivePositions } from './notifications/live-positions.js';
 import { LocalFanout, PostgresFanout, type Fanout } from './notifications/fanout.js';
 import { Outbox } from './notifications/outbox.js';
-import type { PlayerLinks } from './notifications/players.js';
+import { storedPlayerLinks, type PlayerLinks } from './notifications/players.js';
 import { registerAccountRoutes } from './pages/account.js';
 import { registerAccountDeletionRoutes } from './pages/delete-account.js';
 import { page, paragraphs } from './http/layout.js';
@@ -421,12 +421,7 @@ export async function buildPushService(
     ...(deps.pushLeaseMs !== undefined ? { pushLeaseMs: deps.pushLeaseMs } : {}),
     ...(deps.metrics ? { metrics: deps.metrics } : {}),
   });
-  const players: PlayerLinks = {
-    attachPlayer: async (userId, playerId, proven = false) => {
-      await store.attachPlayer(playerId, userId, proven);
-    },
-    detachPlayers: (userId) => store.detachUser(userId),
-  };
+  const players = storedPlayerLinks(store, deps.fanout, db);
   const playerSweep = new PlayerSweep({
     store,
     now,
@@ -445,7 +440,7 @@ export async function buildPushService(
   await registerPushRoutes(app, {
     store,
     hub,
-    backlog: (playerId, write) => delivery.streamOpened(playerId, write),
+    backlog: (playerId, write, seenAt) => delivery.streamOpened(playerId, write, seenAt),
     acknowledge: (player, ids) => acknowledge({ db, outbox, now }, player, ids),
     registrations: sharedLimit(
       db,

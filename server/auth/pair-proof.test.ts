@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_PROOF_HEADER, deviceProofValue } from '../../shared/device-proof.js';
 import type { User } from '../db/types.js';
 import { backends, makeFriends, type ScratchRepository } from '../testing/databases.js';
@@ -97,6 +97,18 @@ describe.each(backends())('on $name', ({ open }) => {
     );
     expect(own.value('moko2', 0)).toBe('1');
     expect(ownHashes).toBe(0);
+  });
+
+  it("reads a proven phone's stored proof with its player, in the same read", async () => {
+    const { beto, phone, repo } = await provenPhone();
+    const s = await instance();
+    const reads = vi.spyOn(repo.db, 'get');
+    const [page, hashes] = await hashesOf(() =>
+      s.report('/recibeokapp.php', alert(beto, phone.id), proofOf(phone)),
+    );
+    expect([page.status, hashes]).toEqual([200, 0]);
+    const of = (table: RegExp) => reads.mock.calls.filter(([sql]) => table.test(sql)).length;
+    expect([of(/FROM players\b/), of(/FROM pair_proofs\b/)]).toEqual([1, 0]);
   });
 
   it.each([

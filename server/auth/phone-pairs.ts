@@ -1,5 +1,10 @@
 import type { User } from '../db/types.js';
-import { pairProofMatches, type PairFields, type PairProofStore } from './pair-proof.js';
+import {
+  pairProofMatches,
+  type PairFields,
+  type PairProofStore,
+  type StoredPairProof,
+} from './pair-proof.js';
 
 /** A phone as the credential check sees it: a push player whose token the request carries. */
 export interface CheckedPhone {
@@ -10,6 +15,8 @@ export interface CheckedPhone {
   attachableTo?(userId: string): Promise<boolean>;
   /** The phone's proof of a pair, keyed with its token. */
   pairProof?(fields: Omit<PairFields, 'playerId'>): string;
+  /** The proof kept for its player when it was read with the player (undefined: not read, ask the store). */
+  storedPairProof?(): Promise<StoredPairProof | null | undefined>;
 }
 
 /** Pairs whose proof this process knows is stored, at most this many (the oldest go first). */
@@ -38,7 +45,10 @@ export class PhonePairs {
     pairKey: string,
   ): Promise<boolean> {
     if (!phone.pairProof) return false;
-    const stored = await this.store.pairProof(phone.playerId).catch(() => undefined);
+    // Read with the player where the phone's proof was checked; else one read of its own.
+    const read = await phone.storedPairProof?.().catch(() => null);
+    const stored =
+      read === undefined ? await this.store.pairProof(phone.playerId).catch(() => undefined) : read;
     if (!stored || stored.userId !== user.id) return false;
     const proof = phone.pairProof({ userId: user.id, passwordHash: user.passwordHash, password });
     if (!pairProofMatches(proof, stored.proof)) return false;

@@ -1,10 +1,21 @@
 import { DEVICE_PROOF_HEADER, readDeviceProof } from '../../shared/device-proof.js';
-import { pairProof, type PairFields } from './pair-proof.js';
+import { pairProof, type PairFields, type StoredPairProof } from './pair-proof.js';
 import { hashToken, tokenMatches } from './tokens.js';
 
 /** How the proof of a phone is checked: a push player's token hash and the user it belongs to. */
 export interface PlayerLookup {
-  player(playerId: string): Promise<{ tokenHash: string; userId: string | null } | null>;
+  player(playerId: string): Promise<{
+    tokenHash: string;
+    userId: string | null;
+    /** The pair proof kept for the player, read with it (absent: not read). */
+    pairProof?: StoredPairProof | null;
+  } | null>;
+}
+
+interface ReadPlayer {
+  held: boolean;
+  userId: string | null;
+  pairProof: StoredPairProof | null | undefined;
 }
 
 /** Compared against when there is no such player, so a wrong id costs what a wrong token does. */
@@ -15,7 +26,7 @@ const ABSENT_HASH = hashToken('no such player');
  * `Socorrix-Player` header (docs/push.md). The player is read once, at the first question.
  */
 export class ProvenPhone {
-  private read: Promise<{ held: boolean; userId: string | null }> | null = null;
+  private read: Promise<ReadPlayer> | null = null;
 
   private constructor(
     readonly playerId: string,
@@ -49,18 +60,28 @@ export class ProvenPhone {
     return player.held && (player.userId === null || player.userId === userId);
   }
 
+  /**
+   * The pair proof kept for the player, as read with it (undefined when the lookup does not read
+   * it; null when there is none). Only a phone that holds the player's token has one.
+   */
+  async storedPairProof(): Promise<StoredPairProof | null | undefined> {
+    const player = await this.player();
+    return player.held ? player.pairProof : null;
+  }
+
   /** This phone's proof of a pair, keyed with its token. */
   pairProof(fields: Omit<PairFields, 'playerId'>): string {
     return pairProof(this.token, { ...fields, playerId: this.playerId });
   }
 
-  private player(): Promise<{ held: boolean; userId: string | null }> {
+  private player(): Promise<ReadPlayer> {
     this.read ??= this.lookup
       .player(this.playerId)
       .catch(() => null)
       .then((player) => ({
         held: tokenMatches(this.token, player?.tokenHash ?? ABSENT_HASH) && player !== null,
         userId: player?.userId ?? null,
+        pairProof: player ? player.pairProof : null,
       }));
     return this.read;
   }

@@ -7,18 +7,19 @@ import type { SqlRunner } from './sql.js';
 import type { AlertChange, AlertOutcome, AlertReport } from './types.js';
 
 interface OpenRow {
-  id: string;
-  kind: string;
-  updated_at: number;
+  id: string | null;
+  kind: string | null;
+  updated_at: number | null;
+  last_closed: number | null;
 }
 
 /** When the user's last emergency ended (an index of emergencies by user and closing serves it). */
 export const LAST_CLOSED_AT = 'SELECT MAX(closed_at) AS at FROM emergencies WHERE user_id = ?';
 
-async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
-  const row = await tx.get<{ at: number | null }>(LAST_CLOSED_AT, [userId]);
-  return Number(row?.at ?? 0);
-}
+/** The user's open emergency (none: nulls) and when the user's last emergency ended, in one read. */
+const OPEN_AND_LAST_CLOSED =
+  `SELECT o.id, o.kind, o.updated_at, (${LAST_CLOSED_AT}) AS last_closed FROM (SELECT 1 AS one) x ` +
+  'LEFT JOIN emergencies o ON o.user_id = ? AND o.closed_at IS NULL';
 
 /**
  * An alert report: opens the user's emergency, updates it (position, kind), or closes it when
@@ -26,10 +27,11 @@ async function lastClosedAt(tx: SqlRunner, userId: string): Promise<number> {
  */
 export async function recordAlert(tx: SqlRunner, o: AlertReport): Promise<AlertChange> {
   const { userId, kind, position: p, at } = o;
-  const open = await tx.get<OpenRow>(
-    'SELECT id, kind, updated_at FROM emergencies WHERE user_id = ? AND closed_at IS NULL',
-    [userId],
-  );
+  const row = await tx.get<OpenRow>(OPEN_AND_LAST_CLOSED, [userId, userId]);
+  const open =
+    row?.id !== null && row?.id !== undefined
+      ? { id: row.id, kind: row.kind ?? '', updated_at: Number(row.updated_at) }
+      : undefined;
   const change = (outcome: AlertOutcome, emergencyId = open?.id ?? null): AlertChange => ({
     outcome,
     emergencyId,
@@ -38,7 +40,7 @@ export async function recordAlert(tx: SqlRunner, o: AlertReport): Promise<AlertC
   // emergency ended, changes nothing but the position history.
   if (open && Number(open.updated_at) > at)
     return change(kind === ALL_CLEAR_KIND ? 'none' : 'updated');
-  if (!open && (await lastClosedAt(tx, userId)) > at) return change('none');
+  if (!open && Number(row?.last_closed ?? 0) > at) return change('none');
   if (kind === ALL_CLEAR_KIND) {
     if (!open) return change('none');
     await tx.run(

@@ -120,8 +120,15 @@ export interface Repository extends Pick<
   providersOfCustomer(customerId: string, at: number): Promise<ProviderOfRequest[]>;
 
   // Push players
-  /** A push player's token hash and the user it belongs to (null: nobody); null for an unknown player. */
-  player(playerId: string): Promise<{ tokenHash: string; userId: string | null } | null>;
+  /**
+   * A push player's token hash, the user it belongs to (null: nobody) and the pair proof kept for
+   * it (null: none), in one read; null for an unknown player.
+   */
+  player(playerId: string): Promise<{
+    tokenHash: string;
+    userId: string | null;
+    pairProof: { userId: string; proof: string } | null;
+  } | null>;
   /**
    * Replaces an account's password hash while it is still `oldHash` (a stronger hash of the same
    * password, made at a login); false when it has changed meanwhile.
@@ -336,11 +343,22 @@ export class SqlRepository implements Repository {
   }
 
   async player(playerId: string) {
-    const row = await this.db.get<{ token_hash: string; user_id: string | null }>(
-      'SELECT token_hash, user_id FROM players WHERE id = ?',
+    const row = await this.db.get<{
+      token_hash: string;
+      user_id: string | null;
+      proof_user_id: string | null;
+      proof: string | null;
+    }>(
+      'SELECT p.token_hash, p.user_id, pp.user_id AS proof_user_id, pp.proof FROM players p ' +
+        'LEFT JOIN pair_proofs pp ON pp.player_id = p.id WHERE p.id = ?',
       [playerId],
     );
-    return row ? { tokenHash: row.token_hash, userId: row.user_id } : null;
+    if (!row) return null;
+    const pairProof =
+      row.proof_user_id !== null && row.proof !== null
+        ? { userId: row.proof_user_id, proof: row.proof }
+        : null;
+    return { tokenHash: row.token_hash, userId: row.user_id, pairProof };
   }
 
   pairProof(playerId: string) {

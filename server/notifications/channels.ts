@@ -11,6 +11,16 @@ export interface StreamChannel {
   count(playerId: string): number;
   /** Writes one notification to every stream of the player that has not carried it; answers how many got it. */
   send(playerId: string, id: string, json: string): number;
+  /**
+   * Whether a stream is open here for a player that may belong to the user: its account when it
+   * opened, or one it was told of since. It may say yes for a player that has left the user,
+   * never no for one that belongs to it.
+   */
+  holdsFor(userId: string): boolean;
+  /** The player may belong to the user from now on (told before it does; kept a while for a stream about to open). */
+  mayBelong(playerId: string, userId: string): void;
+  /** The players with a stream open here. */
+  players(): string[];
 }
 
 export type PushOutcome = 'sent' | 'gone' | 'failed';

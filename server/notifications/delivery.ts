@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { StreamChannel, SubscriptionPrune, WebPushChannel } from './channels.js';
-import type { Fanout } from './fanout.js';
+import type { Announcement, Fanout } from './fanout.js';
 import { emergencyTag, wireJson } from './message.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 import type { Metrics } from '../metrics/metrics.js';
 
 export interface DeliveryDeps {
   readonly outbox: Outbox;
-  /** How this instance hears of the notifications that any instance writes. */
-  readonly fanout: Pick<Fanout, 'onAnnounced' | 'onResumed'>;
+  /** How this instance hears of the notifications that any instance writes, and of players' moves. */
+  readonly fanout: Pick<Fanout, 'onAnnounced' | 'onResumed' | 'onMoving'>;
   /** The event streams this instance holds. */
   readonly streams: StreamChannel;
   readonly webPush: WebPushChannel;
@@ -46,12 +46,16 @@ export class Delivery {
   private pushing: Promise<void> | null = null;
   private pushAgain = false;
   private closed = false;
+  /**
+   * Catch-ups under way after the listener was away: moves may have been missed meanwhile, so
+   * until the owners of the open streams are read again, every announced notification is read.
+   */
+  private catchingUp = 0;
 
   constructor(private readonly deps: DeliveryDeps) {
-    deps.fanout.onAnnounced((ids) => this.track(this.announced(ids)));
-    deps.fanout.onResumed((since) =>
-      this.track(deps.outbox.idsSince(since - RESUME_MARGIN_MS).then((ids) => this.announced(ids))),
-    );
+    deps.fanout.onAnnounced((announcement) => this.track(this.announced(announcement)));
+    deps.fanout.onMoving((playerId, userId) => deps.streams.mayBelong(playerId, userId));
+    deps.fanout.onResumed((since) => this.track(this.resumed(since)));
     this.sweeper = setInterval(() => {
       this.pushPending();
       this.track(deps.outbox.sweep());
@@ -59,9 +63,16 @@ export class Delivery {
     this.sweeper.unref();
   }
 
-  /** A new stream of the player is open: it gets what the player has not acknowledged. */
-  async streamOpened(playerId: string, write: (id: string, json: string) => void): Promise<number> {
-    const backlog = await this.deps.outbox.unacknowledged(playerId);
+  /**
+   * A new stream of the player is open: it gets what the player has not acknowledged, and the
+   * player was seen (when `seenAt` is given).
+   */
+  async streamOpened(
+    playerId: string,
+    write: (id: string, json: string) => void,
+    seenAt?: number,
+  ): Promise<number> {
+    const backlog = await this.deps.outbox.unacknowledged(playerId, { seenAt });
     for (const n of backlog) write(n.id, wireJson(n));
     if (backlog.length > 0)
       this.deps.metrics?.notificationsDelivered.inc(
@@ -111,9 +122,29 @@ export class Delivery {
     await this.idle();
   }
 
-  private async announced(ids: readonly string[]): Promise<void> {
+  private async resumed(awaySince: number): Promise<void> {
+    this.catchingUp += 1;
+    try {
+      const { streams, outbox } = this.deps;
+      for (const [playerId, userId] of await outbox.ownersOf(streams.players()))
+        streams.mayBelong(playerId, userId);
+    } finally {
+      this.catchingUp -= 1;
+    }
+    await this.announced({ ids: await this.deps.outbox.idsSince(awaySince - RESUME_MARGIN_MS) });
+  }
+
+  /** The announced ids whose recipient may have a stream here (all of them when not told whose). */
+  private ours(a: Announcement): readonly string[] {
+    const { userIds } = a;
+    if (userIds === undefined || this.catchingUp > 0) return a.ids;
+    return a.ids.filter((_, k) => this.deps.streams.holdsFor(userIds[k]!));
+  }
+
+  private async announced(announcement: Announcement): Promise<void> {
     const { streams, outbox } = this.deps;
-    if (streams.total > 0) {
+    const ids = streams.total > 0 ? this.ours(announcement) : [];
+    if (ids.length > 0) {
       try {
         for (const n of await outbox.withPlayers(ids)) {
           if (streams.count(n.playerId) === 0) continue;
@@ -128,7 +159,8 @@ export class Delivery {
         this.deps.warn(`push: announced notifications not readable: ${describe(error)}`);
       }
     }
-    this.pushPending();
+    // Told that none has a Web Push to do, no claim is tried (the sweep still looks).
+    if (announcement.pushDue !== false) this.pushPending();
   }
 
   private async push(n: OutboxEntry): Promise<void> {

@@ -1,17 +1,34 @@
 import pg from 'pg';
-import type { SqlRunner } from '../db/sql.js';
+import type { SqlRunner, SqlValue } from '../db/sql.js';
 
 /** The channel on which the instances announce new notifications (PostgreSQL). */
 const CHANNEL = 'socorrix_outbox';
 /** The channel of messages that no table keeps (friends' live positions). */
 const PASSING_CHANNEL = 'socorrix_passing';
-/** A NOTIFY payload is at most 8000 bytes: ids go in groups that fit. */
-const IDS_PER_NOTIFY = 200;
+/** The channel on which a player's coming move to another account is told. */
+const MOVING_CHANNEL = 'socorrix_moving';
 /** The longest message publish() passes on (a NOTIFY payload's bound, with room to spare). */
 export const MAX_PASSING_BYTES = 7900;
 
-export type AnnouncedListener = (ids: readonly string[]) => void;
+/**
+ * What one transaction announces: the notifications it wrote and, so that each instance reads
+ * only those it has a stream for, their recipients and whether any has a Web Push to do.
+ */
+export interface Announcement {
+  readonly ids: readonly string[];
+  /**
+   * The recipient of each notification, in the order of ids. Absent when not told (a catch-up
+   * after the listener was away, or a writer that does not tell): every id is read.
+   */
+  readonly userIds?: readonly string[];
+  /** Whether any of them has a Web Push to do; absent when not told: the outbox is looked at. */
+  readonly pushDue?: boolean;
+}
+
+export type AnnouncedListener = (announcement: Announcement) => void;
 export type PassingListener = (message: string) => void;
+/** A player may belong to this user from now on (told before it does). */
+export type MovingListener = (playerId: string, userId: string) => void;
 
 /**
  * How the instances that share a database learn of the notifications written by any of them,
@@ -19,9 +36,16 @@ export type PassingListener = (message: string) => void;
  */
 export interface Fanout {
   /** In the transaction that wrote the notifications: they are announced once it commits. */
-  announce(tx: SqlRunner, ids: readonly string[]): Promise<void>;
-  /** Every announced id comes here, those of this instance included. */
+  announce(tx: SqlRunner, announcement: Announcement): Promise<void>;
+  /** Every announcement comes here, those of this instance included. */
   onAnnounced(listener: AnnouncedListener): void;
+  /**
+   * Tells every instance, this one included, that the player is about to belong to the user:
+   * awaited before the change, so that any notification written after it is heard after this.
+   */
+  moving(q: SqlRunner, playerId: string, userId: string): Promise<void>;
+  /** Every move told comes here, those of this instance included. */
+  onMoving(listener: MovingListener): void;
   /** Called after the listener was away (a lost connection): what was written meanwhile may be missed. */
   onResumed(listener: (awaySince: number) => void): void;
   /**
@@ -44,13 +68,20 @@ export interface Fanout {
 export class LocalFanout implements Fanout {
   private readonly listeners: AnnouncedListener[] = [];
   private readonly passing: PassingListener[] = [];
+  private readonly movers: MovingListener[] = [];
   readonly connected = true;
 
-  async announce(_tx: SqlRunner, ids: readonly string[]): Promise<void> {
-    for (const listener of this.listeners) listener(ids);
+  async announce(_tx: SqlRunner, announcement: Announcement): Promise<void> {
+    for (const listener of this.listeners) listener(announcement);
   }
   onAnnounced(listener: AnnouncedListener): void {
     this.listeners.push(listener);
+  }
+  async moving(_q: SqlRunner, playerId: string, userId: string): Promise<void> {
+    for (const listener of this.movers) listener(playerId, userId);
+  }
+  onMoving(listener: MovingListener): void {
+    this.movers.push(listener);
   }
   async publish(_q: SqlRunner, message: string): Promise<void> {
     for (const listener of this.passing) listener(message);
@@ -70,6 +101,7 @@ export class LocalFanout implements Fanout {
 export class PostgresFanout implements Fanout {
   private readonly listeners: AnnouncedListener[] = [];
   private readonly passing: PassingListener[] = [];
+  private readonly movers: MovingListener[] = [];
   private readonly resumers: Array<(awaySince: number) => void> = [];
   private client: pg.Client | null = null;
   private closed = false;
@@ -88,14 +120,30 @@ export class PostgresFanout implements Fanout {
     await this.connect();
   }
 
-  async announce(tx: SqlRunner, ids: readonly string[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += IDS_PER_NOTIFY) {
-      await tx.get('SELECT pg_notify(?, ?)', [CHANNEL, ids.slice(i, i + IDS_PER_NOTIFY).join(',')]);
-    }
+  async announce(tx: SqlRunner, announcement: Announcement): Promise<void> {
+    for (const payload of announcementPayloads(announcement))
+      await tx.get('SELECT pg_notify(?, ?)', [CHANNEL, payload]);
+  }
+
+  /** The NOTIFYs of the announcement inside the INSERT of its last rows: one round trip fewer. */
+  inline(announcement: Announcement): { sql: string; params: SqlValue[] } {
+    return {
+      // A payload holds no space: they travel as one value, split again in the statement.
+      sql: " RETURNING (SELECT COUNT(pg_notify(?, payload)) FROM unnest(string_to_array(?, ' ')) AS payload) AS told",
+      params: [CHANNEL, announcementPayloads(announcement).join(' ')],
+    };
   }
 
   onAnnounced(listener: AnnouncedListener): void {
     this.listeners.push(listener);
+  }
+
+  async moving(q: SqlRunner, playerId: string, userId: string): Promise<void> {
+    await q.get('SELECT pg_notify(?, ?)', [MOVING_CHANNEL, JSON.stringify([playerId, userId])]);
+  }
+
+  onMoving(listener: MovingListener): void {
+    this.movers.push(listener);
   }
 
   onResumed(listener: (awaySince: number) => void): void {
@@ -140,14 +188,20 @@ export class PostgresFanout implements Fanout {
         for (const listener of this.passing) listener(message.payload);
         return;
       }
+      if (message.channel === MOVING_CHANNEL) {
+        const move = readMove(message.payload);
+        if (move) for (const listener of this.movers) listener(move[0], move[1]);
+        return;
+      }
       if (message.channel !== CHANNEL) return;
-      const ids = message.payload.split(',');
-      for (const listener of this.listeners) listener(ids);
+      const announcement = readAnnouncement(message.payload);
+      for (const listener of this.listeners) listener(announcement);
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
       await client.query(`LISTEN ${PASSING_CHANNEL}`);
+      await client.query(`LISTEN ${MOVING_CHANNEL}`);
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
@@ -177,5 +231,73 @@ export class PostgresFanout implements Fanout {
       });
     }, 1000);
     this.retry.unref();
+  }
+}
+
+// The payload of an announcement: the ids, comma-separated, then (so that a listener of an earlier
+// version, which reads every item as an id, only reads one id that matches nothing) an item of
+// its own: "~", "1" or "0" for a Web Push due or not, ":" and the recipients in the ids' order,
+// dot-separated. A payload without that item (plain ids) is read as ids alone.
+
+/** A NOTIFY payload is at most 8000 bytes: announcements go in groups that fit. */
+const MAX_PAYLOAD_BYTES = 7900;
+const TOLD = '~';
+/** What may stand in a payload's id or recipient without being taken for its separators. */
+const PLAIN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The payloads of one announcement, each within a NOTIFY's bound. */
+export function announcementPayloads(a: Announcement): string[] {
+  const told =
+    a.userIds !== undefined &&
+    a.userIds.length === a.ids.length &&
+    a.userIds.every((userId) => PLAIN.test(userId));
+  const out: string[] = [];
+  let ids: string[] = [];
+  let users: string[] = [];
+  let bytes = 0;
+  const flush = () => {
+    if (ids.length === 0) return;
+    const tail = told ? `,${TOLD}${a.pushDue === false ? '0' : '1'}:${users.join('.')}` : '';
+    out.push(ids.join(',') + tail);
+    ids = [];
+    users = [];
+    bytes = 0;
+  };
+  a.ids.forEach((id, k) => {
+    const user = told ? a.userIds![k]! : '';
+    const size = id.length + user.length + 2;
+    if (bytes + size > MAX_PAYLOAD_BYTES - 8) flush();
+    ids.push(id);
+    if (told) users.push(user);
+    bytes += size;
+  });
+  flush();
+  return out;
+}
+
+/** An announcement from its payload; plain ids, or a tail that does not add up, tell the ids alone. */
+export function readAnnouncement(payload: string): Announcement {
+  const items = payload.split(',');
+  const last = items[items.length - 1] ?? '';
+  if (!last.startsWith(TOLD)) return { ids: items };
+  const ids = items.slice(0, -1);
+  const colon = last.indexOf(':');
+  const flag = last.slice(TOLD.length, colon);
+  const userIds = colon < 0 ? [] : last.slice(colon + 1).split('.');
+  if ((flag !== '0' && flag !== '1') || userIds.length !== ids.length) return { ids };
+  return { ids, userIds, pushDue: flag === '1' };
+}
+
+function readMove(payload: string): [string, string] | null {
+  try {
+    const move: unknown = JSON.parse(payload);
+    return Array.isArray(move) &&
+      move.length === 2 &&
+      typeof move[0] === 'string' &&
+      typeof move[1] === 'string'
+      ? [move[0], move[1]]
+      : null;
+  } catch {
+    return null;
   }
 }

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
 import { bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
+import { acknowledge } from '../domain/acknowledge.js';
 import { Outbox } from './outbox.js';
 
 // An alert writes one notification per friend inside the report's transaction. What it costs the
@@ -124,5 +125,110 @@ describe.each(backends())('an acknowledgement on $name', ({ open }) => {
       await db.all('SELECT notification_id FROM notification_acks ORDER BY notification_id'),
     ).toEqual([mine, also].sort().map((id) => ({ notification_id: id })));
     if (db.dialect === 'postgres') expect([first.statements, second.statements]).toEqual([1, 1]);
+  });
+});
+
+describe.each(backends())("an alert's acknowledgement with its receipt on $name", ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('writes the receipt and tells the sender once, with its push to do; on PostgreSQL the first in 3 statements, a copy in 1', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 2));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p2', 'x', 'u2', 1)",
+    );
+    await db.run(
+      "INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES ('e1', 'u1', 'Incendio', 0, 0, 5, 1, 1)",
+    );
+    // The sender's phone has Web Push: the receipt has a push to do.
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    await db.run(
+      "INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES ('https://push.example/1', 'p1', 'k', 'a', 1)",
+    );
+    const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
+    let statements = 0;
+    let transactions = 0;
+    const direct = counting(db);
+    const counted = {
+      dialect: db.dialect,
+      all: direct.all,
+      get: direct.get,
+      run: direct.run,
+      transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
+        db.transaction((raw) => {
+          transactions += 1;
+          const c = counting(raw);
+          return work(c).finally(() => (statements += c.statements));
+        }),
+    } as unknown as typeof db;
+    const ack = async (player: { id: string; userId: string }, ids: string[]) => {
+      [statements, transactions, direct.statements] = [0, 0, 0];
+      const fresh = await acknowledge({ db: counted, outbox, now: () => 6_000 }, player, ids);
+      return { fresh, statements: statements + direct.statements, transactions };
+    };
+
+    const friend = { id: 'p2', userId: 'u2' };
+    const first = await ack(friend, [alert]);
+    const copy = await ack(friend, [alert]);
+    expect([first.fresh, copy.fresh]).toEqual([1, 0]);
+    expect(await db.all('SELECT emergency_id, friend_id FROM alert_receipts')).toEqual([
+      { emergency_id: 'e1', friend_id: 'u2' },
+    ]);
+    const told = await db.all<{ body: string; pushed_at: number | null }>(
+      "SELECT body, pushed_at FROM notifications WHERE user_id = 'u1'",
+    );
+    expect(told).toEqual([{ body: 'Nombre Apellido recibió tu alerta', pushed_at: null }]);
+    if (db.dialect === 'postgres') expect([first.statements, copy.statements]).toEqual([3, 1]);
+
+    // The receipt brings no receipt of its own: on PostgreSQL its acknowledgement is one
+    // statement and no transaction; the alert's takes one.
+    const [receipt] = await db.all<{ id: string }>(
+      "SELECT id FROM notifications WHERE user_id = 'u1'",
+    );
+    const sender = { id: 'p1', userId: 'u1' };
+    const seen = await ack(sender, [receipt!.id]);
+    const again = await ack(sender, [receipt!.id]);
+    expect([seen.fresh, again.fresh]).toEqual([1, 0]);
+    expect(
+      await db.all("SELECT notification_id FROM notification_acks WHERE player_id = 'p1'"),
+    ).toEqual([{ notification_id: receipt!.id }]);
+    const postgres = db.dialect === 'postgres';
+    expect([first.transactions, seen.transactions]).toEqual([1, postgres ? 0 : 1]);
+    if (postgres) expect(seen.statements).toBe(1);
+  });
+});
+
+describe.each(backends())("a new stream's backlog on $name", ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('brings what the player has not acknowledged and marks it seen; on PostgreSQL in one statement', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 1));
+    await db.run(
+      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
+    );
+    const { ids } = await outbox.send(['u1'], NOTICE);
+    const statements = [vi.spyOn(db, 'all'), vi.spyOn(db, 'run'), vi.spyOn(db, 'get')];
+    const backlog = await outbox.unacknowledged('p1', { seenAt: 7_000 });
+    const cost = statements.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    for (const spy of statements) spy.mockRestore();
+    expect(backlog.map((n) => n.id)).toEqual(ids);
+    const seen = await db.get<{ at: number }>(
+      "SELECT last_seen_at AS at FROM players WHERE id = 'p1'",
+    );
+    expect(Number(seen?.at)).toBe(7_000);
+    expect(cost).toBe(db.dialect === 'postgres' ? 1 : 2);
   });
 });

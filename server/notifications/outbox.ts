@@ -3,6 +3,7 @@ import type { PlayerSubscription } from '../db/push-store.js';
 import { newNotificationId } from '../db/ids.js';
 import type { SqlDatabase, SqlRunner, SqlValue } from '../db/sql.js';
 import type { Metrics } from '../metrics/metrics.js';
+import type { Announcement } from './fanout.js';
 
 /** What a notification is about: it sets how long the server goes on delivering it. */
 export type Topic = 'alert' | 'message' | 'other';
@@ -56,6 +57,12 @@ export interface OutboxEntry {
   readonly expiresAt: number;
 }
 
+/** A recipient with at least one phone, and how many of its phones have a Web Push subscription. */
+export interface RecipientPhones {
+  readonly userId: string;
+  readonly subscriptions: number;
+}
+
 /** What writing one notice did. */
 export interface Written {
   readonly ids: readonly string[];
@@ -65,7 +72,12 @@ export interface Written {
 
 /** Tells the instances about notifications written in a transaction, once it has committed (a Fanout). */
 export interface Announcer {
-  announce(tx: SqlRunner, ids: readonly string[]): Promise<void>;
+  announce(tx: SqlRunner, announcement: Announcement): Promise<void>;
+  /**
+   * The announcement as a RETURNING clause (and its values) of the statement that writes the
+   * last of its rows, in place of announce(); absent where the announcer cannot.
+   */
+  inline?(announcement: Announcement): { sql: string; params: SqlValue[] };
 }
 
 /** Tells nobody: the delivery's sweeps find the rows. */
@@ -111,10 +123,24 @@ function entry(row: EntryRow): OutboxEntry {
   };
 }
 
+/**
+ * Whether a friend's phone that shows the notice tells its sender so: the alert's own notices
+ * (urgent, of an emergency, not of a strand apart such as a silence).
+ */
+export function bringsReceipt(n: {
+  readonly emergencyId?: string | null;
+  readonly urgent?: boolean;
+  readonly thread?: Thread | null;
+}): boolean {
+  return n.emergencyId !== undefined && n.emergencyId !== null && n.urgent === true && !n.thread;
+}
+
 const marks = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 /** Notifications written by one statement at most: 12 values each, well within every engine's limit. */
 const INSERT_SLICE = 500;
+/** Ids read by one statement at most. */
+const READ_SLICE = 500;
 
 /**
  * The notification outbox (tables notifications and notification_acks). Notices are written in
@@ -132,8 +158,16 @@ export class Outbox {
     private readonly metrics?: Metrics,
   ) {}
 
-  /** Writes one notification per recipient in the transaction tx. */
-  async add(tx: SqlRunner, userIds: readonly string[], notice: Notice): Promise<Written> {
+  /**
+   * Writes one notification per recipient in the transaction tx. `phones`, when the caller read
+   * them in this transaction already: the recipients with a phone, with their subscriptions.
+   */
+  async add(
+    tx: SqlRunner,
+    userIds: readonly string[],
+    notice: Notice,
+    phones?: readonly RecipientPhones[],
+  ): Promise<Written> {
     const recipients = [...new Set(userIds)];
     if (recipients.length === 0) return { ids: [], reachable: 0 };
     const at = this.now();
@@ -141,13 +175,15 @@ export class Outbox {
     // The recipients with a phone (those it can reach) and, among them, those with a Web Push
     // subscription, in one read. A recipient without a subscription has no push to do: the row
     // is born done.
-    const phones = await tx.all<{ user_id: string; subscriptions: number }>(
-      'SELECT p.user_id, COUNT(s.player_id) AS subscriptions FROM players p ' +
-        `LEFT JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id IN (${list}) GROUP BY p.user_id`,
-      recipients,
-    );
+    const phoneRows =
+      phones?.map((p) => ({ user_id: p.userId, subscriptions: p.subscriptions })) ??
+      (await tx.all<{ user_id: string; subscriptions: number }>(
+        'SELECT p.user_id, COUNT(s.player_id) AS subscriptions FROM players p ' +
+          `LEFT JOIN push_subscriptions s ON s.player_id = p.id WHERE p.user_id IN (${list}) GROUP BY p.user_id`,
+        recipients,
+      ));
     const subscribed = new Set(
-      phones.filter((row) => Number(row.subscriptions) > 0).map((row) => row.user_id),
+      phoneRows.filter((row) => Number(row.subscriptions) > 0).map((row) => row.user_id),
     );
     // A newer notice of an emergency replaces the older ones of its strand: a phone that comes
     // back later gets the emergency's news once, as it stands now, and the older ones are no
@@ -160,35 +196,39 @@ export class Outbox {
     }
     // One statement for all the recipients (in slices that keep within the engines' limit on
     // bound values), not one a recipient.
-    const ids: string[] = [];
-    for (let from = 0; from < recipients.length; from += INSERT_SLICE) {
-      const rows: SqlValue[][] = recipients.slice(from, from + INSERT_SLICE).map((userId) => {
-        const id = newNotificationId();
-        ids.push(id);
-        return [
-          id,
-          userId,
-          notice.topic,
-          notice.title ?? null,
-          notice.body,
-          notice.urgent ? 1 : 0,
-          notice.emergencyId ?? null,
-          notice.thread ?? null,
-          at,
-          (this.seq += 1),
-          at + LIFETIME_MS[notice.topic],
-          subscribed.has(userId) ? null : at,
-        ];
-      });
+    const receipt = bringsReceipt(notice);
+    const rows: SqlValue[][] = recipients.map((userId) => [
+      newNotificationId(receipt),
+      userId,
+      notice.topic,
+      notice.title ?? null,
+      notice.body,
+      notice.urgent ? 1 : 0,
+      notice.emergencyId ?? null,
+      notice.thread ?? null,
+      at,
+      (this.seq += 1),
+      at + LIFETIME_MS[notice.topic],
+      subscribed.has(userId) ? null : at,
+    ]);
+    const ids = rows.map((row) => row[0] as string);
+    // Each instance reads only the notifications of the recipients it holds a stream for, and
+    // claims Web Pushes only when one is due. Where the announcer can, the statement that writes
+    // the last rows announces them too.
+    const announcement = { ids, userIds: recipients, pushDue: subscribed.size > 0 };
+    const inline = this.announcer.inline?.(announcement);
+    for (let from = 0; from < rows.length; from += INSERT_SLICE) {
+      const slice = rows.slice(from, from + INSERT_SLICE);
+      const told = inline && from + INSERT_SLICE >= rows.length ? inline : null;
       await tx.run(
         'INSERT INTO notifications (id, user_id, topic, title, body, urgent, emergency_id, thread, created_at, seq, expires_at, pushed_at) ' +
-          `VALUES ${rows.map((row) => `(${marks(row)})`).join(', ')}`,
-        rows.flat(),
+          `VALUES ${slice.map((row) => `(${marks(row)})`).join(', ')}${told?.sql ?? ''}`,
+        [...slice.flat(), ...(told?.params ?? [])],
       );
     }
-    await this.announcer.announce(tx, ids);
+    if (!inline) await this.announcer.announce(tx, announcement);
     this.metrics?.notificationsWritten.inc({ topic: notice.topic }, ids.length);
-    return { ids, reachable: phones.length };
+    return { ids, reachable: phoneRows.length };
   }
 
   /** Writes a notice in a transaction of its own. */
@@ -219,6 +259,20 @@ export class Outbox {
     return rows.map((row) => ({ ...entry(row), playerId: row.player_id }));
   }
 
+  /** The account each of these players belongs to now (those that belong to one). */
+  async ownersOf(playerIds: readonly string[]): Promise<Array<[playerId: string, userId: string]>> {
+    const out: Array<[string, string]> = [];
+    for (let from = 0; from < playerIds.length; from += READ_SLICE) {
+      const slice = playerIds.slice(from, from + READ_SLICE);
+      const rows = await this.db.all<{ id: string; user_id: string }>(
+        `SELECT id, user_id FROM players WHERE id IN (${marks(slice)}) AND user_id IS NOT NULL`,
+        slice,
+      );
+      for (const row of rows) out.push([row.id, row.user_id]);
+    }
+    return out;
+  }
+
   /** The ids of the notifications written since a time (a listener that was away catches up). */
   async idsSince(at: number): Promise<string[]> {
     const rows = await this.db.all<{ id: string }>(
@@ -228,15 +282,25 @@ export class Outbox {
     return rows.map((row) => row.id);
   }
 
-  /** The live notifications of the player's user that this player has not acknowledged, oldest first. */
-  async unacknowledged(playerId: string, limit = 200): Promise<OutboxEntry[]> {
+  /**
+   * The live notifications of the player's user that this player has not acknowledged, oldest
+   * first; with `seenAt`, the player's last_seen_at is set too (on PostgreSQL in the same statement).
+   */
+  async unacknowledged(
+    playerId: string,
+    o: { limit?: number; seenAt?: number | undefined } = {},
+  ): Promise<OutboxEntry[]> {
+    const seen = o.seenAt !== undefined && this.db.dialect === 'postgres';
     const rows = await this.db.all<EntryRow>(
-      `SELECT ${COLUMNS} FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
+      (seen ? 'WITH seen AS (UPDATE players SET last_seen_at = ? WHERE id = ?) ' : '') +
+        `SELECT ${COLUMNS} FROM notifications n JOIN players p ON p.user_id = n.user_id ` +
         'WHERE p.id = ? AND n.expires_at > ? AND NOT EXISTS ' +
         '(SELECT 1 FROM notification_acks a WHERE a.notification_id = n.id AND a.player_id = p.id) ' +
-        `ORDER BY n.created_at, n.seq LIMIT ${Math.trunc(limit)}`,
-      [playerId, this.now()],
+        `ORDER BY n.created_at, n.seq LIMIT ${Math.trunc(o.limit ?? 200)}`,
+      [...(seen ? [o.seenAt!, playerId] : []), playerId, this.now()],
     );
+    if (o.seenAt !== undefined && !seen)
+      await this.db.run('UPDATE players SET last_seen_at = ? WHERE id = ?', [o.seenAt, playerId]);
     return rows.map(entry);
   }
 

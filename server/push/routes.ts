@@ -17,10 +17,14 @@ export interface PushRouteParts {
   readonly store: PushStore;
   /** The event streams of this instance. */
   readonly hub: StreamHub;
-  /** Writes to a new stream the notifications its player has not acknowledged; answers how many. */
+  /**
+   * Writes to a new stream the notifications its player has not acknowledged, and records that
+   * the player was seen at `seenAt`; answers how many.
+   */
   readonly backlog: (
     playerId: string,
     write: (id: string, json: string) => void,
+    seenAt: number,
   ) => Promise<number>;
   /** The player's phone has shown these notifications of its user; answers how many were new. */
   readonly acknowledge: (
@@ -133,8 +137,7 @@ export async function registerPushRoutes(
       // The stream is in the hub before the backlog is read: nothing written meanwhile is missed
       // (a notification that comes both ways is dropped by its id at the phone).
       parts
-        .backlog(player.id, (id, json) => hub.sendOne(body, id, json))
-        .then(() => store.touchPlayer(player.id, now()))
+        .backlog(player.id, (id, json) => hub.sendOne(body, id, json), now())
         .catch((error: unknown) => request.log.warn({ err: error }, 'stream backlog not sent'));
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')

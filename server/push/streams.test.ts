@@ -80,3 +80,55 @@ describe('the limits on open streams', () => {
     expect(h.total).toBe(2);
   });
 });
+
+describe('whose streams a hub holds', () => {
+  const owner = (userId: string | null): StreamOwner => ({ address: '10.0.0.1', userId });
+  const closed = async (body: { destroy(): void }) => {
+    body.destroy();
+    await drained();
+  };
+
+  it('holds for the account a stream opened for, and for every account its player was told it may move to, until its last stream ends', async () => {
+    hub = new StreamHub(60_000);
+    const first = open(hub, 'p1', owner('ana'));
+    const second = open(hub, 'p1', owner('ana'));
+    hub.mayBelong('p1', 'beto');
+    const anonymous = open(hub, 'p2', owner(null));
+    hub.mayBelong('p2', 'carla');
+    expect(['ana', 'beto', 'carla', 'dora'].map((u) => hub!.holdsFor(u))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+    await closed(first.body);
+    expect([hub.holdsFor('ana'), hub.holdsFor('beto')]).toEqual([true, true]);
+    await closed(second.body);
+    await closed(anonymous.body);
+    expect(['ana', 'beto', 'carla'].map((u) => hub!.holdsFor(u))).toEqual([false, false, false]);
+    expect(hub.players()).toEqual([]);
+  });
+
+  it('gives a stream that opens just after its move was told the account it moves to, for a minute', async () => {
+    let now = 1_000_000;
+    hub = new StreamHub(60_000, {}, () => now);
+    // Told while the player held no stream here: its stream's account was read before the move.
+    hub.mayBelong('p1', 'beto');
+    hub.mayBelong('p2', 'carla');
+    now += 60_000;
+    open(hub, 'p1', owner(null));
+    now += 1;
+    open(hub, 'p2', owner('ana'));
+    expect(['beto', 'carla', 'ana'].map((u) => hub!.holdsFor(u))).toEqual([true, false, true]);
+  });
+
+  it('counts a player once per account, however many of its streams open and end', async () => {
+    hub = new StreamHub(60_000);
+    const streams = [open(hub, 'p1', owner('ana')), open(hub, 'p1', owner('ana'))];
+    open(hub, 'p2', owner('ana'));
+    hub.mayBelong('p1', 'ana');
+    for (const s of streams) await closed(s.body);
+    expect(hub.holdsFor('ana')).toBe(true);
+    expect(hub.players()).toEqual(['p2']);
+  });
+});

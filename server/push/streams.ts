@@ -8,6 +8,9 @@ import { readyData, STREAM_EVENT } from '../../shared/stream.js';
 const MAX_BACKLOG = 256 * 1024;
 /** Notification ids a stream remembers having sent, newest kept. */
 const SENT_IDS_KEPT = 1000;
+/** How long, and for how many players at most, a move told is kept for a stream about to open. */
+const MOVE_KEPT_MS = 60_000;
+const MOVES_KEPT = 10_000;
 
 /** Whose a stream is: the client's address, and the account its player belongs to (or none). */
 export interface StreamOwner {
@@ -77,11 +80,32 @@ export class StreamHub implements StreamChannel, EventChannel {
    * written again when its announcement arrives a moment later.
    */
   private readonly sent = new WeakMap<PassThrough, Set<string>>();
+  /**
+   * The accounts each player with an open stream may belong to: its account when its first
+   * stream opened, and those it was told of since (a player attached, or moved, while its stream
+   * is open). An account it has left stays until the player's last stream ends: a notification
+   * read for nothing, never one missed.
+   */
+  private readonly accountsOf = new Map<string, Set<string>>();
+  /** For each account, how many players with an open stream may belong to it. */
+  private readonly holders = new Map<string, number>();
+  /**
+   * The moves told lately, for a stream that opens with its account read before the move: kept
+   * a while, whether or not the player holds a stream, oldest first.
+   */
+  private readonly moves = new Map<
+    string,
+    { readonly userIds: Set<string>; readonly at: number }
+  >();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly limits: StreamLimits;
   private closed = false;
 
-  constructor(heartbeatMs: number, limits: Partial<StreamLimits> = {}) {
+  constructor(
+    heartbeatMs: number,
+    limits: Partial<StreamLimits> = {},
+    private readonly now: () => number = Date.now,
+  ) {
     this.limits = { ...DEFAULT_STREAM_LIMITS, ...limits };
     this.heartbeat = setInterval(() => this.broadcast(': keep-alive\n\n'), heartbeatMs);
     this.heartbeat.unref();
@@ -122,6 +146,8 @@ export class StreamHub implements StreamChannel, EventChannel {
       }
     }
     this.owners.set(body, { playerId, owner });
+    if (owner.userId !== null) this.holdFor(playerId, owner.userId);
+    for (const userId of this.recentMoves(playerId)) this.holdFor(playerId, userId);
     addTo(this.streams, playerId, body);
     addTo(this.byAddress, owner.address, body);
     if (owner.userId !== null) addTo(this.byAccount, owner.userId, body);
@@ -167,6 +193,26 @@ export class StreamHub implements StreamChannel, EventChannel {
     return delivered;
   }
 
+  holdsFor(userId: string): boolean {
+    return this.holders.has(userId);
+  }
+
+  mayBelong(playerId: string, userId: string): void {
+    if (this.streams.has(playerId)) this.holdFor(playerId, userId);
+    const at = this.now();
+    const kept = this.moves.get(playerId);
+    this.moves.delete(playerId);
+    this.moves.set(playerId, { userIds: new Set([...(kept?.userIds ?? []), userId]), at });
+    for (const [oldest, move] of this.moves) {
+      if (this.moves.size <= MOVES_KEPT && at - move.at <= MOVE_KEPT_MS) break;
+      this.moves.delete(oldest);
+    }
+  }
+
+  players(): string[] {
+    return [...this.streams.keys()];
+  }
+
   /** How many streams the player holds open. */
   count(playerId: string): number {
     return this.streams.get(playerId)?.size ?? 0;
@@ -197,12 +243,38 @@ export class StreamHub implements StreamChannel, EventChannel {
     }
   }
 
+  /** The accounts the player was lately told it may move to. */
+  private recentMoves(playerId: string): Iterable<string> {
+    const move = this.moves.get(playerId);
+    return move && this.now() - move.at <= MOVE_KEPT_MS ? move.userIds : [];
+  }
+
+  /** The player, which has a stream opening or open, may belong to the account. */
+  private holdFor(playerId: string, userId: string): void {
+    let accounts = this.accountsOf.get(playerId);
+    if (!accounts) this.accountsOf.set(playerId, (accounts = new Set()));
+    if (accounts.has(userId)) return;
+    accounts.add(userId);
+    this.holders.set(userId, (this.holders.get(userId) ?? 0) + 1);
+  }
+
+  /** The player's last stream has ended: it holds nothing for its accounts any more. */
+  private release(playerId: string): void {
+    for (const userId of this.accountsOf.get(playerId) ?? []) {
+      const left = (this.holders.get(userId) ?? 1) - 1;
+      if (left > 0) this.holders.set(userId, left);
+      else this.holders.delete(userId);
+    }
+    this.accountsOf.delete(playerId);
+  }
+
   /** Takes a stream out of every index (once; later calls do nothing). */
   private forget(body: PassThrough): void {
     const open = this.owners.get(body);
     if (!open) return;
     this.owners.delete(body);
     takeFrom(this.streams, open.playerId, body);
+    if (!this.streams.has(open.playerId)) this.release(open.playerId);
     takeFrom(this.byAddress, open.owner.address, body);
     if (open.owner.userId !== null) takeFrom(this.byAccount, open.owner.userId, body);
     this.anonymous.delete(body);

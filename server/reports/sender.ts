@@ -48,7 +48,8 @@ export async function attach(
 ): Promise<void> {
   const player = playerId(query);
   if (!player) return;
-  const proven =
-    caller.phone !== null && caller.phone.playerId === player && (await caller.phone.holdsToken());
-  await ctx.players.attachPlayer(user.id, player, proven);
+  const phone = caller.phone !== null && caller.phone.playerId === player ? caller.phone : null;
+  // The phone's proof has read its player already: one of the user's has nothing to attach.
+  if (phone && (await phone.belongsTo(user.id))) return;
+  await ctx.players.attachPlayer(user.id, player, phone !== null && (await phone.holdsToken()));
 }

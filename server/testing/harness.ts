@@ -58,7 +58,7 @@ class RecordingNotifier implements PlayerLinks {
     this.before = db
       .all<{ id: string }>('SELECT id FROM notifications')
       .then((rows) => rows.forEach((row) => this.seen.add(row.id)));
-    fanout.onAnnounced((ids) => {
+    fanout.onAnnounced(({ ids }) => {
       const got: Promise<void> = outbox
         .entries(ids)
         .then((entries) => this.received(entries))

@@ -76,17 +76,19 @@ function message<T>(child: ChildProcess, type: string, capMs: number): Promise<T
       () => reject(new Error(`no ${type} from a load process in time`)),
       capMs,
     );
+    // 'close', not 'exit': a process that sends its last message and exits may be seen to exit
+    // before that message is read; its channel closes only after it.
     const exited = (code: number | null) =>
       reject(new Error(`a load process stopped (exit ${code})`));
     const onMessage = (m: { type: string }) => {
       if (m.type !== type) return;
       clearTimeout(timer);
       child.off('message', onMessage);
-      child.off('exit', exited);
+      child.off('close', exited);
       resolve(m as T);
     };
     child.on('message', onMessage);
-    child.once('exit', exited);
+    child.once('close', exited);
   });
 }
 
