@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
-import { bulkAccounts } from '../testing/bulk.js';
+import { addPhones, bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
 import { acknowledge } from '../domain/acknowledge.js';
 import { Outbox } from './outbox.js';
@@ -48,18 +48,14 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
     const outbox = new Outbox(db, () => 5_000);
     const users = await db.transaction((tx) => bulkAccounts(tx, 1_200));
     // u2 has two phones, one of them with Web Push; u3 one phone without; the others none.
-    for (const [player, user] of [
-      ['p2a', 'u2'],
-      ['p2b', 'u2'],
-      ['p3', 'u3'],
-    ])
-      await db.run(
-        'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)',
-        [player, 'x', user],
-      );
-    await db.run(
-      'INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 1)',
-      ['https://push.example/1', 'p2b', 'k', 'a'],
+    await addPhones(
+      db,
+      [
+        ['p2a', 'u2'],
+        ['p2b', 'u2'],
+        ['p3', 'u3'],
+      ],
+      ['p2b'],
     );
     const cost: number[] = [];
     const reachable: number[] = [];

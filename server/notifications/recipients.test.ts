@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
 import { StreamHub } from '../push/streams.js';
-import { bulkAccounts } from '../testing/bulk.js';
+import { addPhones, bulkAccounts } from '../testing/bulk.js';
 import { backends, makeFriends, scratchPostgres } from '../testing/databases.js';
 import { PASSWORD } from '../testing/harness.js';
 import { startLiveServer } from '../testing/live.js';
@@ -76,19 +76,15 @@ describe.each(backends())('an instance hearing of notifications on $name', ({ op
     const { db } = scratch.repo;
     await db.transaction((tx) => bulkAccounts(tx, 4));
     // u1 to u3 have a phone each, u3 with Web Push; pz belongs to nobody yet.
-    for (const [player, user] of [
-      ['p1', 'u1'],
-      ['p2', 'u2'],
-      ['p3', 'u3'],
-      ['pz', null],
-    ])
-      await db.run(
-        'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)',
-        [player, 'x', user],
-      );
-    await db.run(
-      'INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 1)',
-      ['https://push.example/3', 'p3', 'k', 'a'],
+    await addPhones(
+      db,
+      [
+        ['p1', 'u1'],
+        ['p2', 'u2'],
+        ['p3', 'u3'],
+        ['pz', null],
+      ],
+      ['p3'],
     );
     const fanout = new HeldFanout();
     const outbox = new Outbox(db, () => 5_000, fanout);
@@ -164,7 +160,7 @@ describe.each(backends())('an instance hearing of notifications on $name', ({ op
     expect(claimed).toBe(c.claims);
     // Whatever it read, the stream got what is its user's, once.
     expect(carried().slice(1)).toEqual(c.to.includes('u1') ? [ids[0]] : []);
-    if (c.to.includes('u3')) expect(s.pushed).toEqual([`https://push.example/3 ${ids[0]}`]);
+    if (c.to.includes('u3')) expect(s.pushed).toEqual([`https://push.example/p3 ${ids[0]}`]);
   });
 
   it('gives a stream opened for nobody the account it is attached to, when the move is told before it is made', async () => {

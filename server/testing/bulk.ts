@@ -12,3 +12,22 @@ export async function bulkAccounts(tx: SqlRunner, n: number, first = 1): Promise
   );
   return Array.from({ length: n }, (_, i) => `u${first + i}`);
 }
+
+/** Phones (players) of the given accounts (null: attached to none), and a Web Push subscription for each of `subscribed`. */
+export async function addPhones(
+  tx: SqlRunner,
+  phones: ReadonlyArray<readonly [player: string, user: string | null]>,
+  subscribed: readonly string[] = [],
+): Promise<void> {
+  for (const [player, user] of phones)
+    await tx.run('INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)', [
+      player,
+      'x',
+      user,
+    ]);
+  for (const player of subscribed)
+    await tx.run(
+      'INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, 1)',
+      [`https://push.example/${player}`, player, 'k', 'a'],
+    );
+}
