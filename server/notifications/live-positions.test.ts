@@ -4,7 +4,7 @@ import { SqlRepository } from '../db/repository.js';
 import type { User } from '../db/types.js';
 import type { EventReader, StreamEvent } from '../push/test-support.js';
 import { makeFriends, scratchPostgres } from '../testing/databases.js';
-import { PASSWORD } from '../testing/harness.js';
+import { alertQuery } from '../testing/harness.js';
 import { startLiveServer, type LiveServer } from '../testing/live.js';
 import { readFriendPosition } from '../../shared/friend-position.js';
 
@@ -23,15 +23,7 @@ async function live(): Promise<LiveServer> {
 }
 
 const report = (s: LiveServer, u: User, kind: string, lat: string, lon: string) =>
-  s.report('/recibeokapp.php', {
-    latt: lat,
-    long: lon,
-    exact: '9',
-    siniestro: kind,
-    clave: u.userName,
-    valor: PASSWORD,
-    pId: 'null',
-  });
+  s.report('/recibeokapp.php', alertQuery(u, kind, { latt: lat, long: lon, exact: '9' }));
 
 /** A phone of the user, listening. */
 async function phoneOf(s: LiveServer, user: User): Promise<EventReader> {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../db/types.js';
 import type { EventReader } from '../push/test-support.js';
 import { backends, makeFriends } from '../testing/databases.js';
-import { PASSWORD } from '../testing/harness.js';
+import { alertQuery } from '../testing/harness.js';
 import { startLiveServer, type LiveServer } from '../testing/live.js';
 import { LIFETIME_MS } from './outbox.js';
 
@@ -16,13 +16,7 @@ afterEach(async () => {
 
 const where = { latt: '-0.18', long: '-78.47', exact: '12' };
 const alert = (s: LiveServer, user: User, siniestro: string) =>
-  s.report('/recibeokapp.php', {
-    ...where,
-    siniestro,
-    clave: user.userName,
-    valor: PASSWORD,
-    pId: 'null',
-  });
+  s.report('/recibeokapp.php', alertQuery(user, siniestro, where));
 
 interface Wire {
   id: string;
@@ -31,6 +25,7 @@ interface Wire {
   urgent?: boolean;
   tag?: string;
   raisedAt?: number;
+  data?: Record<string, string>;
 }
 
 async function next(reader: EventReader): Promise<Wire> {
@@ -67,6 +62,30 @@ describe.each(backends())('on $name', ({ open }) => {
     };
     return { s, ana, beto, phone, stream, marker };
   }
+
+  it("carries the person's mobile number in the data of the emergency's notices only", async () => {
+    // The notices of an emergency name its person the way the friends' list shows them, by mobile
+    // number, so that the phone can lead from the notice to that entry; no other notice names
+    // anyone, and the emergency's and the users' ids stay on the server.
+    const { s, ana, beto, phone } = await world();
+    expect((await alert(s, ana, 'Incendio')).status).toBe(200);
+    await s.ctx.outbox.send([beto.id], { topic: 'message', body: 'Voy para allá' });
+    const reader = await s.stream(phone);
+    const fire = await next(reader);
+    expect(fire.body).toContain('Incendio');
+    expect(fire.data).toEqual({ movil: ana.mobile });
+    const message = await next(reader);
+    expect(message.body).toBe('Voy para allá');
+    expect(message.data).toBeUndefined();
+    // Nothing of it names an id of the server's.
+    const raw = JSON.stringify(fire);
+    for (const id of [ana.id, beto.id]) expect(raw).not.toContain(id);
+
+    expect((await alert(s, ana, 'Estoy bien')).status).toBe(200);
+    const clear = await next(reader);
+    expect(clear.body).toContain('dice que está bien');
+    expect(clear.data).toEqual({ movil: ana.mobile });
+  });
 
   it('brings an alert raised while the friend had no stream open when the stream opens; a stream opened beside it gets it once', async () => {
     const { s, ana, beto, phone, stream, marker } = await world();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
 import {
   PASSWORD,
+  alertQuery,
   creds,
   readRecords,
   startTestServer,
@@ -24,15 +25,7 @@ afterEach(async () => {
 });
 
 const alert = (u: User, kind: string, lat = '12.5', lon = '-7.25', acc = '20') =>
-  s.report('/recibeokapp.php', {
-    latt: lat,
-    long: lon,
-    exact: acc,
-    siniestro: kind,
-    clave: u.userName,
-    valor: PASSWORD,
-    pId: 'null',
-  });
+  s.report('/recibeokapp.php', alertQuery(u, kind, { latt: lat, long: lon, exact: acc }));
 
 /** The viewer's own entry for the friend: the idUserAmigo of the emergency lists. */
 const entryOf = async (viewer: User, friend: User) =>

@@ -3,6 +3,7 @@ import type { User } from '../db/types.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
 import {
   PASSWORD,
+  alertQuery,
   creds,
   readRecords,
   startTestServer,
@@ -36,15 +37,10 @@ describe.each(backends())('get_RASTRO on $name', ({ open }) => {
     const entryOf = async (viewer: User, friend: User) =>
       (await s.repo.friendEntries(viewer.id)).find((e) => e.person.id === friend.id)!.entryId;
     const report = async (u: User, kind: string, lat: string, lon: string, acc = '10') => {
-      const page = await s.report('/recibeokapp.php', {
-        latt: lat,
-        long: lon,
-        exact: acc,
-        siniestro: kind,
-        clave: u.userName,
-        valor: PASSWORD,
-        pId: 'null',
-      });
+      const page = await s.report(
+        '/recibeokapp.php',
+        alertQuery(u, kind, { latt: lat, long: lon, exact: acc }),
+      );
       expect(page.status).toBe(200);
       s.clock.advance(60_000);
     };

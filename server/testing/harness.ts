@@ -138,6 +138,22 @@ export interface TestServer extends Server {
   close(): Promise<void>;
 }
 
+/** Where a phone reports from: the report's latitude, longitude and accuracy as the app sends them. */
+export interface ReportedAt {
+  readonly latt: string;
+  readonly long: string;
+  readonly exact: string;
+}
+
+/** The alert report's query as the app sends it for the user (password PASSWORD, no push player). */
+export function alertQuery(
+  user: { userName: string },
+  kind: string,
+  at: ReportedAt,
+): Record<string, string> {
+  return { ...at, siniestro: kind, clave: user.userName, valor: PASSWORD, pId: 'null' };
+}
+
 /** The query of a report address, encoded as the app encodes it. */
 export function reportQuery(values: Record<string, string>): string {
   return Object.entries(values)
