@@ -119,26 +119,33 @@ export class DirectAnswers {
   }
 
   /**
-   * The answer in one piece, its headers in Fastify's order: CORS, the content type, the security
-   * headers, the route's own, the length.
+   * The headers a route's every answer carries after its CORS headers, in Fastify's order: the
+   * content type, the security headers, the route's own. Made once, when the route is set up.
+   */
+  routeHeaders(contentType: string, own: Readonly<Record<string, string>>): readonly string[] {
+    return ['content-type', contentType, ...this.security, ...headerPairs(own)];
+  }
+
+  /**
+   * The answer in one piece: the CORS headers, the route's (routeHeaders), the length. The body
+   * goes to the socket as bytes: a text built up in pieces costs the socket's write more than
+   * encoding it once here.
    */
   send(
     request: DirectRequest,
     response: ServerResponse,
     status: number,
-    contentType: string,
     routeHeaders: readonly string[],
     body: string,
   ): void {
-    const raw = request.raw;
-    const origin = raw.headers.origin;
+    const origin = request.raw.headers.origin;
     const cors =
       origin === undefined ? null : corsHeaders(this.allowed, origin, this.ownOrigin(request));
-    const headers = cors === null ? [] : headerPairs(cors);
-    headers.push('content-type', contentType, ...this.security, ...routeHeaders);
-    headers.push('content-length', String(Buffer.byteLength(body)));
+    const bytes = Buffer.from(body, 'utf8');
+    const headers = cors === null ? routeHeaders.slice() : [...headerPairs(cors), ...routeHeaders];
+    headers.push('content-length', String(bytes.length));
     response.writeHead(status, headers);
-    response.end(body);
+    response.end(bytes);
   }
 
   /** This server's origin as the request names it, for telling its own pages from others. */
