@@ -73,11 +73,11 @@ class Cursor {
 
   /** Takes what the sticky pattern matches here; refuses the document when it matches nothing. */
   expect(pattern: RegExp): string {
-    pattern.lastIndex = this.at;
-    const match = pattern.exec(this.text);
-    if (!match) throw new XmlError(MALFORMED);
+    const start = this.at;
+    pattern.lastIndex = start;
+    if (!pattern.test(this.text)) throw new XmlError(MALFORMED);
     this.at = pattern.lastIndex;
-    return match[0];
+    return this.text.slice(start, this.at);
   }
 
   skipBlanks(): void {
@@ -144,7 +144,8 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
     } else {
       const name = c.expect(NAME);
       if (open.length === 0 && ++roots > 1) throw new XmlError(MALFORMED);
-      const seen = new Set<string>();
+      // Most elements have no attribute: the set of names seen is made at the first.
+      let seen: Set<string> | undefined;
       for (;;) {
         const before = c.at;
         c.skipBlanks();
@@ -152,6 +153,7 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
         if (code === 0x3e /* > */ || code === 0x2f /* / */) break;
         if (c.at === before) throw new XmlError(MALFORMED);
         const attribute = c.expect(NAME);
+        seen ??= new Set();
         if (seen.has(attribute)) throw new XmlError(MALFORMED);
         seen.add(attribute);
         c.skipBlanks();
