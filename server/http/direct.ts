@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { LoggedReply, LoggedRequest, RequestLog } from './logging.js';
-import { requestLogger } from './request-logger.js';
+import { requestLoggers } from './request-logger.js';
 import { corsHeaders } from './security.js';
 
 /** Takes a request and answers it, or leaves it (false) for Fastify. */
@@ -76,17 +76,20 @@ export function headerPairs(headers: Readonly<Record<string, string>>): string[]
 export class DirectAnswers {
   private readonly security: readonly string[];
   private readonly allowed: ReadonlySet<string>;
+  /** The request's logger, by its id. */
+  private readonly logFor: (id: string) => FastifyBaseLogger;
 
   constructor(private readonly o: DirectOptions) {
     this.security = headerPairs(o.securityHeaders);
     this.allowed = new Set(o.allowedOrigins);
+    this.logFor = requestLoggers(o.logger, o.requestLog.requestIdLogLabel);
   }
 
   /** Starts a request: its id, address and logger; its line is written once it is answered. */
   begin(raw: IncomingMessage, response: ServerResponse): DirectRequest {
     const started = performance.now();
     const id = this.o.requestId(raw);
-    const { logger, requestLog } = this.o;
+    const requestLog = this.o.requestLog;
     const socket = raw.socket;
     const headers = raw.headers;
     const forwarded = this.o.trustProxy;
@@ -99,7 +102,7 @@ export class DirectAnswers {
           ? lastEntry(headers['x-forwarded-host'] as string)
           : (headers.host ?? (headers[':authority'] as string | undefined) ?? ''),
       ip: (forwarded ? proxyAddr.all(raw, trustAll).at(-1) : socket.remoteAddress) as string,
-      log: requestLogger(logger, { [requestLog.requestIdLogLabel]: id }, {}),
+      log: this.logFor(id),
     };
     if (this.o.logRequests) {
       const done = (error?: Error) => {

@@ -25,6 +25,8 @@ const BLANKS = /[ \t\r\n]*/y;
 const ATTRIBUTE_VALUE = /"([^"<]*)"|'([^'<]*)'/y;
 /** A character XML does not allow anywhere in a document: controls, U+FFFE, U+FFFF, lone surrogates. */
 const NOT_XML = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+/** Anything but printable ASCII and the three blanks: only a text with one needs NOT_XML's look. */
+const NOT_PLAIN = /[^\t\n\r\x20-\x7e]/;
 
 function allowedCharacter(code: number): boolean {
   return (
@@ -105,7 +107,8 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
   let roots = 0;
   const c = new Cursor(text);
   const length = text.length;
-  if (NOT_XML.test(text)) throw new XmlError('Caracter no permitido en XML');
+  if (NOT_PLAIN.test(text) && NOT_XML.test(text))
+    throw new XmlError('Caracter no permitido en XML');
 
   while (c.at < length) {
     const lt = text.indexOf('<', c.at);
