@@ -52,8 +52,11 @@ export async function answerPost(ctx: ServerContext, post: SoapPost): Promise<So
     const call = readRequest(post.body);
     if (!isOperationName(call.operation))
       throw new RequestFault(`Operacion desconocida: ${call.operation}`);
-    const missing = OPERATIONS[call.operation].params.filter((name) => !call.params.has(name));
-    if (missing.length > 0) throw new RequestFault(`Falta el parametro ${missing.join(', ')}`);
+    const params = OPERATIONS[call.operation].params;
+    if (!params.every((name) => call.params.has(name))) {
+      const missing = params.filter((name) => !call.params.has(name));
+      throw new RequestFault(`Falta el parametro ${missing.join(', ')}`);
+    }
     const text = await HANDLERS[call.operation](ctx, {
       params: call.params,
       client: post.client,

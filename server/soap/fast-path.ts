@@ -65,7 +65,8 @@ function readBody(
       done(error);
       return;
     }
-    done(null, Buffer.concat(chunks, length));
+    // A body of one chunk (nearly every call) is taken as it came, not copied.
+    done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length));
   };
   raw.on('data', onData);
   raw.on('end', onEnd);
