@@ -8,8 +8,11 @@
 // - alert reports per second, each committed before its answer, against one-commit-per-row
 //   inserts into SQLite (WAL, synchronous FULL) on the same disk.
 // Rounds alternate between the servers and each figure is the median of the rounds, so that a
-// busy moment of a shared machine does not fall on one side only. Every load is bounded in count
-// or time, and only 127.0.0.1 is ever called. SOCORRIX_BENCH_SECONDS sets each load's seconds.
+// busy moment of a shared machine does not fall on one side only. The 1-friend loads each run
+// right beside a load of the bare floor (before it in one round, after it in the next, the floor
+// serving all the while), and their ratio is the median of those pairs' ratios: the floor itself
+// moves with the machine's load from one minute to the next. Every load is bounded in count or
+// time, and only 127.0.0.1 is ever called. SOCORRIX_BENCH_SECONDS sets each load's seconds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,15 +20,17 @@ import { openRepository } from '../server/db/open.js';
 import { SERVICE_PATH } from '../server/soap/catalogue.js';
 import { FakeXml } from '../src/platform/fakes/xml.js';
 import { replyFromText } from '../src/protocol/index.js';
-import { load, median, ms, rate, ratioLine, type Figures } from './lib/load.js';
+import { load, median, medianOf, ms, rate, ratioLine, type Figures } from './lib/load.js';
 import { startProduction } from './lib/production.js';
 import { listRequest, listRequests, PASSWORD, seed } from './lib/seed.js';
 import { commitsPerSecond, startWorker, type WorkerInput } from './lib/servers.js';
 
 const CLIENTS = 50;
-const SECONDS = Number(process.env.SOCORRIX_BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.SOCORRIX_BENCH_SECONDS ?? 3);
 const ALERTS = 3000;
 const ROUNDS = 3;
+/** Rounds of the get_persons2 loads: short loads, more of them, each beside its floor. */
+const LIST_ROUNDS = 5;
 const LIST_PATH = `${SERVICE_PATH}?wsdl`;
 
 const xml = new FakeXml();
@@ -109,22 +114,34 @@ async function main(): Promise<void> {
       soap: [] as Figures[],
       ours200: [] as Figures[],
     };
-    for (let round = 0; round < ROUNDS; round++) {
-      const reply = await withProduction(file, logFile, async (port) => {
-        const first = await listedOnce(port, bodies[1], 1);
+    const ratios = { one: [] as number[], spread: [] as number[] };
+    for (let round = 0; round < LIST_ROUNDS; round++) {
+      await withProduction(file, logFile, async (port) => {
+        const reply = await listedOnce(port, bodies[1], 1);
         for (const body of spread) await listedOnce(port, body, 1);
         await listedOnce(port, bodies[20], 20);
         await listedOnce(port, bodies[200], 200);
-        runs.one.push(await listLoad(port, [bodies[1]], 1));
-        runs.spread.push(await listLoad(port, spread, 1));
+        await withServer({ role: 'floor', reply }, async (floorPort) => {
+          const loads = (['one', 'spread'] as const).map((which) => ({
+            which,
+            ours: () => listLoad(port, which === 'one' ? [bodies[1]] : spread, 1),
+            floor: () => listLoad(floorPort, [bodies[1]], 1),
+          }));
+          // Even rounds: one account, then its floor, 50 accounts, theirs; odd rounds the mirror.
+          const floorFirst = round % 2 === 1;
+          for (const pair of floorFirst ? [...loads].reverse() : loads) {
+            const before = floorFirst ? await pair.floor() : undefined;
+            const measured = await pair.ours();
+            const floor = before ?? (await pair.floor());
+            runs[pair.which].push(measured);
+            runs.floor.push(floor);
+            ratios[pair.which].push(measured.perSecond / floor.perSecond);
+          }
+        });
         runs.ours20.push(await listLoad(port, [bodies[20]], 20));
         runs.ours200.push(await listLoad(port, [bodies[200]], 200));
-        return first;
       });
-      await withServer(
-        { role: 'floor', reply },
-        async (port) => void runs.floor.push(await listLoad(port, [bodies[1]], 1)),
-      );
+      if (round >= ROUNDS) continue;
       await withServer({ role: 'soap', file }, async (port) => {
         await listedOnce(port, bodies[20], 20);
         runs.soap.push(await listLoad(port, [bodies[20]], 20));
@@ -135,7 +152,7 @@ async function main(): Promise<void> {
       Figures
     >;
     console.log(
-      `get_persons2, ${CLIENTS} connections, ${SECONDS} s each, median of ${ROUNDS} alternating rounds:`,
+      `get_persons2, ${CLIENTS} connections, ${SECONDS} s each, median of ${LIST_ROUNDS} alternating rounds (the soap package: ${ROUNDS}):`,
     );
     console.log(line('socorrix, 1 friend, one account', f.one));
     console.log(line('socorrix, 1 friend, 50 accounts', f.spread));
@@ -172,7 +189,7 @@ async function main(): Promise<void> {
       floorRuns.push(await commitsPerSecond(join(dir, `floor-${round}.sqlite`), ALERTS));
     }
     const alertFigures = median(alertRuns);
-    const commitFloor = [...floorRuns].sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+    const commitFloor = medianOf(floorRuns);
     console.log(
       `\nalert reports, ${CLIENTS} connections, each answered after its commit: ${rate(alertFigures.perSecond)} reports/s, p99 ${ms(alertFigures.p99)}`,
     );
@@ -181,12 +198,14 @@ async function main(): Promise<void> {
     );
 
     console.log('\nserver figures beside their floors (node build/server/main.js, log on):');
-    for (const [label, figures] of [
-      ['one account', f.one],
-      ['50 accounts', f.spread],
+    for (const [label, which] of [
+      ['one account', 'one'],
+      ['50 accounts', 'spread'],
     ] as const) {
+      const figures = f[which];
+      const each = ratios[which].map((r) => r.toFixed(2)).join(', ');
       console.log(
-        `  ${ratioLine(`get_persons2, 1 friend, ${label}, vs bare node:http`, figures.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s')}; p99 ${ms(figures.p99)} (goal <= 10 ms)`,
+        `  ${ratioLine(`get_persons2, 1 friend, ${label}, vs bare node:http`, figures.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s', medianOf(ratios[which]))} (rounds ${each}); p99 ${ms(figures.p99)} (goal <= 10 ms)`,
       );
     }
     console.log(

@@ -80,10 +80,14 @@ export async function load(o: Load): Promise<Figures> {
   };
 }
 
+/** The middle value (of an even count, the upper of the two middle ones). */
+export function medianOf(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 /** Each figure's median over the runs. */
 export function median(runs: readonly Figures[]): Figures {
-  const mid = (pick: (f: Figures) => number) =>
-    [...runs].map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+  const mid = (pick: (f: Figures) => number) => medianOf(runs.map(pick));
   return {
     perSecond: mid((f) => f.perSecond),
     p50: mid((f) => f.p50),
@@ -95,13 +99,17 @@ export function median(runs: readonly Figures[]): Figures {
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const rate = (value: number) => value.toFixed(0);
 
-/** A figure beside its floor and its goal, as one line. */
+/**
+ * A figure beside its floor and its goal, as one line; the ratio is ours / floor unless given
+ * (the median of paired rounds' ratios).
+ */
 export function ratioLine(
   label: string,
   ours: number,
   floor: number,
   goal: string,
   unit: string,
+  ratio = ours / floor,
 ): string {
-  return `${label}: ${rate(ours)} vs ${rate(floor)} ${unit} = ${(ours / floor).toFixed(2)}x the floor (goal ${goal})`;
+  return `${label}: ${rate(ours)} vs ${rate(floor)} ${unit} = ${ratio.toFixed(2)}x the floor (goal ${goal})`;
 }

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { LoggedReply, LoggedRequest, RequestLog } from './logging.js';
-import { requestLogger } from './request-logger.js';
+import { requestLoggers } from './request-logger.js';
 import { corsHeaders } from './security.js';
 
 /** Takes a request and answers it, or leaves it (false) for Fastify. */
@@ -76,17 +76,20 @@ export function headerPairs(headers: Readonly<Record<string, string>>): string[]
 export class DirectAnswers {
   private readonly security: readonly string[];
   private readonly allowed: ReadonlySet<string>;
+  /** The request's logger, by its id. */
+  private readonly logFor: (id: string) => FastifyBaseLogger;
 
   constructor(private readonly o: DirectOptions) {
     this.security = headerPairs(o.securityHeaders);
     this.allowed = new Set(o.allowedOrigins);
+    this.logFor = requestLoggers(o.logger, o.requestLog.requestIdLogLabel);
   }
 
   /** Starts a request: its id, address and logger; its line is written once it is answered. */
   begin(raw: IncomingMessage, response: ServerResponse): DirectRequest {
     const started = performance.now();
     const id = this.o.requestId(raw);
-    const { logger, requestLog } = this.o;
+    const requestLog = this.o.requestLog;
     const socket = raw.socket;
     const headers = raw.headers;
     const forwarded = this.o.trustProxy;
@@ -99,7 +102,7 @@ export class DirectAnswers {
           ? lastEntry(headers['x-forwarded-host'] as string)
           : (headers.host ?? (headers[':authority'] as string | undefined) ?? ''),
       ip: (forwarded ? proxyAddr.all(raw, trustAll).at(-1) : socket.remoteAddress) as string,
-      log: requestLogger(logger, { [requestLog.requestIdLogLabel]: id }, {}),
+      log: this.logFor(id),
     };
     if (this.o.logRequests) {
       const done = (error?: Error) => {
@@ -119,26 +122,33 @@ export class DirectAnswers {
   }
 
   /**
-   * The answer in one piece, its headers in Fastify's order: CORS, the content type, the security
-   * headers, the route's own, the length.
+   * The headers a route's every answer carries after its CORS headers, in Fastify's order: the
+   * content type, the security headers, the route's own. Made once, when the route is set up.
+   */
+  routeHeaders(contentType: string, own: Readonly<Record<string, string>>): readonly string[] {
+    return ['content-type', contentType, ...this.security, ...headerPairs(own)];
+  }
+
+  /**
+   * The answer in one piece: the CORS headers, the route's (routeHeaders), the length. The body
+   * goes to the socket as bytes: a text built up in pieces costs the socket's write more than
+   * encoding it once here.
    */
   send(
     request: DirectRequest,
     response: ServerResponse,
     status: number,
-    contentType: string,
     routeHeaders: readonly string[],
     body: string,
   ): void {
-    const raw = request.raw;
-    const origin = raw.headers.origin;
+    const origin = request.raw.headers.origin;
     const cors =
       origin === undefined ? null : corsHeaders(this.allowed, origin, this.ownOrigin(request));
-    const headers = cors === null ? [] : headerPairs(cors);
-    headers.push('content-type', contentType, ...this.security, ...routeHeaders);
-    headers.push('content-length', String(Buffer.byteLength(body)));
+    const bytes = Buffer.from(body, 'utf8');
+    const headers = cors === null ? routeHeaders.slice() : [...headerPairs(cors), ...routeHeaders];
+    headers.push('content-length', String(bytes.length));
     response.writeHead(status, headers);
-    response.end(body);
+    response.end(bytes);
   }
 
   /** This server's origin as the request names it, for telling its own pages from others. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from './logging.js';
-import { requestLogger } from './request-logger.js';
+import { requestLogger, requestLoggers } from './request-logger.js';
 
 /** A logger with the server's settings (redaction included), its lines collected. */
 function collected(): { logger: FastifyBaseLogger; lines: () => Record<string, unknown>[] } {
@@ -30,6 +30,30 @@ describe("a request's logger", () => {
     expect(a).toEqual(b);
     expect(a[0]).toMatchObject({ reqId: id, msg: 'failed', clave: '[REDACTED]' });
     expect(a[1]).toMatchObject({ reqId: id, more: 1 });
+  });
+
+  it('writes the same from the loggers made under one label, id after id and after the parent changes', () => {
+    const { logger, lines } = collected();
+    const loggerFor = requestLoggers(logger, 'reqId');
+    const write = (log: FastifyBaseLogger) => log.warn({ clave: 'secreto' }, 'line');
+    for (const id of ['req-1', 'req-"2']) {
+      write(loggerFor(id));
+      write(logger.child({ reqId: id }));
+    }
+    (logger as unknown as { setBindings(b: object): void }).setBindings({ instance: 'b' });
+    write(loggerFor('req-3'));
+    write(logger.child({ reqId: 'req-3' }));
+    const all = lines();
+    for (let i = 0; i < all.length; i += 2) expect(all[i]).toEqual(all[i + 1]);
+    expect(all.map((line) => line.reqId)).toEqual([
+      'req-1',
+      'req-1',
+      'req-"2',
+      'req-"2',
+      'req-3',
+      'req-3',
+    ]);
+    expect(all[4]).toMatchObject({ instance: 'b', clave: '[REDACTED]' });
   });
 
   it('leaves other bindings and a route’s options to pino', () => {

@@ -24,9 +24,29 @@ export function requestLogger(
   const id = keys.length === 1 ? bindings[keys[0]!] : undefined;
   if (typeof id !== 'string' || Object.keys(options).length > 0)
     return logger.child(bindings, options);
+  return requestLoggers(logger, keys[0]!)(id);
+}
+
+/**
+ * The same loggers for the ids under one label, made for a listener of its own: the parent's
+ * bindings and the label are written out once, not at every request (again only if the parent's
+ * bindings change).
+ */
+export function requestLoggers(
+  logger: FastifyBaseLogger,
+  label: string,
+): (id: string) => FastifyBaseLogger {
   const parent = logger as unknown as WithBindings;
-  const child = Object.create(logger) as WithBindings;
-  child[symbols.chindingsSym] =
-    `${parent[symbols.chindingsSym]},${JSON.stringify(keys[0])}:${JSON.stringify(id)}`;
-  return child as unknown as FastifyBaseLogger;
+  let parentBindings: string | undefined;
+  let prefix = '';
+  return (id) => {
+    const bindings = parent[symbols.chindingsSym];
+    if (bindings !== parentBindings) {
+      parentBindings = bindings;
+      prefix = `${bindings},${JSON.stringify(label)}:`;
+    }
+    const child = Object.create(logger) as WithBindings;
+    child[symbols.chindingsSym] = prefix + JSON.stringify(id);
+    return child as unknown as FastifyBaseLogger;
+  };
 }

@@ -17,8 +17,12 @@ export const NO_STORE: Readonly<Record<string, string>> = { 'Cache-Control': 'no
  */
 const SOAP_TYPES = new Set(['text/xml', 'application/soap+xml']);
 
+/** The type the app sends with every call, taken without taking it apart. */
+const APP_TYPE = 'text/xml; charset=utf-8';
+
 export function isSoapType(header: string | undefined): boolean {
-  return header !== undefined && SOAP_TYPES.has(header.split(';')[0]!.trim().toLowerCase());
+  if (header === undefined) return false;
+  return header === APP_TYPE || SOAP_TYPES.has(header.split(';')[0]!.trim().toLowerCase());
 }
 
 /** A POST to the service, as whichever listener took it hands it over. */
@@ -48,8 +52,11 @@ export async function answerPost(ctx: ServerContext, post: SoapPost): Promise<So
     const call = readRequest(post.body);
     if (!isOperationName(call.operation))
       throw new RequestFault(`Operacion desconocida: ${call.operation}`);
-    const missing = OPERATIONS[call.operation].params.filter((name) => !call.params.has(name));
-    if (missing.length > 0) throw new RequestFault(`Falta el parametro ${missing.join(', ')}`);
+    const params = OPERATIONS[call.operation].params;
+    if (!params.every((name) => call.params.has(name))) {
+      const missing = params.filter((name) => !call.params.has(name));
+      throw new RequestFault(`Falta el parametro ${missing.join(', ')}`);
+    }
     const text = await HANDLERS[call.operation](ctx, {
       params: call.params,
       client: post.client,

@@ -15,10 +15,18 @@ interface Wire {
   body: string;
 }
 
-/** Sends the request and reads one answer; `Connection: close` on the request ends it. */
-function onWire(port: number, request: Buffer): Promise<Wire> {
+/**
+ * Sends the request and reads one answer; `Connection: close` on the request ends it. With
+ * `secondPart`, the bytes from there on go in a second write a moment after the first.
+ */
+function onWire(port: number, request: Buffer, secondPart?: number): Promise<Wire> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write(request));
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => {
+      if (secondPart === undefined) return void socket.write(request);
+      socket.setNoDelay(true);
+      socket.write(request.subarray(0, secondPart));
+      setTimeout(() => socket.write(request.subarray(secondPart)), 30);
+    });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
@@ -48,6 +56,8 @@ interface Case {
   arrange?: (s: TestServer) => () => void;
   /** app.inject cannot send it so (a chunked body). */
   wireOnly?: boolean;
+  /** The body's bytes from here on come in a second write, a moment later. */
+  secondPart?: number;
 }
 
 const XML = { 'Content-Type': 'text/xml; charset=utf-8' };
@@ -134,7 +144,13 @@ async function through(r: Rig, port: number, c: Case) {
   const before = r.lines.length;
   const hooked = r.hooked.length;
   try {
-    const wire = await onWire(port, requestBytes(c));
+    const bytes = requestBytes(c);
+    const head = bytes.length - Buffer.byteLength(c.body);
+    const wire = await onWire(
+      port,
+      bytes,
+      c.secondPart === undefined ? undefined : head + c.secondPart,
+    );
     await new Promise((resolve) => setImmediate(resolve)); // the line is written at the answer's end
     return { wire, log: r.lines.slice(before).map(steady), hooked: r.hooked.length > hooked };
   } finally {
@@ -179,8 +195,11 @@ function checkTable(options: { trustProxy: boolean }, cases: (user: () => string
   });
   afterAll(() => close(r));
 
-  const table = cases(() => userName);
-  it.each(table.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+  // The cases are named when the tests are collected, and made with the account once it exists.
+  const names = cases(() => '').map((c) => c.name);
+  it.each(names)('%s', async (name) => {
+    const c = cases(() => userName).find((each) => each.name === name)!;
+    expect(userName).not.toBe('');
     const fast = await through(r, r.port, c);
     const route = await through(r, r.fastifyPort, c);
     expect(route.hooked).toBe(true);
@@ -208,6 +227,13 @@ describe('the SOAP calls on the listener answer as the Fastify route', () => {
   checkTable({ trustProxy: false }, (user): Case[] => [
     { name: 'a call', headers: XML, body: call(user()), fast: true },
     { name: 'a wrong password', headers: XML, body: call(user(), 'otra'), fast: true },
+    {
+      name: 'a body in two writes, a character split between them',
+      headers: XML,
+      body: call(user()).replace('<soapenv:Body>', '<!-- ñ --><soapenv:Body>'),
+      secondPart: Buffer.byteLength(call(user()).split('<soapenv:Body>')[0]!) + 6,
+      fast: true,
+    },
     {
       name: 'without ?wsdl, the query logged redacted',
       url: '/server/class/class.php?clave=secreta&x=1',

@@ -5,12 +5,7 @@
 // body without a length or over the limit, another method or address) goes on to Fastify.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../http/context.js';
-import {
-  headerPairs,
-  type DirectAnswers,
-  type DirectRequest,
-  type FirstHandler,
-} from '../http/direct.js';
+import type { DirectAnswers, DirectRequest, FirstHandler } from '../http/direct.js';
 import { answerPost, failureAnswer, NO_STORE, XML, type SoapAnswer } from './answer.js';
 import { SERVICE_PATH } from './catalogue.js';
 import { MAX_BODY_BYTES } from './request.js';
@@ -70,7 +65,8 @@ function readBody(
       done(error);
       return;
     }
-    done(null, Buffer.concat(chunks, length));
+    // A body of one chunk (nearly every call) is taken as it came, not copied.
+    done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length));
   };
   raw.on('data', onData);
   raw.on('end', onEnd);
@@ -78,9 +74,9 @@ function readBody(
 }
 
 export function soapFastPath(ctx: ServerContext, direct: DirectAnswers): FirstHandler {
-  const routeHeaders = headerPairs(NO_STORE);
+  const routeHeaders = direct.routeHeaders(XML, NO_STORE);
   const send = (request: DirectRequest, response: ServerResponse, answer: SoapAnswer) =>
-    direct.send(request, response, answer.status, XML, routeHeaders, answer.text);
+    direct.send(request, response, answer.status, routeHeaders, answer.text);
   const failed = (request: DirectRequest, error: unknown): SoapAnswer =>
     failureAnswer(typeof error === 'object' && error !== null ? error : {}, request.log);
 

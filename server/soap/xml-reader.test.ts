@@ -40,6 +40,11 @@ describe('well-formed documents', () => {
       '<a>\t\r\u{1F198}</a>',
       ['<a@1', '"\t\r\u{1F198}"@1', '>@1'],
     ],
+    [
+      'letters beyond ASCII, DEL and U+FFFD in text and attributes',
+      '<a b="ñ">Año\u007f\ufffd</a>',
+      ['<a@1', '"Año\u007f\ufffd"@1', '>@1'],
+    ],
   ])('%s', (_case, text, expected) => expect(events(text)).toEqual(expected));
 });
 

@@ -25,6 +25,8 @@ const BLANKS = /[ \t\r\n]*/y;
 const ATTRIBUTE_VALUE = /"([^"<]*)"|'([^'<]*)'/y;
 /** A character XML does not allow anywhere in a document: controls, U+FFFE, U+FFFF, lone surrogates. */
 const NOT_XML = /[^\t\n\r\x20-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+/** Anything but printable ASCII and the three blanks: only a text with one needs NOT_XML's look. */
+const NOT_PLAIN = /[^\t\n\r\x20-\x7e]/;
 
 function allowedCharacter(code: number): boolean {
   return (
@@ -73,11 +75,11 @@ class Cursor {
 
   /** Takes what the sticky pattern matches here; refuses the document when it matches nothing. */
   expect(pattern: RegExp): string {
-    pattern.lastIndex = this.at;
-    const match = pattern.exec(this.text);
-    if (!match) throw new XmlError(MALFORMED);
+    const start = this.at;
+    pattern.lastIndex = start;
+    if (!pattern.test(this.text)) throw new XmlError(MALFORMED);
     this.at = pattern.lastIndex;
-    return match[0];
+    return this.text.slice(start, this.at);
   }
 
   skipBlanks(): void {
@@ -105,7 +107,8 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
   let roots = 0;
   const c = new Cursor(text);
   const length = text.length;
-  if (NOT_XML.test(text)) throw new XmlError('Caracter no permitido en XML');
+  if (NOT_PLAIN.test(text) && NOT_XML.test(text))
+    throw new XmlError('Caracter no permitido en XML');
 
   while (c.at < length) {
     const lt = text.indexOf('<', c.at);
@@ -144,7 +147,8 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
     } else {
       const name = c.expect(NAME);
       if (open.length === 0 && ++roots > 1) throw new XmlError(MALFORMED);
-      const seen = new Set<string>();
+      // Most elements have no attribute: the set of names seen is made at the first.
+      let seen: Set<string> | undefined;
       for (;;) {
         const before = c.at;
         c.skipBlanks();
@@ -152,6 +156,7 @@ export function readXml(text: string, visitor: XmlVisitor, maxDepth: number): vo
         if (code === 0x3e /* > */ || code === 0x2f /* / */) break;
         if (c.at === before) throw new XmlError(MALFORMED);
         const attribute = c.expect(NAME);
+        seen ??= new Set();
         if (seen.has(attribute)) throw new XmlError(MALFORMED);
         seen.add(attribute);
         c.skipBlanks();
