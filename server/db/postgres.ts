@@ -81,11 +81,12 @@ export class PostgresDatabase implements SqlDatabase {
   readonly errors = new DatabaseErrors();
   private readonly pool: pg.Pool;
   private readonly direct: SqlRunner;
-  readonly statements = new Statements();
 
   constructor(
     readonly connectionString: string,
     max = 10,
+    /** The pool's statement names (a bound of 0: every text sent whole). */
+    readonly statements = new Statements(),
   ) {
     this.pool = new pg.Pool({ connectionString, max, types });
     // An idle client that loses its connection must not bring the server down.
