@@ -30,6 +30,36 @@ function counting(tx: SqlRunner): SqlRunner & { statements: number } {
   return c;
 }
 
+/** A database whose statements, in transactions or not, and transactions are counted. */
+function countedDatabase<D extends SqlRunner & { transaction: unknown; dialect: string }>(db: D) {
+  const direct = counting(db);
+  const count = { statements: 0, transactions: 0 };
+  const counted = {
+    dialect: db.dialect,
+    all: direct.all,
+    get: direct.get,
+    run: direct.run,
+    transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
+      (db.transaction as (w: (tx: SqlRunner) => Promise<T>) => Promise<T>)((raw) => {
+        count.transactions += 1;
+        const c = counting(raw);
+        return work(c).finally(() => (count.statements += c.statements));
+      }),
+  } as unknown as D;
+  return {
+    db: counted,
+    /** Starts counting again; answers what was counted since the last start. */
+    reset: () => {
+      const so = {
+        statements: count.statements + direct.statements,
+        transactions: count.transactions,
+      };
+      [count.statements, count.transactions, direct.statements] = [0, 0, 0];
+      return so;
+    },
+  };
+}
+
 const NOTICE = {
   topic: 'alert',
   title: 'Alerta',
@@ -150,25 +180,11 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
       "INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES ('https://push.example/1', 'p1', 'k', 'a', 1)",
     );
     const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
-    let statements = 0;
-    let transactions = 0;
-    const direct = counting(db);
-    const counted = {
-      dialect: db.dialect,
-      all: direct.all,
-      get: direct.get,
-      run: direct.run,
-      transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
-        db.transaction((raw) => {
-          transactions += 1;
-          const c = counting(raw);
-          return work(c).finally(() => (statements += c.statements));
-        }),
-    } as unknown as typeof db;
+    const counted = countedDatabase(db);
     const ack = async (player: { id: string; userId: string }, ids: string[]) => {
-      [statements, transactions, direct.statements] = [0, 0, 0];
-      const fresh = await acknowledge({ db: counted, outbox, now: () => 6_000 }, player, ids);
-      return { fresh, statements: statements + direct.statements, transactions };
+      counted.reset();
+      const fresh = await acknowledge({ db: counted.db, outbox, now: () => 6_000 }, player, ids);
+      return { fresh, ...counted.reset() };
     };
 
     const friend = { id: 'p2', userId: 'u2' };
@@ -261,28 +277,16 @@ describe.each(backends())("an acknowledgement by the player's token on $name", (
         'SELECT notification_id AS n, player_id AS p FROM notification_acks ORDER BY player_id',
       );
 
-    let statements = 0;
-    const direct = counting(db);
-    const counted = {
-      dialect: db.dialect,
-      all: direct.all,
-      get: direct.get,
-      run: direct.run,
-      transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
-        db.transaction((raw) => {
-          const c = counting(raw);
-          return work(c).finally(() => (statements += c.statements));
-        }),
-    } as unknown as typeof db;
+    const counted = countedDatabase(db);
     const ack = async (playerId: string, token: string, ids: string[]) => {
-      [statements, direct.statements] = [0, 0];
+      counted.reset();
       const fresh = await acknowledgeByToken(
-        { db: counted, outbox, now: () => 6_000 },
+        { db: counted.db, outbox, now: () => 6_000 },
         playerId,
         token,
         ids,
       );
-      return { fresh, statements: statements + direct.statements };
+      return { fresh, statements: counted.reset().statements };
     };
 
     // Refused: nothing acknowledged, no receipt.
