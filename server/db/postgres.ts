@@ -91,6 +91,12 @@ export class PostgresDatabase implements SqlDatabase {
     this.pool = new pg.Pool({ connectionString, max, types });
     // An idle client that loses its connection must not bring the server down.
     this.pool.on('error', (error) => this.errors.tell(error));
+    // A named statement is planned again at each run, for its values and the tables' statistics
+    // of the moment: a plan kept from when a table was nearly empty (the start of a burst) would
+    // scan it whole once it has grown. Queued first on each new connection.
+    this.pool.on('connect', (client) => {
+      client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined);
+    });
     this.direct = runner(this.pool, this.errors, this.statements);
   }
 
