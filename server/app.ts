@@ -50,7 +50,7 @@ import { requestLogger } from './http/request-logger.js';
 import { PositionRetention } from './domain/position-retention.js';
 import { PlayerSweep } from './domain/player-retention.js';
 import { DEFAULT_SILENCE_SECONDS, SilenceWatch } from './domain/silence.js';
-import { acknowledge } from './domain/acknowledge.js';
+import { acknowledgeByToken } from './domain/acknowledge.js';
 import { MetricsListener, type MetricsAddress } from './metrics/listener.js';
 import { Metrics } from './metrics/metrics.js';
 
@@ -441,7 +441,8 @@ export async function buildPushService(
     store,
     hub,
     backlog: (playerId, write, seenAt) => delivery.streamOpened(playerId, write, seenAt),
-    acknowledge: (player, ids) => acknowledge({ db, outbox, now }, player, ids),
+    acknowledge: (playerId, token, ids) =>
+      acknowledgeByToken({ db, outbox, now }, playerId, token, ids),
     registrations: sharedLimit(
       db,
       'push-registration',

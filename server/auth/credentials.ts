@@ -11,7 +11,7 @@ import {
   type ScryptCost,
 } from './password.js';
 import type { PairProofStore } from './pair-proof.js';
-import { PhoneFailures } from './phone.js';
+import { PhoneFailures, type StoredPlayerRead } from './phone.js';
 import { PhonePairs, type CheckedPhone } from './phone-pairs.js';
 import { RememberedPairs } from './remembered.js';
 import type { SharedFailures } from './shared-failures.js';
@@ -21,6 +21,11 @@ import { AccountTurns } from './turns.js';
 export interface AccountLookup {
   userById(id: string): Promise<User | undefined>;
   userByName(userName: string): Promise<User | undefined>;
+  /** userByName() and the phone's player in one read. */
+  userByNameWithPlayer?(
+    userName: string,
+    playerId: string,
+  ): Promise<{ user: User | undefined; player: StoredPlayerRead | null }>;
   /** Tells of each change to an account made through this process, so that its remembered pairs are dropped. */
   onAccountChange?(listener: (account: AccountChange) => void): void;
   /** Stores a stronger hash of the password while the account still has `oldHash`. */
@@ -177,7 +182,7 @@ export class CredentialChecker {
       if (options.phone) this.pairs?.remembered(remembered, password, options.phone, pairKey);
       return [{ ok: true, user: remembered }, 'remembered'];
     }
-    const user = remembered ?? (await this.options.accounts.userByName(userName));
+    const user = remembered ?? (await this.userByName(userName, options.phone));
     if (!user) return [await this.unknownName(password, options.client), 'unknown_name'];
     const phone = options.phone;
     if (phone && this.phones.trusted(phone.playerId) && (await phone.belongsTo(user.id))) {
@@ -205,6 +210,15 @@ export class CredentialChecker {
     } finally {
       await this.turns.finish(turn, right);
     }
+  }
+
+  /** The account of the name; a phone's player is read with it, which its questions then answer from. */
+  private async userByName(userName: string, phone?: CheckedPhone): Promise<User | undefined> {
+    const { accounts } = this.options;
+    if (!phone?.known || !accounts.userByNameWithPlayer) return accounts.userByName(userName);
+    const read = await accounts.userByNameWithPlayer(userName, phone.playerId);
+    phone.known(read.player);
+    return read.user;
   }
 
   /**

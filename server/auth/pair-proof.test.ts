@@ -99,7 +99,7 @@ describe.each(backends())('on $name', ({ open }) => {
     expect(ownHashes).toBe(0);
   });
 
-  it("reads a proven phone's stored proof with its player, in the same read", async () => {
+  it("reads a proven phone's stored proof with its player, and both with the account, in the same read", async () => {
     const { beto, phone, repo } = await provenPhone();
     const s = await instance();
     const reads = vi.spyOn(repo.db, 'get');
@@ -108,7 +108,12 @@ describe.each(backends())('on $name', ({ open }) => {
     );
     expect([page.status, hashes]).toEqual([200, 0]);
     const of = (table: RegExp) => reads.mock.calls.filter(([sql]) => table.test(sql)).length;
-    expect([of(/FROM players\b/), of(/FROM pair_proofs\b/)]).toEqual([1, 0]);
+    expect({
+      players: of(/\bplayers p\b/),
+      proofs: of(/FROM pair_proofs\b/),
+      accountApart: of(/FROM users u WHERE u\.user_key/),
+      accountWithPlayer: of(/JOIN users u ON u\.user_key = \? LEFT JOIN \(players p\b/),
+    }).toEqual({ players: 1, proofs: 0, accountApart: 0, accountWithPlayer: 1 });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { User } from '../db/types.js';
+import type { StoredPlayerRead } from './phone.js';
 import {
   pairProofMatches,
   type PairFields,
@@ -15,6 +16,8 @@ export interface CheckedPhone {
   attachableTo?(userId: string): Promise<boolean>;
   /** The phone's proof of a pair, keyed with its token. */
   pairProof?(fields: Omit<PairFields, 'playerId'>): string;
+  /** Takes the player as read with the account (one read for both), unless it has read it already. */
+  known?(player: StoredPlayerRead | null): void;
   /** The proof kept for its player when it was read with the player (undefined: not read, ask the store). */
   storedPairProof?(): Promise<StoredPairProof | null | undefined>;
 }

@@ -4,12 +4,15 @@ import { hashToken, tokenMatches } from './tokens.js';
 
 /** How the proof of a phone is checked: a push player's token hash and the user it belongs to. */
 export interface PlayerLookup {
-  player(playerId: string): Promise<{
-    tokenHash: string;
-    userId: string | null;
-    /** The pair proof kept for the player, read with it (absent: not read). */
-    pairProof?: StoredPairProof | null;
-  } | null>;
+  player(playerId: string): Promise<StoredPlayerRead | null>;
+}
+
+/** A push player as read for a phone's proof. */
+export interface StoredPlayerRead {
+  tokenHash: string;
+  userId: string | null;
+  /** The pair proof kept for the player, read with it (absent: not read). */
+  pairProof?: StoredPairProof | null;
 }
 
 interface ReadPlayer {
@@ -41,6 +44,14 @@ export class ProvenPhone {
   ): ProvenPhone | null {
     const proof = readDeviceProof(headers[DEVICE_PROOF_HEADER.toLowerCase()]);
     return proof ? new ProvenPhone(proof.playerId, proof.token, lookup) : null;
+  }
+
+  /**
+   * The player as read elsewhere (with the account, in one read): taken unless this phone has read
+   * its own already, so that every question of the request sees one snapshot.
+   */
+  known(player: StoredPlayerRead | null): void {
+    this.read ??= Promise.resolve(this.readOf(player));
   }
 
   /** Whether the token is the player's own. */
@@ -78,12 +89,16 @@ export class ProvenPhone {
     this.read ??= this.lookup
       .player(this.playerId)
       .catch(() => null)
-      .then((player) => ({
-        held: tokenMatches(this.token, player?.tokenHash ?? ABSENT_HASH) && player !== null,
-        userId: player?.userId ?? null,
-        pairProof: player ? player.pairProof : null,
-      }));
+      .then((player) => this.readOf(player));
     return this.read;
+  }
+
+  private readOf(player: StoredPlayerRead | null): ReadPlayer {
+    return {
+      held: tokenMatches(this.token, player?.tokenHash ?? ABSENT_HASH) && player !== null,
+      userId: player?.userId ?? null,
+      pairProof: player ? player.pairProof : null,
+    };
   }
 }
 

@@ -1,4 +1,5 @@
 import * as accounts from './accounts.js';
+import { toUser, USER_COLUMNS, type UserRow } from './rows.js';
 import { deleteAccount, deleteOldPositions, type PositionSweep } from './erasure.js';
 import * as friends from './friends.js';
 import * as pairProofs from './pair-proofs.js';
@@ -124,11 +125,12 @@ export interface Repository extends Pick<
    * A push player's token hash, the user it belongs to (null: nobody) and the pair proof kept for
    * it (null: none), in one read; null for an unknown player.
    */
-  player(playerId: string): Promise<{
-    tokenHash: string;
-    userId: string | null;
-    pairProof: { userId: string; proof: string } | null;
-  } | null>;
+  player(playerId: string): Promise<StoredPlayer | null>;
+  /** userByName() and player() in one read. */
+  userByNameWithPlayer(
+    userName: string,
+    playerId: string,
+  ): Promise<{ user: User | undefined; player: StoredPlayer | null }>;
   /**
    * Replaces an account's password hash while it is still `oldHash` (a stronger hash of the same
    * password, made at a login); false when it has changed meanwhile.
@@ -343,22 +345,26 @@ export class SqlRepository implements Repository {
   }
 
   async player(playerId: string) {
-    const row = await this.db.get<{
-      token_hash: string;
-      user_id: string | null;
-      proof_user_id: string | null;
-      proof: string | null;
-    }>(
-      'SELECT p.token_hash, p.user_id, pp.user_id AS proof_user_id, pp.proof FROM players p ' +
-        'LEFT JOIN pair_proofs pp ON pp.player_id = p.id WHERE p.id = ?',
+    const row = await this.db.get<PlayerRow>(
+      `SELECT ${PLAYER_COLUMNS} FROM ${PLAYER_TABLES} WHERE p.id = ?`,
       [playerId],
     );
-    if (!row) return null;
-    const pairProof =
-      row.proof_user_id !== null && row.proof !== null
-        ? { userId: row.proof_user_id, proof: row.proof }
-        : null;
-    return { tokenHash: row.token_hash, userId: row.user_id, pairProof };
+    return row ? storedPlayer(row) : null;
+  }
+
+  async userByNameWithPlayer(userName: string, playerId: string) {
+    // One read where two would go: the account of the name and the phone's player, as one snapshot.
+    const row = await this.db.get<
+      Partial<UserRow> & Partial<PlayerRow> & { player_found: unknown }
+    >(
+      `SELECT ${USER_COLUMNS}, ${PLAYER_COLUMNS}, p.id AS player_found FROM (SELECT 1 AS one) x ` +
+        `LEFT JOIN users u ON u.user_key = ? LEFT JOIN (${PLAYER_TABLES}) ON p.id = ?`,
+      [userName.toLowerCase(), playerId],
+    );
+    return {
+      user: row?.id ? toUser(row as UserRow) : undefined,
+      player: row?.player_found ? storedPlayer(row as PlayerRow) : null,
+    };
   }
 
   pairProof(playerId: string) {
@@ -378,4 +384,30 @@ class Dropped<F> extends Error {
   constructor(readonly result: F) {
     super('work dropped');
   }
+}
+
+/** A push player as the credential checks read it: its token hash, its user and its pair proof. */
+export interface StoredPlayer {
+  tokenHash: string;
+  userId: string | null;
+  pairProof: { userId: string; proof: string } | null;
+}
+
+interface PlayerRow {
+  token_hash: string;
+  player_user_id: string | null;
+  proof_user_id: string | null;
+  proof: string | null;
+}
+
+const PLAYER_COLUMNS =
+  'p.token_hash, p.user_id AS player_user_id, pp.user_id AS proof_user_id, pp.proof';
+const PLAYER_TABLES = 'players p LEFT JOIN pair_proofs pp ON pp.player_id = p.id';
+
+function storedPlayer(row: PlayerRow): StoredPlayer {
+  const pairProof =
+    row.proof_user_id !== null && row.proof !== null
+      ? { userId: row.proof_user_id, proof: row.proof }
+      : null;
+  return { tokenHash: row.token_hash, userId: row.player_user_id, pairProof };
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRunner } from '../db/sql.js';
 import { addPhones, bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
-import { acknowledge } from '../domain/acknowledge.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { acknowledge, acknowledgeByToken } from '../domain/acknowledge.js';
 import { Outbox } from './outbox.js';
 
 // An alert writes one notification per friend inside the report's transaction. What it costs the
@@ -27,6 +28,36 @@ function counting(tx: SqlRunner): SqlRunner & { statements: number } {
     },
   };
   return c;
+}
+
+/** A database whose statements, in transactions or not, and transactions are counted. */
+function countedDatabase<D extends SqlRunner & { transaction: unknown; dialect: string }>(db: D) {
+  const direct = counting(db);
+  const count = { statements: 0, transactions: 0 };
+  const counted = {
+    dialect: db.dialect,
+    all: direct.all,
+    get: direct.get,
+    run: direct.run,
+    transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
+      (db.transaction as (w: (tx: SqlRunner) => Promise<T>) => Promise<T>)((raw) => {
+        count.transactions += 1;
+        const c = counting(raw);
+        return work(c).finally(() => (count.statements += c.statements));
+      }),
+  } as unknown as D;
+  return {
+    db: counted,
+    /** Starts counting again; answers what was counted since the last start. */
+    reset: () => {
+      const so = {
+        statements: count.statements + direct.statements,
+        transactions: count.transactions,
+      };
+      [count.statements, count.transactions, direct.statements] = [0, 0, 0];
+      return so;
+    },
+  };
 }
 
 const NOTICE = {
@@ -149,25 +180,11 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
       "INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES ('https://push.example/1', 'p1', 'k', 'a', 1)",
     );
     const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
-    let statements = 0;
-    let transactions = 0;
-    const direct = counting(db);
-    const counted = {
-      dialect: db.dialect,
-      all: direct.all,
-      get: direct.get,
-      run: direct.run,
-      transaction: <T>(work: (tx: SqlRunner) => Promise<T>) =>
-        db.transaction((raw) => {
-          transactions += 1;
-          const c = counting(raw);
-          return work(c).finally(() => (statements += c.statements));
-        }),
-    } as unknown as typeof db;
+    const counted = countedDatabase(db);
     const ack = async (player: { id: string; userId: string }, ids: string[]) => {
-      [statements, transactions, direct.statements] = [0, 0, 0];
-      const fresh = await acknowledge({ db: counted, outbox, now: () => 6_000 }, player, ids);
-      return { fresh, statements: statements + direct.statements, transactions };
+      counted.reset();
+      const fresh = await acknowledge({ db: counted.db, outbox, now: () => 6_000 }, player, ids);
+      return { fresh, ...counted.reset() };
     };
 
     const friend = { id: 'p2', userId: 'u2' };
@@ -226,5 +243,88 @@ describe.each(backends())("a new stream's backlog on $name", ({ open }) => {
     );
     expect(Number(seen?.at)).toBe(7_000);
     expect(cost).toBe(db.dialect === 'postgres' ? 1 : 2);
+  });
+});
+
+describe.each(backends())("an acknowledgement by the player's token on $name", ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('reads the player in the statement that acknowledges, and writes nothing for a wrong token, an unknown player or a player of nobody', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 2));
+    const tokens = { p1: newToken(), p2: newToken(), p0: newToken() };
+    for (const [id, user] of [
+      ['p1', 'u1'],
+      ['p2', 'u2'],
+      ['p0', null],
+    ] as const) {
+      await db.run(
+        'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)',
+        [id, hashToken(tokens[id]), user],
+      );
+    }
+    await db.run(
+      "INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES ('e1', 'u1', 'Incendio', 0, 0, 5, 1, 1)",
+    );
+    const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
+    const acks = () =>
+      db.all<{ n: string; p: string }>(
+        'SELECT notification_id AS n, player_id AS p FROM notification_acks ORDER BY player_id',
+      );
+
+    const counted = countedDatabase(db);
+    const ack = async (playerId: string, token: string, ids: string[]) => {
+      counted.reset();
+      const fresh = await acknowledgeByToken(
+        { db: counted.db, outbox, now: () => 6_000 },
+        playerId,
+        token,
+        ids,
+      );
+      return { fresh, statements: counted.reset().statements };
+    };
+
+    // Refused: nothing acknowledged, no receipt.
+    for (const [playerId, token, fresh] of [
+      ['p2', tokens.p1, null],
+      ['p2', newToken(), null],
+      ['p9', tokens.p2, null],
+      ['p0', tokens.p0, 0],
+      ['p1', tokens.p1, 0],
+    ] as const) {
+      expect({ playerId, fresh: (await ack(playerId, token, [alert])).fresh }).toEqual({
+        playerId,
+        fresh,
+      });
+    }
+    expect(await acks()).toEqual([]);
+    expect(await db.all('SELECT friend_id FROM alert_receipts')).toEqual([]);
+
+    // The friend's phone: the alert acknowledged with its receipt, the player read in the same
+    // statement (on PostgreSQL 3 statements, as for a player read beforehand, now not read apart).
+    const first = await ack('p2', tokens.p2, [alert]);
+    const copy = await ack('p2', tokens.p2, [alert]);
+    expect([first.fresh, copy.fresh]).toEqual([1, 0]);
+    expect(await acks()).toEqual([{ n: alert, p: 'p2' }]);
+    expect(await db.all('SELECT emergency_id, friend_id FROM alert_receipts')).toEqual([
+      { emergency_id: 'e1', friend_id: 'u2' },
+    ]);
+    const [receipt] = await db.all<{ id: string }>(
+      "SELECT id FROM notifications WHERE user_id = 'u1'",
+    );
+    const seen = await ack('p1', tokens.p1, [receipt!.id]);
+    expect(seen.fresh).toBe(1);
+    expect((await ack('p2', tokens.p2, [receipt!.id])).fresh).toBe(0);
+    expect(await acks()).toEqual([
+      { n: receipt!.id, p: 'p1' },
+      { n: alert, p: 'p2' },
+    ]);
+    if (db.dialect === 'postgres')
+      expect([first.statements, copy.statements, seen.statements]).toEqual([3, 1, 1]);
   });
 });

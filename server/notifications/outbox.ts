@@ -39,6 +39,14 @@ export interface Notice {
 /** A strand of an emergency's notices apart from the alert's own. */
 export type Thread = 'silence';
 
+/** An acknowledgement by a player's token: the player as stored, and what was new. */
+export interface ProvenAck {
+  readonly player: { readonly tokenHash: string; readonly userId: string | null } | null;
+  /** The notifications acknowledged now (empty when only counted). */
+  readonly fresh: readonly OutboxEntry[];
+  readonly count: number;
+}
+
 /** A notification as the outbox keeps it. */
 export interface OutboxEntry {
   readonly id: string;
@@ -342,6 +350,56 @@ export class Outbox {
       if (added > 0) fresh.push(entry(row));
     }
     return fresh;
+  }
+
+  /**
+   * acknowledge() for the player whose token hashes to `tokenHash`, the player read in the same
+   * statement on PostgreSQL: nothing is written unless the player's stored hash is that one and it
+   * has a user. Answers the player as stored (null: no such player; the caller compares the token
+   * in constant time) and what was acknowledged: its entries with `entries`, else only how many.
+   */
+  async acknowledgeProven(
+    tx: SqlRunner,
+    playerId: string,
+    tokenHash: string,
+    ids: readonly string[],
+    o: { entries: boolean },
+  ): Promise<ProvenAck> {
+    const unique = [...new Set(ids)];
+    if (this.db.dialect !== 'postgres' || unique.length === 0) {
+      const row = await tx.get<{ token_hash: string; user_id: string | null }>(
+        'SELECT token_hash, user_id FROM players WHERE id = ?',
+        [playerId],
+      );
+      const player = row ? { tokenHash: row.token_hash, userId: row.user_id } : null;
+      const fresh =
+        player && player.tokenHash === tokenHash && player.userId !== null
+          ? await this.acknowledge(tx, playerId, player.userId, unique)
+          : [];
+      return { player, fresh, count: fresh.length };
+    }
+    const fresh =
+      'WITH p AS (SELECT token_hash, user_id FROM players WHERE id = ?), ' +
+      'fresh AS (INSERT INTO notification_acks (notification_id, player_id, acked_at) ' +
+      'SELECT n.id, ?, ? FROM notifications n JOIN p ON p.user_id = n.user_id AND p.token_hash = ? ' +
+      `WHERE n.id IN (${marks(unique)}) ` +
+      'ON CONFLICT (notification_id, player_id) DO NOTHING RETURNING notification_id) ';
+    const rows = await tx.all<
+      EntryRow & { p_token_hash: string; p_user_id: string | null; fresh?: number }
+    >(
+      fresh +
+        (o.entries
+          ? `SELECT p.token_hash AS p_token_hash, p.user_id AS p_user_id, ${COLUMNS} FROM p ` +
+            'LEFT JOIN (notifications n JOIN fresh ON fresh.notification_id = n.id) ON TRUE'
+          : 'SELECT p.token_hash AS p_token_hash, p.user_id AS p_user_id, (SELECT COUNT(*) FROM fresh) AS fresh FROM p'),
+      [playerId, playerId, this.now(), tokenHash, ...unique],
+    );
+    const first = rows[0];
+    if (!first) return { player: null, fresh: [], count: 0 };
+    const player = { tokenHash: first.p_token_hash, userId: first.p_user_id };
+    if (!o.entries) return { player, fresh: [], count: Number(first.fresh ?? 0) };
+    const entries = rows.filter((row) => row.id !== null).map(entry);
+    return { player, fresh: entries, count: entries.length };
   }
 
   /**

@@ -26,11 +26,16 @@ export interface PushRouteParts {
     write: (id: string, json: string) => void,
     seenAt: number,
   ) => Promise<number>;
-  /** The player's phone has shown these notifications of its user; answers how many were new. */
+  /**
+   * The phone that holds `token` for the player has shown these notifications of its user: the
+   * token is checked with the acknowledgement. Answers null when it is not the player's token,
+   * else how many were new.
+   */
   readonly acknowledge: (
-    player: { readonly id: string; readonly userId: string },
+    playerId: string,
+    token: string,
     ids: readonly string[],
-  ) => Promise<number>;
+  ) => Promise<number | null>;
   /** New players per client address, and its window (for Retry-After). */
   readonly registrations: Limit;
   readonly registrationWindowMs: number;
@@ -62,12 +67,15 @@ export async function registerPushRoutes(
     const player = PLAYER_ID.test(id) && token !== null ? await store.findPlayer(id) : null;
     const matches = tokenMatches(token ?? '', player?.tokenHash ?? ABSENT_HASH);
     if (player && matches) return player;
-    await reply
+    await unauthorised(reply);
+    return null;
+  }
+
+  const unauthorised = (reply: FastifyReply) =>
+    reply
       .code(401)
       .header('www-authenticate', 'Bearer realm="push"')
       .send({ error: 'unauthorized' });
-    return null;
-  }
 
   await app.register(async (scope) => {
     // JSON read from its bytes, so that invalid UTF-8 and lone surrogates are refused, not stored.
@@ -146,15 +154,19 @@ export async function registerPushRoutes(
     });
 
     scope.post('/push/players/:id/acks', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const player = await authorise(request, reply);
-      if (!player) return reply;
-      if (!isJson(request)) return reply.code(415).send({ error: 'body must be application/json' });
-      const checked = checkAcks(request.body);
-      if (!checked.ok) return reply.code(400).send({ error: checked.error });
-      if (player.userId !== null) {
-        await parts.acknowledge({ id: player.id, userId: player.userId }, checked.value);
+      const { id } = request.params as { id: string };
+      const token = bearerToken(request.headers.authorization);
+      const checked = isJson(request) ? checkAcks(request.body) : null;
+      if (checked?.ok && token !== null && PLAYER_ID.test(id)) {
+        // The player is read with the acknowledgement, which writes nothing for a wrong token.
+        if ((await parts.acknowledge(id, token, checked.value)) === null)
+          return unauthorised(reply);
+        return reply.code(204).send();
       }
-      return reply.code(204).send();
+      // A wrong token is told first, as on every route; then what is wrong with the body.
+      if (!(await authorise(request, reply))) return reply;
+      if (!checked) return reply.code(415).send({ error: 'body must be application/json' });
+      return reply.code(400).send({ error: checked.ok ? 'malformed request body' : checked.error });
     });
 
     scope.post('/push/players/:id/tags', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
