@@ -3,13 +3,18 @@ import { USER_COLUMNS, toUser, type UserRow } from './rows.js';
 import type { SqlRunner } from './sql.js';
 import type { CreateUserResult, NewUser, PositionReport, Trade, User } from './types.js';
 
+/** The key an account is found by: its name in lower case, so that one name is one account. */
+export function userKey(userName: string): string {
+  return userName.toLowerCase();
+}
+
 export async function createUser(
   tx: SqlRunner,
   input: NewUser,
   at: number,
 ): Promise<CreateUserResult> {
-  const userKey = input.userName.toLowerCase();
-  if (await tx.get('SELECT id FROM users WHERE user_key = ?', [userKey]))
+  const key = userKey(input.userName);
+  if (await tx.get('SELECT id FROM users WHERE user_key = ?', [key]))
     return { ok: false, taken: 'userName' };
   if (await tx.get('SELECT id FROM users WHERE mobile = ?', [input.mobile]))
     return { ok: false, taken: 'mobile' };
@@ -20,7 +25,7 @@ export async function createUser(
     [
       id,
       input.userName,
-      userKey,
+      key,
       input.passwordHash,
       input.names,
       input.familyNames,
@@ -42,7 +47,7 @@ export async function userById(q: SqlRunner, id: string): Promise<User | undefin
 /** Looks an account up by user name, whatever the case of its letters. */
 export async function userByName(q: SqlRunner, userName: string): Promise<User | undefined> {
   const row = await q.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_key = ?`, [
-    userName.toLowerCase(),
+    userKey(userName),
   ]);
   return row && toUser(row);
 }
@@ -72,7 +77,7 @@ export async function setProvider(
 ): Promise<boolean> {
   const changed = await tx.run(
     'UPDATE users SET provider_trade = ?, available = 0 WHERE user_key = ?',
-    [trade, userName.toLowerCase()],
+    [trade, userKey(userName)],
   );
   return changed > 0;
 }
@@ -85,12 +90,12 @@ export async function setPasswordHash(
 ): Promise<boolean> {
   const changed = await tx.run('UPDATE users SET password_hash = ? WHERE user_key = ?', [
     passwordHash,
-    userName.toLowerCase(),
+    userKey(userName),
   ]);
   // The phones' proofs of the old password go with it.
   await tx.run(
     'DELETE FROM pair_proofs WHERE user_id IN (SELECT id FROM users WHERE user_key = ?)',
-    [userName.toLowerCase()],
+    [userKey(userName)],
   );
   return changed > 0;
 }

@@ -359,7 +359,7 @@ export class SqlRepository implements Repository {
     >(
       `SELECT ${USER_COLUMNS}, ${PLAYER_COLUMNS}, p.id AS player_found FROM (SELECT 1 AS one) x ` +
         `LEFT JOIN users u ON u.user_key = ? LEFT JOIN (${PLAYER_TABLES}) ON p.id = ?`,
-      [userName.toLowerCase(), playerId],
+      [accounts.userKey(userName), playerId],
     );
     return {
       user: row?.id ? toUser(row as UserRow) : undefined,
