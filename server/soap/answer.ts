@@ -17,12 +17,10 @@ export const NO_STORE: Readonly<Record<string, string>> = { 'Cache-Control': 'no
  */
 const SOAP_TYPES = new Set(['text/xml', 'application/soap+xml']);
 
-/** The type the app sends with every call, taken without taking it apart. */
-const APP_TYPE = 'text/xml; charset=utf-8';
-
 export function isSoapType(header: string | undefined): boolean {
   if (header === undefined) return false;
-  return header === APP_TYPE || SOAP_TYPES.has(header.split(';')[0]!.trim().toLowerCase());
+  // The app sends every call as XML, the type of the answers: taken without taking it apart.
+  return header === XML || SOAP_TYPES.has(header.split(';')[0]!.trim().toLowerCase());
 }
 
 /** A POST to the service, as whichever listener took it hands it over. */
