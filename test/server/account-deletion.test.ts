@@ -18,7 +18,10 @@ type Snapshot = Map<string, Row[]>;
  */
 const DELIVERY_MARKS = new Set(['claimed_by', 'claimed_until', 'pushed_at']);
 
-/** Every row of every table of the database, but the delivery's marks. */
+/**
+ * Every row of every table of the database, but the delivery's marks, each table's rows in one
+ * fixed order: PostgreSQL returns a row it has updated (a delivery's mark) at another place.
+ */
 async function snapshot(db: SqlDatabase): Promise<Snapshot> {
   const tables =
     db.dialect === 'postgres'
@@ -31,15 +34,18 @@ async function snapshot(db: SqlDatabase): Promise<Snapshot> {
   const all: Snapshot = new Map();
   for (const { name } of tables) {
     const rows = await db.all<Row>(`SELECT * FROM ${name}`);
+    const kept = rows.map((row): Row =>
+      Object.fromEntries(
+        Object.entries(row)
+          .filter(([k]) => !DELIVERY_MARKS.has(k))
+          .map(([k, v]) => [k, v === null ? null : String(v)]),
+      ),
+    );
+    const keyed = kept.map((row) => [JSON.stringify(row), row] as const);
+    keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     all.set(
       name,
-      rows.map((row) =>
-        Object.fromEntries(
-          Object.entries(row)
-            .filter(([k]) => !DELIVERY_MARKS.has(k))
-            .map(([k, v]) => [k, v === null ? null : String(v)]),
-        ),
-      ),
+      keyed.map(([, row]) => row),
     );
   }
   return all;
