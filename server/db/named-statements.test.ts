@@ -46,6 +46,26 @@ describe.skipIf(!url)('named statements on PostgreSQL', () => {
       )
     ).map((row) => row.statement);
 
+  // pg warns of a query sent to a busy connection once per process, so this test comes first.
+  it('plans every run for its values on each connection of the pool, set before its first statement', async () => {
+    const warnings: string[] = [];
+    const heard = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', heard);
+    try {
+      db = new PostgresDatabase(url!, 3);
+      // Three connections opened at once, each asked at once, directly and in a transaction.
+      const modes = await Promise.all([
+        ...[1, 2, 3].map(() => db.get<{ plan_cache_mode: string }>('SHOW plan_cache_mode')),
+        db.transaction((tx) => tx.get<{ plan_cache_mode: string }>('SHOW plan_cache_mode')),
+      ]);
+      expect(modes.map((m) => m?.plan_cache_mode)).toEqual(Array(4).fill('force_custom_plan'));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', heard);
+    }
+  });
+
   it('parses a statement once on a connection and answers each run with its own values', async () => {
     db = new PostgresDatabase(url!, 1);
     const answers: unknown[] = [];

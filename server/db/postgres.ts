@@ -88,15 +88,20 @@ export class PostgresDatabase implements SqlDatabase {
     /** The pool's statement names (a bound of 0: every text sent whole). */
     readonly statements = new Statements(),
   ) {
-    this.pool = new pg.Pool({ connectionString, max, types });
+    this.pool = new pg.Pool({
+      connectionString,
+      max,
+      types,
+      // A named statement is planned again at each run, for its values and the tables' statistics
+      // of the moment: a plan kept from when a table was nearly empty (the start of a burst) would
+      // scan it whole once it has grown. Set, and awaited, before the connection's first
+      // statement; a database that does not know the setting still serves, with its own plans.
+      onConnect: async (client) => {
+        await client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined);
+      },
+    });
     // An idle client that loses its connection must not bring the server down.
     this.pool.on('error', (error) => this.errors.tell(error));
-    // A named statement is planned again at each run, for its values and the tables' statistics
-    // of the moment: a plan kept from when a table was nearly empty (the start of a burst) would
-    // scan it whole once it has grown. Queued first on each new connection.
-    this.pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined);
-    });
     this.direct = runner(this.pool, this.errors, this.statements);
   }
 
