@@ -7,37 +7,18 @@ import { texts } from '../notifications/texts.js';
 
 export interface AcknowledgeDeps {
   readonly db: SqlDatabase;
-  readonly outbox: Pick<Outbox, 'acknowledge' | 'acknowledgeProven' | 'add'>;
+  readonly outbox: Pick<Outbox, 'acknowledgeProven' | 'add'>;
   readonly now: () => number;
 }
 
 /**
- * A phone has shown these notifications: they are not sent to that player again. For each alert
- * a friend's phone shows first, the alert's sender is told, once per friend and emergency, in the
- * same transaction. Answers how many of the ids were new acknowledgements.
- */
-export function acknowledge(
-  deps: AcknowledgeDeps,
-  player: { id: string; userId: string },
-  ids: readonly string[],
-): Promise<number> {
-  const { outbox } = deps;
-  // Notifications whose ids say they bring no receipt are acknowledged by one statement on
-  // PostgreSQL: it needs no transaction around it.
-  if (deps.db.dialect === 'postgres' && ids.every(bringsNoReceipt))
-    return outbox.acknowledge(deps.db, player.id, player.userId, ids).then((f) => f.length);
-  return deps.db.transaction(async (tx) => {
-    const fresh = await outbox.acknowledge(tx, player.id, player.userId, ids);
-    await tellSenders(deps, tx, fresh);
-    return fresh.length;
-  });
-}
-
-/**
- * acknowledge() for the phone that presents `token` for the player: the player is read with the
+ * The phone that presents `token` for the player has shown these notifications: they are not sent
+ * to that player again. For each alert a friend's phone shows first, the alert's sender is told,
+ * once per friend and emergency, in the same transaction. The player is read with the
  * acknowledgement (one statement on PostgreSQL), and nothing is written unless the token is the
- * player's own. Answers null for a wrong token or an unknown player, else how many were new (0
- * for a player of nobody).
+ * player's own. Notifications whose ids say they bring no receipt are acknowledged by that one
+ * statement on PostgreSQL, with no transaction around it. Answers null for a wrong token or an
+ * unknown player, else how many were new (0 for a player of nobody).
  */
 export function acknowledgeByToken(
   deps: AcknowledgeDeps,

@@ -3,6 +3,7 @@ import type { User } from '../db/types.js';
 import { backends, makeFriends } from '../testing/databases.js';
 import { creds, PASSWORD, startTestServer, type TestServer } from '../testing/harness.js';
 import { emergencyTag } from '../notifications/message.js';
+import { hashToken } from '../auth/tokens.js';
 
 // A phone in emergency that stops reporting: each friend is told once per silence, once more when
 // it reports again, and the sender's own phone reads who has the alert and that the friends know.
@@ -161,16 +162,18 @@ describe.each(backends())('on $name', ({ open }) => {
       const playerId = `phone-of-${friend.id}`.slice(0, 60);
       await s.repo.db.run(
         'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, ?)',
-        [playerId, 'x', friend.id, s.clock.now],
+        [playerId, hashToken(`token ${playerId}`), friend.id, s.clock.now],
       );
-      return { id: playerId, userId: friend.id };
+      return playerId;
     };
-    const { acknowledge } = await import('./acknowledge.js');
+    const { acknowledgeByToken } = await import('./acknowledge.js');
     const deps = { db: s.repo.db, outbox: s.ctx.outbox, now: () => s.clock.now };
-    await acknowledge(deps, await phoneOf(carla), [await alertOf(carla)]);
+    const acknowledge = (playerId: string, ids: string[]) =>
+      acknowledgeByToken(deps, playerId, `token ${playerId}`, ids);
+    await acknowledge(await phoneOf(carla), [await alertOf(carla)]);
     const carlaAt = new Date(s.clock.now).toISOString();
     s.clock.advance(90_000);
-    await acknowledge(deps, await phoneOf(beto), [await alertOf(beto)]);
+    await acknowledge(await phoneOf(beto), [await alertOf(beto)]);
     const betoAt = new Date(s.clock.now).toISOString();
 
     expect(await read(ana)).toEqual({

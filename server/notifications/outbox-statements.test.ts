@@ -3,7 +3,7 @@ import type { SqlRunner } from '../db/sql.js';
 import { addPhones, bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
 import { hashToken, newToken } from '../auth/tokens.js';
-import { acknowledge, acknowledgeByToken } from '../domain/acknowledge.js';
+import { acknowledgeByToken } from '../domain/acknowledge.js';
 import { Outbox } from './outbox.js';
 
 // An alert writes one notification per friend inside the report's transaction. What it costs the
@@ -155,6 +155,9 @@ describe.each(backends())('an acknowledgement on $name', ({ open }) => {
   });
 });
 
+/** Each test phone's own token. */
+const tokenOf = (playerId: string) => `token of ${playerId}`;
+
 describe.each(backends())("an alert's acknowledgement with its receipt on $name", ({ open }) => {
   let scratch: ScratchRepository;
   afterEach(async () => {
@@ -166,28 +169,33 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     const { db } = scratch.repo;
     const outbox = new Outbox(db, () => 5_000);
     await db.transaction((tx) => bulkAccounts(tx, 2));
-    await db.run(
-      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p2', 'x', 'u2', 1)",
-    );
+    await db.run('INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)', [
+      'p2',
+      hashToken(tokenOf('p2')),
+      'u2',
+    ]);
     await db.run(
       "INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES ('e1', 'u1', 'Incendio', 0, 0, 5, 1, 1)",
     );
     // The sender's phone has Web Push: the receipt has a push to do.
-    await db.run(
-      "INSERT INTO players (id, token_hash, user_id, created_at) VALUES ('p1', 'x', 'u1', 1)",
-    );
+    await db.run('INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, 1)', [
+      'p1',
+      hashToken(tokenOf('p1')),
+      'u1',
+    ]);
     await db.run(
       "INSERT INTO push_subscriptions (endpoint, player_id, p256dh, auth, created_at) VALUES ('https://push.example/1', 'p1', 'k', 'a', 1)",
     );
     const alert = (await outbox.send(['u2'], { ...NOTICE, emergencyId: 'e1' })).ids[0]!;
     const counted = countedDatabase(db);
-    const ack = async (player: { id: string; userId: string }, ids: string[]) => {
+    const ack = async (playerId: string, ids: string[]) => {
       counted.reset();
-      const fresh = await acknowledge({ db: counted.db, outbox, now: () => 6_000 }, player, ids);
+      const deps = { db: counted.db, outbox, now: () => 6_000 };
+      const fresh = await acknowledgeByToken(deps, playerId, tokenOf(playerId), ids);
       return { fresh, ...counted.reset() };
     };
 
-    const friend = { id: 'p2', userId: 'u2' };
+    const friend = 'p2';
     const first = await ack(friend, [alert]);
     const copy = await ack(friend, [alert]);
     expect([first.fresh, copy.fresh]).toEqual([1, 0]);
@@ -205,7 +213,7 @@ describe.each(backends())("an alert's acknowledgement with its receipt on $name"
     const [receipt] = await db.all<{ id: string }>(
       "SELECT id FROM notifications WHERE user_id = 'u1'",
     );
-    const sender = { id: 'p1', userId: 'u1' };
+    const sender = 'p1';
     const seen = await ack(sender, [receipt!.id]);
     const again = await ack(sender, [receipt!.id]);
     expect([seen.fresh, again.fresh]).toEqual([1, 0]);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { acknowledge } from '../../server/domain/acknowledge.js';
+import { hashToken } from '../../server/auth/tokens.js';
+import { acknowledgeByToken } from '../../server/domain/acknowledge.js';
 import type { User } from '../../server/db/types.js';
 import { makeFriends } from '../../server/testing/databases.js';
 import { PASSWORD, type TestServer } from '../../server/testing/harness.js';
@@ -38,14 +39,14 @@ async function friendShowsAlert(friend: User): Promise<void> {
   const playerId = `phone-${friend.userName}`;
   await server.repo.db.run(
     'INSERT INTO players (id, token_hash, user_id, created_at) VALUES (?, ?, ?, ?)',
-    [playerId, 'x', friend.id, server.clock.now],
+    [playerId, hashToken(`token ${playerId}`), friend.id, server.clock.now],
   );
   const alert = await server.repo.db.get<{ id: string }>(
     'SELECT id FROM notifications WHERE user_id = ? AND urgent = 1',
     [friend.id],
   );
   const deps = { db: server.repo.db, outbox: server.ctx.outbox, now: () => server.clock.now };
-  expect(await acknowledge(deps, { id: playerId, userId: friend.id }, [alert!.id])).toBe(1);
+  expect(await acknowledgeByToken(deps, playerId, `token ${playerId}`, [alert!.id])).toBe(1);
 }
 
 it('lists who has the alert, newest first with the time, and at the next start that the friends know the phone went silent', async () => {

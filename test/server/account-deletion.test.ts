@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../server/db/sql.js';
 import type { User } from '../../server/db/types.js';
-import { acknowledge } from '../../server/domain/acknowledge.js';
+import { acknowledgeByToken } from '../../server/domain/acknowledge.js';
 import { SqlPushStore } from '../../server/db/sql-push-store.js';
 import { hashToken } from '../../server/auth/tokens.js';
 import { backends, makeFriends } from '../../server/testing/databases.js';
@@ -152,9 +152,10 @@ describe.each(backends())('deleting an account on $name', ({ open }) => {
       'SELECT id FROM notifications WHERE user_id = ?',
       [beto.id],
     );
-    await acknowledge(
+    await acknowledgeByToken(
       { db: s.repo.db, outbox: s.ctx.outbox, now: () => s.clock.now },
-      { id: phones.get(beto)!, userId: beto.id },
+      phones.get(beto)!,
+      `token ${phones.get(beto)!}`,
       betoNotifications.map((n) => n.id),
     );
     expect((await s.repo.requestsForProvider(ana.id, 'taxi'))[0]?.takenByMe).toBe(true);
