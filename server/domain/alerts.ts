@@ -47,7 +47,8 @@ export function reportAlert(
         done.friends = friends.length;
         done.reachable = written.reachable;
       }
-      if (change.emergencyId !== null && change.outcome !== 'closed')
+      // An emergency this report raised has had no silence to end.
+      if (change.emergencyId !== null && change.outcome !== 'closed' && change.outcome !== 'opened')
         await reportAfterSilence(w, {
           user: r.user,
           emergencyId: change.emergencyId,
@@ -67,7 +68,8 @@ function alertNotice(user: User, kind: string, change: AlertChange): Notice | nu
   // The all-clear is the emergency's last news: it replaces the alerts a phone has not shown yet.
   if (outcome === 'closed') return texts.allClear(user, emergencyId ?? undefined);
   if (emergencyId === null) return null;
-  if (outcome === 'opened') return texts.emergencyOpened(user, kind, emergencyId);
+  if (outcome === 'opened')
+    return { ...texts.emergencyOpened(user, kind, emergencyId), firstOfEmergency: true };
   if (outcome === 'kindChanged') return texts.emergencyKindChanged(user, kind, emergencyId);
   return null;
 }

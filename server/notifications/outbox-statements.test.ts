@@ -11,19 +11,24 @@ import { Outbox } from './outbox.js';
 // holds the transaction (and a connection of the pool) open.
 
 /** A runner that counts the statements it passes on. */
-function counting(tx: SqlRunner): SqlRunner & { statements: number } {
+function counting(tx: SqlRunner): SqlRunner & { statements: number; sql: string[] } {
   const c = {
     statements: 0,
+    /** The texts of the statements passed on, in order. */
+    sql: [] as string[],
     all: <T>(sql: string, params?: Parameters<SqlRunner['all']>[1]) => {
       c.statements += 1;
+      c.sql.push(sql);
       return tx.all<T>(sql, params);
     },
     get: <T>(sql: string, params?: Parameters<SqlRunner['get']>[1]) => {
       c.statements += 1;
+      c.sql.push(sql);
       return tx.get<T>(sql, params);
     },
     run: (sql: string, params?: Parameters<SqlRunner['run']>[1]) => {
       c.statements += 1;
+      c.sql.push(sql);
       return tx.run(sql, params);
     },
   };
@@ -116,6 +121,41 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
     expect(
       rows.filter((r) => r.pushed_at !== null).every((r) => Number(r.pushed_at) === 5_000),
     ).toBe(true);
+  });
+});
+
+describe.each(backends())("an emergency's notices on $name", ({ open }) => {
+  let scratch: ScratchRepository;
+  afterEach(async () => {
+    await scratch.drop();
+  });
+
+  it('replace the older ones of the emergency, save the first, which has none to replace and takes no statement for it', async () => {
+    scratch = await open();
+    const { db } = scratch.repo;
+    const outbox = new Outbox(db, () => 5_000);
+    await db.transaction((tx) => bulkAccounts(tx, 3));
+    await addPhones(db, [['p2', 'u2']]);
+    await db.run(
+      "INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) VALUES ('e1', 'u1', 'Incendio', 0, 0, 5, 1, 1)",
+    );
+    const write = (notice: Notice) =>
+      db.transaction(async (raw) => {
+        const c = counting(raw);
+        const written = await outbox.add(c, ['u2', 'u3'], notice);
+        return { ids: written.ids, statements: c.statements, sql: c.sql };
+      });
+    const first = await write({ ...NOTICE, emergencyId: 'e1', firstOfEmergency: true });
+    const changed = await write({ ...NOTICE, body: 'cambió', emergencyId: 'e1' });
+    const updates = (w: { sql: string[] }) =>
+      w.sql.filter((sql) => sql.startsWith('UPDATE notifications')).length;
+    expect([updates(first), updates(changed)]).toEqual([0, 1]);
+    expect(first.statements).toBe(changed.statements - 1);
+    // The first is replaced by the change: only the change is still delivered.
+    const live = await db.all<{ id: string }>(
+      'SELECT id FROM notifications WHERE expires_at > 5000 ORDER BY id',
+    );
+    expect(live.map((r) => r.id)).toEqual([...changed.ids].sort());
   });
 });
 

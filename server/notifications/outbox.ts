@@ -34,6 +34,11 @@ export interface Notice {
    * 'silence' for the phone gone silent and back (which never take an alert's place).
    */
   readonly thread?: Thread;
+  /**
+   * The emergency was raised in the transaction that writes this notice: no notice of it was
+   * written before, so there is none to replace.
+   */
+  readonly firstOfEmergency?: boolean;
 }
 
 /** A strand of an emergency's notices apart from the alert's own. */
@@ -196,7 +201,7 @@ export class Outbox {
     // A newer notice of an emergency replaces the older ones of its strand: a phone that comes
     // back later gets the emergency's news once, as it stands now, and the older ones are no
     // longer sent.
-    if (notice.emergencyId !== undefined) {
+    if (notice.emergencyId !== undefined && notice.firstOfEmergency !== true) {
       await tx.run(
         `UPDATE notifications SET expires_at = ? WHERE emergency_id = ? AND COALESCE(thread, '') = ? AND user_id IN (${list}) AND expires_at > ?`,
         [at, notice.emergencyId, notice.thread ?? '', ...recipients, at],
