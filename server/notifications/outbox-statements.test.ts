@@ -4,7 +4,7 @@ import { addPhones, bulkAccounts } from '../testing/bulk.js';
 import { backends, type ScratchRepository } from '../testing/databases.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { acknowledgeByToken } from '../domain/acknowledge.js';
-import { Outbox } from './outbox.js';
+import { Outbox, type Notice } from './outbox.js';
 
 // An alert writes one notification per friend inside the report's transaction. What it costs the
 // database must not grow by a statement a friend: in a burst every statement is a round trip that
