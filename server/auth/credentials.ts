@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
 import { RateLimiter } from '../limits/memory-limit.js';
@@ -13,7 +13,7 @@ import {
 import type { PairProofStore } from './pair-proof.js';
 import { PhoneFailures, type StoredPlayerRead } from './phone.js';
 import { PhonePairs, type CheckedPhone } from './phone-pairs.js';
-import { RememberedPairs } from './remembered.js';
+import { PairKeys, RememberedPairs } from './remembered.js';
 import type { SharedFailures } from './shared-failures.js';
 import { AccountTurns } from './turns.js';
 
@@ -96,7 +96,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * `cost` is made again with it at the next verified login.
  */
 export class CredentialChecker {
-  private readonly key = randomBytes(32);
+  private readonly pairKeys = new PairKeys(randomBytes(32));
   private readonly remembered: RememberedPairs;
   private readonly turns: AccountTurns;
   private readonly standIn: Promise<string>;
@@ -171,11 +171,7 @@ export class CredentialChecker {
     if (!userName || password === null || userName.length > 100 || password.length > 200) {
       return [{ ok: false, reason: 'wrong' }, 'malformed'];
     }
-    const pairKey = createHmac('sha256', this.key)
-      .update(userName.toLowerCase())
-      .update('\0')
-      .update(password)
-      .digest('base64url');
+    const pairKey = this.pairKeys.of(userName, password);
     const remembered = await this.remembered.recall(pairKey);
     if (remembered && this.turns.idle(remembered.id)) {
       this.turns.succeeded(remembered.id);

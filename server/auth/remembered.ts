@@ -1,3 +1,4 @@
+import { createHmac, hash } from 'node:crypto';
 import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
 
@@ -11,6 +12,55 @@ export interface RememberedOptions {
   /** How often a remembered account is read again (a change made by another process shows within this time). */
   recheckMs: number;
   maxEntries: number;
+}
+
+/** SHA-256's block, in bytes: the HMAC key's pads are this long. */
+const BLOCK = 64;
+/** The longest pair a check takes: a name of 100 units, "\0", a password of 200, 3 bytes a unit. */
+const MAX_PAIR_BYTES = (100 + 1 + 200) * 3;
+
+/**
+ * The key a pair is remembered under: HMAC-SHA256 of the lower-cased user name, a NUL and the
+ * password, under a secret that lives only in this process, in base64url. Computed as HMAC is
+ * defined, H((K ^ opad) || H((K ^ ipad) || pair)), with the two padded keys made once: two one-shot
+ * hashes over buffers made once cost less than a new Hmac object per request.
+ */
+export class PairKeys {
+  /** K ^ ipad, then room for the pair. */
+  private readonly inner = Buffer.alloc(BLOCK + MAX_PAIR_BYTES + 4);
+  /** K ^ opad, then the inner hash. */
+  private readonly outer = Buffer.alloc(BLOCK + 32);
+
+  constructor(private readonly secret: Buffer) {
+    if (secret.length > BLOCK) throw new Error('the pair key secret is longer than a block');
+    for (let i = 0; i < BLOCK; i++) {
+      const byte = i < secret.length ? secret[i]! : 0;
+      this.inner[i] = byte ^ 0x36;
+      this.outer[i] = byte ^ 0x5c;
+    }
+  }
+
+  of(userName: string, password: string): string {
+    const inner = this.inner;
+    // A write that comes this near the end may have been cut short.
+    const limit = inner.length - 4;
+    const name = userName.toLowerCase();
+    const nameEnd = BLOCK + inner.write(name, BLOCK, 'utf8');
+    if (nameEnd < limit) {
+      inner[nameEnd] = 0;
+      const end = nameEnd + 1 + inner.write(password, nameEnd + 1, 'utf8');
+      if (end < limit) {
+        hash('sha256', inner.subarray(0, end), 'buffer').copy(this.outer, BLOCK);
+        return hash('sha256', this.outer, 'base64url');
+      }
+    }
+    // Longer than any pair a check takes: the same HMAC, through its own object.
+    return createHmac('sha256', this.secret)
+      .update(name)
+      .update('\0')
+      .update(password)
+      .digest('base64url');
+  }
 }
 
 interface Entry {

@@ -133,19 +133,41 @@ export function friendsInEmergencySql(dialect: SqlDatabase['dialect']): string {
   return dialect === 'postgres' ? FRIENDS_IN_EMERGENCY_PG : FRIENDS_IN_EMERGENCY;
 }
 
+/** A row of friendsInEmergencySql, its columns in the order the statement names them. */
+type EmergencyValues = [
+  ref: string,
+  id: string,
+  names: string,
+  familyNames: string,
+  idCard: string,
+  landline: string,
+  mobile: string,
+  kind: string,
+  lat: number,
+  lon: number,
+  accuracy: number,
+];
+
 export async function friendsInEmergency(
-  q: Pick<SqlDatabase, 'all' | 'dialect'>,
+  q: Pick<SqlDatabase, 'all' | 'dialect' | 'values'>,
   userId: string,
 ): Promise<FriendInEmergency[]> {
-  const rows = await q.all<
-    PersonRow & { ref: string; kind: string; lat: number; lon: number; accuracy: number }
-  >(friendsInEmergencySql(q.dialect), [userId]);
-  return rows.map((row) => ({
-    ref: row.ref,
-    person: toPerson(row),
-    kind: row.kind,
-    position: { lat: row.lat, lon: row.lon, accuracy: row.accuracy },
-  }));
+  // The busiest read: taken as values where the engine gives them so (no object of named
+  // columns per row), else as the engine's rows, whose values come in the same order.
+  const sql = friendsInEmergencySql(q.dialect);
+  const rows = q.values
+    ? await q.values<EmergencyValues>(sql, [userId])
+    : (await q.all<Record<string, unknown>>(sql, [userId])).map(
+        (row) => Object.values(row) as EmergencyValues,
+      );
+  return rows.map(
+    ([ref, id, names, familyNames, idCard, landline, mobile, kind, lat, lon, accuracy]) => ({
+      ref,
+      person: { id, names, familyNames, idCard, landline, mobile },
+      kind,
+      position: { lat, lon, accuracy },
+    }),
+  );
 }
 
 /** The active friend with that mobile number (none or one), with the open emergency if any. */

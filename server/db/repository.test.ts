@@ -75,12 +75,23 @@ describe.each(backends())('repository on $name', ({ open }) => {
       const back = await repo.addFriend({ userId: beto.id, friendId: ana.id, at: 2 });
       expect(back).toMatchObject({ ok: true, created: true, active: true });
       const listed = await repo.friendsInEmergency(ana.id);
-      expect(listed).toHaveLength(1);
-      expect(listed[0]).toMatchObject({
-        kind: 'Terremoto',
-        position: HERE,
-        person: { id: beto.id, mobile: beto.mobile },
-      });
+      const [entry] = await repo.friendEntries(ana.id);
+      // Every field in its place: the person's six, the kind, the position's three, the entry.
+      expect(listed).toEqual([
+        {
+          ref: entry!.entryId,
+          person: {
+            id: beto.id,
+            names: beto.names,
+            familyNames: beto.familyNames,
+            idCard: beto.idCard,
+            landline: beto.landline,
+            mobile: beto.mobile,
+          },
+          kind: 'Terremoto',
+          position: HERE,
+        },
+      ]);
       expect(await repo.addFriend({ userId: ana.id, friendId: beto.id, at: 3 })).toMatchObject({
         ok: true,
         created: false,

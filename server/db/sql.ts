@@ -29,6 +29,11 @@ export interface SqlDatabase extends SqlRunner {
   groupedTransaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(script: string): Promise<void>;
+  /**
+   * Every row of a query as its values, in the order the query names its columns: an engine that
+   * hands rows over so costs less per row than building an object of named columns.
+   */
+  values?<T extends readonly unknown[]>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   close(): Promise<void>;
 }
 

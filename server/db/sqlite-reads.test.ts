@@ -67,3 +67,50 @@ describe('reads of one turn', () => {
     expect(await count()).toBe(1);
   });
 });
+
+describe('reads as values', () => {
+  const SQL = 'SELECT v, v * 10 AS w FROM t ORDER BY v';
+
+  it("give each row's values in the order the query names them, and all() still gives objects", async () => {
+    await db.run('INSERT INTO t VALUES (2)');
+    await db.run('INSERT INTO t VALUES (1)');
+    expect(await db.values(SQL)).toEqual([
+      [1, 10],
+      [2, 20],
+    ]);
+    expect(await db.all(SQL)).toEqual([
+      { v: 1, w: 10 },
+      { v: 2, w: 20 },
+    ]);
+    expect(await db.values(SQL)).toEqual([
+      [1, 10],
+      [2, 20],
+    ]);
+  });
+
+  it('wait behind a transaction under way: never see its work, what it commits after', async () => {
+    let go!: () => void;
+    const inserted = new Promise<void>((resolve) => (go = resolve));
+    const failing = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t VALUES (5)');
+      await inserted;
+      throw new Error('rolled back');
+    });
+    const whileFailing = db.values(SQL);
+    go();
+    await expect(failing).rejects.toThrow('rolled back');
+    expect(await whileFailing).toEqual([]);
+    const committing = db.transaction(
+      async (tx) => void (await tx.run('INSERT INTO t VALUES (6)')),
+    );
+    const whileCommitting = db.values(SQL);
+    await committing;
+    expect(await whileCommitting).toEqual([[6, 60]]);
+  });
+
+  it('reject a failed statement and answer the next', async () => {
+    await expect(db.values('SELECT * FROM no_such_table')).rejects.toThrow(/no such table/);
+    await db.run('INSERT INTO t VALUES (3)');
+    expect(await db.values(SQL)).toEqual([[3, 30]]);
+  });
+});

@@ -38,6 +38,8 @@ export class SqliteDatabase implements SqlDatabase {
   readonly errors = new DatabaseErrors();
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
+  /** The statements whose rows come as arrays of values (values()). */
+  private readonly rawStatements = new Map<string, Statement>();
   private readonly lock = new Lock();
   private readonly direct: SqlRunner;
   private readonly group: GroupWriter;
@@ -99,6 +101,15 @@ export class SqliteDatabase implements SqlDatabase {
     return statement;
   }
 
+  private prepareRaw(sql: string): Statement {
+    let statement = this.rawStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, statement);
+    }
+    return statement;
+  }
+
   // A read while nothing else runs or waits is answered at once: it cannot see a transaction's
   // work under way, and it skips the queue's promises.
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
@@ -109,6 +120,15 @@ export class SqliteDatabase implements SqlDatabase {
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     if (this.lock.idle) return this.now(() => this.prepare(sql).get(...params) as T | undefined);
     return this.locked(() => this.direct.get<T>(sql, params));
+  }
+
+  values<T extends readonly unknown[]>(
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ): Promise<T[]> {
+    const read = () => this.prepareRaw(sql).all(...params) as T[];
+    if (this.lock.idle) return this.now(read);
+    return this.locked(async () => this.errors.watch(read));
   }
 
   private now<T>(read: () => T): Promise<T> {

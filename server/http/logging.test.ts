@@ -96,6 +96,11 @@ describe('redactUrl', () => {
     ],
     ['/x?clavel=kept&a=1#valor=frag&valor=y', '/x?clavel=kept&a=1#valor=frag&valor=[REDACTED]'],
     ['/server/class/class.php?wsdl', '/server/class/class.php?wsdl'],
+    ['/x?wsdl&clave=a', '/x?wsdl&clave=[REDACTED]'],
+    ['/x?clave=a', '/x?clave=[REDACTED]'],
+    ['/x?valor&clave', '/x?valor&clave'],
+    ['/x=1?clave', '/x=1?clave'],
+    ['/x=1?wsdl&valor=b', '/x=1?wsdl&valor=[REDACTED]'],
     ['/sin/consulta', '/sin/consulta'],
   ])('%s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);

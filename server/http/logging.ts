@@ -35,7 +35,8 @@ function decodedKey(raw: string): string | null {
  */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
-  if (start < 0) return url;
+  // No "=" after the "?": no part has a value to hide (the SOAP calls' "?wsdl").
+  if (start < 0 || url.indexOf('=', start) < 0) return url;
   const redacted = url
     .slice(start + 1)
     .split('&')
