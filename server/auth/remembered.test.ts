@@ -49,6 +49,15 @@ describe('the key a pair is remembered under', () => {
     expect(keys.of('ANA', 'bc')).toBe(keys.of('ana', 'bc'));
   });
 
+  it('keeps no password in its buffers once the key is made', () => {
+    const keys = new PairKeys(randomBytes(32));
+    const password = 'una-clave-que-no-se-queda';
+    keys.of('ana', password);
+    const buffers = Object.values(keys).filter((v): v is Buffer => Buffer.isBuffer(v));
+    expect(buffers.length).toBeGreaterThan(0);
+    for (const b of buffers) expect(b.includes(Buffer.from(password))).toBe(false);
+  });
+
   it('refuses a secret longer than a block', () => {
     expect(() => new PairKeys(randomBytes(65))).toThrow();
   });

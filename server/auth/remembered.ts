@@ -1,4 +1,5 @@
 import { createHmac, hash } from 'node:crypto';
+import { userKey } from '../db/accounts.js';
 import type { AccountChange } from '../db/repository.js';
 import type { User } from '../db/types.js';
 
@@ -44,13 +45,15 @@ export class PairKeys {
     const inner = this.inner;
     // A write that comes this near the end may have been cut short.
     const limit = inner.length - 4;
-    const name = userName.toLowerCase();
+    const name = userKey(userName);
     const nameEnd = BLOCK + inner.write(name, BLOCK, 'utf8');
     if (nameEnd < limit) {
       inner[nameEnd] = 0;
       const end = nameEnd + 1 + inner.write(password, nameEnd + 1, 'utf8');
       if (end < limit) {
         hash('sha256', inner.subarray(0, end), 'buffer').copy(this.outer, BLOCK);
+        // The password stays in this buffer no longer than the request that brought it.
+        inner.fill(0, BLOCK, end);
         return hash('sha256', this.outer, 'base64url');
       }
     }
@@ -120,9 +123,9 @@ export class RememberedPairs {
 
   /** Drops every pair of the account (by id or, in any letters, by user name). */
   forget(account: AccountChange): void {
-    const name = account.userName?.toLowerCase();
+    const name = account.userName === undefined ? undefined : userKey(account.userName);
     for (const [key, entry] of this.entries) {
-      if (entry.user.id === account.userId || entry.user.userName.toLowerCase() === name)
+      if (entry.user.id === account.userId || userKey(entry.user.userName) === name)
         this.entries.delete(key);
     }
   }
