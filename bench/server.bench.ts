@@ -2,7 +2,9 @@
 // load driven by autocannon (50 keep-alive connections) against the server as it ships: the
 // compiled server (`node build/server/main.js`) as its own process, its log on and written to a file.
 // - get_persons2, a user with one friend in emergency: (a) every request from one account,
-//   (b) spread over 50 accounts, against a bare node:http server answering the same bytes;
+//   (b) spread over 50 accounts, against a bare node:http server answering the same bytes (the
+//   body and every header line in the server's order and letters, checked before the loads; the
+//   floor of the body alone, with only its type and length, is shown beside it);
 // - the same with 20 friends in emergency, against a minimal server built with the soap package;
 // - the same with 200 friends in emergency: p99 latency;
 // - alert reports per second, each committed before its answer, against one-commit-per-row
@@ -14,6 +16,7 @@
 // moves with the machine's load from one minute to the next. Every load is bounded in count or
 // time, and only 127.0.0.1 is ever called. SOCORRIX_BENCH_SECONDS sets each load's seconds.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openRepository } from '../server/db/open.js';
@@ -48,6 +51,72 @@ async function listedOnce(port: number, body: string, count: number): Promise<st
     throw new Error(`get_persons2 answered HTTP ${response.status}: ${text.slice(0, 300)}`);
   return text;
 }
+
+/** An answer as it came: its header lines (name, value, …, in order and letters) and its body. */
+interface RawAnswer {
+  readonly headers: readonly string[];
+  readonly body: string;
+}
+
+/** One get_persons2 call through node:http, its answer as it came over the wire. */
+function rawAnswer(port: number, body: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: LIST_PATH,
+        method: 'POST',
+        headers: { 'content-type': 'text/xml; charset=utf-8' },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.rawHeaders, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.setTimeout(10_000, () => request.destroy(new Error('no answer within 10 s')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The header lines Node's HTTP server writes by itself, whoever answers. */
+const NODE_OWN = new Set(['date', 'connection', 'keep-alive']);
+
+/** The pairs of an answer's header lines whose name is (or is not) one Node writes itself. */
+function headerLines(headers: readonly string[], nodeOwn: boolean): string[] {
+  const lines: string[] = [];
+  for (let i = 0; i + 1 < headers.length; i += 2)
+    if (NODE_OWN.has(headers[i]!.toLowerCase()) === nodeOwn)
+      lines.push(headers[i]!, headers[i + 1]!);
+  return lines;
+}
+
+/**
+ * The floor for a server's answer: its body and its headers in its order and letters, and the
+ * server's idle time for a connection, so that Node's own lines are the server's too.
+ */
+function floorOf(answer: RawAnswer): WorkerInput {
+  const keepAlive = headerLines(answer.headers, true).join(' ');
+  const timeout = /keep-alive timeout=(\d+)/i.exec(keepAlive);
+  return {
+    role: 'floor',
+    reply: answer.body,
+    headers: headerLines(answer.headers, false),
+    keepAliveMs: timeout ? Number(timeout[1]) * 1000 : undefined,
+  };
+}
+
+/** Every line of the answer but its Date, as a text to compare. */
+const withoutDate = (answer: RawAnswer) =>
+  JSON.stringify([
+    answer.headers.filter((_, i, all) => all[i - (i % 2)]!.toLowerCase() !== 'date'),
+    answer.body,
+  ]);
 
 /** A short warm-up, then the measured load; every answer must list `count` friends. */
 async function listLoad(port: number, bodies: readonly string[], count: number): Promise<Figures> {
@@ -115,28 +184,48 @@ async function main(): Promise<void> {
       ours200: [] as Figures[],
     };
     const ratios = { one: [] as number[], spread: [] as number[] };
+    // The floor as it stood before it answered the server's headers: the same body, and only
+    // its type and length for headers.
+    const bodyOnly = { floor: [] as Figures[], one: [] as number[], spread: [] as number[] };
     for (let round = 0; round < LIST_ROUNDS; round++) {
       await withProduction(file, logFile, async (port) => {
         const reply = await listedOnce(port, bodies[1], 1);
         for (const body of spread) await listedOnce(port, body, 1);
         await listedOnce(port, bodies[20], 20);
         await listedOnce(port, bodies[200], 200);
-        await withServer({ role: 'floor', reply }, async (floorPort) => {
-          const loads = (['one', 'spread'] as const).map((which) => ({
-            which,
-            ours: () => listLoad(port, which === 'one' ? [bodies[1]] : spread, 1),
-            floor: () => listLoad(floorPort, [bodies[1]], 1),
-          }));
-          // Even rounds: one account, then its floor, 50 accounts, theirs; odd rounds the mirror.
-          const floorFirst = round % 2 === 1;
-          for (const pair of floorFirst ? [...loads].reverse() : loads) {
-            const before = floorFirst ? await pair.floor() : undefined;
-            const measured = await pair.ours();
-            const floor = before ?? (await pair.floor());
-            runs[pair.which].push(measured);
-            runs.floor.push(floor);
-            ratios[pair.which].push(measured.perSecond / floor.perSecond);
-          }
+        const answer = await rawAnswer(port, bodies[1]);
+        if (answer.body !== reply) throw new Error('two calls of one account answered apart');
+        const floorInput = floorOf(answer);
+        await withServer(floorInput, async (floorPort) => {
+          const floorAnswer = await rawAnswer(floorPort, bodies[1]);
+          if (withoutDate(floorAnswer) !== withoutDate(answer))
+            throw new Error(
+              `the floor's answer is not the server's: ${withoutDate(floorAnswer)} against ${withoutDate(answer)}`,
+            );
+          await withServer({ role: 'floor', reply }, async (bodyOnlyPort) => {
+            const loads = (['one', 'spread'] as const).map((which) => ({
+              which,
+              ours: () => listLoad(port, which === 'one' ? [bodies[1]] : spread, 1),
+              floor: () => listLoad(floorPort, [bodies[1]], 1),
+              bodyOnly: () => listLoad(bodyOnlyPort, [bodies[1]], 1),
+            }));
+            // Even rounds: one account, then its floor, 50 accounts, theirs; odd rounds the
+            // mirror. The floor of the body alone comes after each pair in even rounds, before it
+            // in odd ones.
+            const floorFirst = round % 2 === 1;
+            for (const pair of floorFirst ? [...loads].reverse() : loads) {
+              const alone = floorFirst ? await pair.bodyOnly() : undefined;
+              const before = floorFirst ? await pair.floor() : undefined;
+              const measured = await pair.ours();
+              const floor = before ?? (await pair.floor());
+              const body = alone ?? (await pair.bodyOnly());
+              runs[pair.which].push(measured);
+              runs.floor.push(floor);
+              bodyOnly.floor.push(body);
+              ratios[pair.which].push(measured.perSecond / floor.perSecond);
+              bodyOnly[pair.which].push(measured.perSecond / body.perSecond);
+            }
+          });
         });
         runs.ours20.push(await listLoad(port, [bodies[20]], 20));
         runs.ours200.push(await listLoad(port, [bodies[200]], 200));
@@ -157,6 +246,7 @@ async function main(): Promise<void> {
     console.log(line('socorrix, 1 friend, one account', f.one));
     console.log(line('socorrix, 1 friend, 50 accounts', f.spread));
     console.log(line('bare node:http, same bytes', f.floor));
+    console.log(line('bare node:http, same body only', median(bodyOnly.floor)));
     console.log(line('socorrix, 20 friends', f.ours20));
     console.log(line('soap package, 20 friends', f.soap));
     console.log(line('socorrix, 200 friends', f.ours200));
@@ -206,6 +296,10 @@ async function main(): Promise<void> {
       const each = ratios[which].map((r) => r.toFixed(2)).join(', ');
       console.log(
         `  ${ratioLine(`get_persons2, 1 friend, ${label}, vs bare node:http`, figures.perSecond, f.floor.perSecond, '>= 0.5x', 'requests/s', medianOf(ratios[which]))} (rounds ${each}); p99 ${ms(figures.p99)} (goal <= 10 ms)`,
+      );
+      const alone = bodyOnly[which];
+      console.log(
+        `    against the floor of the same body with only its type and length for headers: ${medianOf(alone).toFixed(2)}x (rounds ${alone.map((r) => r.toFixed(2)).join(', ')})`,
       );
     }
     console.log(

@@ -16,7 +16,18 @@ import { wsdlDocument } from '../../server/soap/wsdl.js';
 
 export type WorkerInput =
   | { role: 'soap'; file: string }
-  | { role: 'floor'; reply: string }
+  | {
+      role: 'floor';
+      reply: string;
+      /**
+       * The answer's headers as name, value, name, value…, in the server's order and letters,
+       * without those Node writes itself (Date, Connection, Keep-Alive); none: only the body's
+       * type and length.
+       */
+      headers?: readonly string[];
+      /** How long an idle connection is kept, so that Node's Keep-Alive header is the server's. */
+      keepAliveMs?: number;
+    }
   | { role: 'commits'; file: string; rows: number };
 
 interface Running {
@@ -61,18 +72,24 @@ async function soapPackageServer(file: string): Promise<Running> {
 }
 
 /** Reads each request whole and answers the same bytes, with the headers an XML reply needs. */
-async function floorServer(reply: string): Promise<Running> {
+async function floorServer(
+  reply: string,
+  headers?: readonly string[],
+  keepAliveMs?: number,
+): Promise<Running> {
   const bytes = Buffer.from(reply, 'utf8');
+  const own = headers ? [...headers] : null;
   const http = createServer((request, response) => {
     request.on('data', () => undefined);
     request.on('end', () => {
-      response.writeHead(200, {
-        'Content-Type': 'text/xml; charset=utf-8',
-        'Content-Length': bytes.length,
-      });
+      response.writeHead(
+        200,
+        own ?? { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length },
+      );
       response.end(bytes);
     });
   });
+  if (keepAliveMs !== undefined) http.keepAliveTimeout = keepAliveMs;
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as { port: number };
   return { port, close: () => new Promise<void>((resolve) => http.close(() => resolve())) };
@@ -104,7 +121,9 @@ async function runWorker(input: WorkerInput): Promise<void> {
     return;
   }
   const server =
-    input.role === 'soap' ? await soapPackageServer(input.file) : await floorServer(input.reply);
+    input.role === 'soap'
+      ? await soapPackageServer(input.file)
+      : await floorServer(input.reply, input.headers, input.keepAliveMs);
   parentPort!.once('message', () => {
     void server.close().then(() => parentPort!.postMessage('closed'));
   });
