@@ -49,6 +49,11 @@ export async function load(o: Load): Promise<Figures> {
       },
     },
   ];
+  // autocannon ends a load of `amount` requests at its next one-second tick, not at the last
+  // answer, and its duration counts to that tick: such a load's rate is taken up to its last
+  // answer instead.
+  let started = 0;
+  let lastAnswer = 0;
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
       {
@@ -64,6 +69,12 @@ export async function load(o: Load): Promise<Figures> {
     );
     const cap = setTimeout(() => instance.stop(), CAP_SECONDS * 1000);
     instance.once('done', () => clearTimeout(cap));
+    if (o.amount !== undefined) {
+      started = performance.now();
+      instance.on('response', () => {
+        lastAnswer = performance.now();
+      });
+    }
   });
   const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
   if (failed > 0) {
@@ -72,8 +83,12 @@ export async function load(o: Load): Promise<Figures> {
         `non-2xx ${result.non2xx}, wrong body ${result.mismatches})`,
     );
   }
+  const seconds =
+    o.amount !== undefined && lastAnswer > started
+      ? (lastAnswer - started) / 1000
+      : result.duration || 1;
   return {
-    perSecond: result.requests.total / (result.duration || 1),
+    perSecond: result.requests.total / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     done: result.requests.total,
