@@ -92,20 +92,13 @@ export class SqliteDatabase implements SqlDatabase {
     return String(this.db.pragma('journal_mode', { simple: true }));
   }
 
-  private prepare(sql: string): Statement {
-    let statement = this.statements.get(sql);
+  /** The statement of a text, prepared once; `raw`: one whose rows come as arrays of values. */
+  private prepare(sql: string, raw = false): Statement {
+    const kept = raw ? this.rawStatements : this.statements;
+    let statement = kept.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  private prepareRaw(sql: string): Statement {
-    let statement = this.rawStatements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql).raw(true);
-      this.rawStatements.set(sql, statement);
+      statement = raw ? this.db.prepare(sql).raw(true) : this.db.prepare(sql);
+      kept.set(sql, statement);
     }
     return statement;
   }
@@ -126,7 +119,7 @@ export class SqliteDatabase implements SqlDatabase {
     sql: string,
     params: readonly SqlValue[] = [],
   ): Promise<T[]> {
-    const read = () => this.prepareRaw(sql).all(...params) as T[];
+    const read = () => this.prepare(sql, true).all(...params) as T[];
     if (this.lock.idle) return this.now(read);
     return this.locked(async () => this.errors.watch(read));
   }
