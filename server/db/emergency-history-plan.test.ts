@@ -27,7 +27,9 @@ describe.each(backends())('the end of the last emergency on $name', ({ open }) =
         "SELECT 'e' || i, 'u' || i, 'Terremoto', 0, 0, 10, 1000, 2000 + i, 2000 + i FROM s",
       [HISTORY],
     );
-    await db.run('ANALYZE');
+    // Only this schema's tables: a whole-database ANALYZE also reads other tests' schemas, which
+    // may be dropped while it runs.
+    for (const table of ['users', 'emergencies']) await db.run(`ANALYZE ${table}`);
     expect(Number((await db.get<{ at: number }>(LAST_CLOSED_AT, ['u7']))?.at)).toBe(2007);
 
     if (db.dialect === 'sqlite') {

@@ -32,7 +32,9 @@ describe.skipIf(!url)('friends in emergency on postgres (needs SOCORRIX_TEST_PG_
       [CITY, CITY, CITY],
     );
     // The statistics as they stand before the burst: friendships, and no open emergency.
-    await db.run('ANALYZE');
+    // Only this schema's tables: a whole-database ANALYZE also reads other tests' schemas, which
+    // may be dropped while it runs.
+    await db.run('ANALYZE users, friendships, emergencies');
     // Then the burst: u1 … u2000 in emergency, five of them u0's friends.
     await db.run(
       'INSERT INTO emergencies (id, user_id, kind, lat, lon, accuracy, opened_at, updated_at) ' +
