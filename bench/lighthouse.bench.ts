@@ -5,7 +5,9 @@
 //   Performance, Best practices and Accessibility scores, with what Lighthouse holds against them;
 // - warm (the app's service worker active, the HTTP cache filled by an earlier load): FCP and LCP.
 // Runs alternate between the app and the blank page; each figure is the median of the runs
-// (SOCORRIX_BENCH_LIGHTHOUSE_RUNS, 3 by default). Only 127.0.0.1 is ever called.
+// (SOCORRIX_BENCH_LIGHTHOUSE_RUNS, 5 by default: on a shared machine one run's blocking time
+// moves by tens of milliseconds, the blank page's as much as the app's). Only 127.0.0.1 is ever
+// called.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +18,7 @@ import { startProduction } from './lib/production.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.resolve(process.env.SOCORRIX_BENCH_DIST ?? path.join(ROOT, 'dist'));
-const RUNS = Number(process.env.SOCORRIX_BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = Number(process.env.SOCORRIX_BENCH_LIGHTHOUSE_RUNS ?? 5);
 const BLANK_FILE = 'bench-blank.html';
 /** As little as a page can be and still paint (Lighthouse needs a first paint): one word. */
 const BLANK_PAGE =
@@ -150,6 +152,20 @@ function findings(lhr: Lhr): string[] {
   return out;
 }
 
+/** The main thread's tasks over 50 ms as Lighthouse lists them: what each was running, and for how long. */
+function longTasks(lhr: Lhr, base: string): string {
+  const details = lhr.audits['long-tasks']?.details as
+    { items?: Array<{ url?: string; startTime?: number; duration?: number }> } | undefined;
+  const items = details?.items ?? [];
+  if (!items.length) return 'none';
+  return items
+    .map(
+      (t) =>
+        `${(t.url ?? '?').replace(base, '')} at ${ms(t.startTime ?? 0)} for ${ms(t.duration ?? 0)}`,
+    )
+    .join('; ');
+}
+
 function lcpElement(lhr: Lhr): string {
   const details = lhr.audits['largest-contentful-paint-element']?.details as
     { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined;
@@ -175,7 +191,8 @@ async function main(): Promise<void> {
     const tbtApp = median(cold.app.map((r) => r.tbt));
     const tbtBlank = median(cold.blank.map((r) => r.tbt));
     console.log(
-      `  TBT: app ${ms(tbtApp)} vs blank page ${ms(tbtBlank)} = ${ms(tbtApp - tbtBlank)} above the floor (goal <= 30 ms)`,
+      `  TBT: app ${ms(tbtApp)} vs blank page ${ms(tbtBlank)} = ${ms(tbtApp - tbtBlank)} above the floor (goal <= 30 ms)` +
+        ` (runs: app ${cold.app.map((r) => r.tbt.toFixed(0)).join(', ')}; blank ${cold.blank.map((r) => r.tbt.toFixed(0)).join(', ')})`,
     );
     for (const id of CATEGORIES) {
       const scores = cold.app.map((r) => Math.round((r.lhr.categories[id]?.score ?? 0) * 100));
@@ -183,6 +200,7 @@ async function main(): Promise<void> {
     }
     const last = cold.app[cold.app.length - 1]!.lhr;
     console.log(`  largest paint: ${lcpElement(last)}`);
+    console.log(`  long tasks of the last run (simulated): ${longTasks(last, base)}`);
     const held = findings(last);
     console.log(`  held against the app: ${held.length ? held.join('; ') : 'nothing'}`);
     compare('warm (service worker active)', warm.app, warm.blank, 1.2);
