@@ -34,16 +34,37 @@ window.addEventListener('pageshow', (event) => {
   if (event.persisted) window.location.reload();
 });
 
-startPageLife(platform, { build, origin }).then(
-  () => {
-    // The start-up sequence marks the end of its document-ready step; where it has not,
-    // the page life's start stands in for it.
-    if (performance.getEntriesByName(DOCUMENT_READY_MARK).length === 0) {
-      performance.mark(DOCUMENT_READY_MARK);
-    }
-    document.documentElement.setAttribute(DOCUMENT_READY_ATTRIBUTE, '');
-  },
-  (error: unknown) => {
-    console.error('Socorrix could not start', error);
-  },
-);
+/**
+ * Resolves in a new task of the browser's, not behind the current one: the script's evaluation
+ * and the start-up then run as two tasks, so that the page can take a tap or draw a frame in
+ * between, rather than wait for both on a slow phone. A message to itself, where the browser
+ * has no scheduler.yield, is not slowed like a timer in a page in the background.
+ */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+nextTask()
+  .then(() => startPageLife(platform, { build, origin }))
+  .then(
+    () => {
+      // The start-up sequence marks the end of its document-ready step; where it has not,
+      // the page life's start stands in for it.
+      if (performance.getEntriesByName(DOCUMENT_READY_MARK).length === 0) {
+        performance.mark(DOCUMENT_READY_MARK);
+      }
+      document.documentElement.setAttribute(DOCUMENT_READY_ATTRIBUTE, '');
+    },
+    (error: unknown) => {
+      console.error('Socorrix could not start', error);
+    },
+  );
