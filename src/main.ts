@@ -54,6 +54,8 @@ function nextTask(): Promise<void> {
 }
 
 nextTask()
+  // A yield that fails must not keep the app from starting.
+  .catch(() => undefined)
   .then(() => startPageLife(platform, { build, origin }))
   .then(
     () => {
