@@ -88,27 +88,46 @@ describe('a press before the app has started', () => {
     expect(server.reports.filter((r) => r.path === '/recibeokapp.php')).toHaveLength(1);
   });
 
-  it('only the latest press counts, once, and a press after the start is an ordinary one', async () => {
-    const app = await open({ store: TRACKING, ...NO_WORKER });
-    const { page } = app;
-    const held = await reloadHeld(page);
-    // "SOCORRIX!!!" first, then "Buscar a mis amigos" twice: the latest is the one kept.
-    await page.locator('#socorrixBtn').click();
-    await page.locator('#vacio3').click();
-    await page.locator('#vacio3').click();
-    held.release();
-    await waitForDocumentReady(page);
-    await server.waitForSoap('get_persons2');
+  // The start-up begins in a task of its own: by scheduler.yield where the browser has it, by a
+  // message to the page itself where it has not.
+  it.each([
+    ['with scheduler.yield', false],
+    ['where the browser has no scheduler.yield', true],
+  ])(
+    'only the latest press counts, once, and a press after the start is an ordinary one (%s)',
+    async (_, noYield) => {
+      const app = await open({ store: TRACKING, ...NO_WORKER });
+      const { page } = app;
+      if (noYield) {
+        await page.context().addInitScript(() => {
+          const scheduler = (globalThis as { scheduler?: object }).scheduler;
+          if (scheduler) delete (Object.getPrototypeOf(scheduler) as { yield?: unknown }).yield;
+        });
+      }
+      const held = await reloadHeld(page);
+      expect(
+        await page.evaluate(
+          () => typeof (globalThis as { scheduler?: { yield?: unknown } }).scheduler?.yield,
+        ),
+      ).toBe(noYield ? 'undefined' : 'function');
+      // "SOCORRIX!!!" first, then "Buscar a mis amigos" twice: the latest is the one kept.
+      await page.locator('#socorrixBtn').click();
+      await page.locator('#vacio3').click();
+      await page.locator('#vacio3').click();
+      held.release();
+      await waitForDocumentReady(page);
+      await server.waitForSoap('get_persons2');
 
-    await page.locator('#vacio3').click();
-    await server.waitForSoap('get_persons2', { index: 1 });
-    // The alert was not the latest press: no timer of it asks for a position (which, refused
-    // here, would show its "Error: " alert after 1000 ms).
-    await page.waitForTimeout(1500);
-    expect(server.calls('get_persons2')).toHaveLength(2);
-    expect(app.alerts).toEqual([]);
-    expect(server.reports).toHaveLength(0);
-  });
+      await page.locator('#vacio3').click();
+      await server.waitForSoap('get_persons2', { index: 1 });
+      // The alert was not the latest press: no timer of it asks for a position (which, refused
+      // here, would show its "Error: " alert after 1000 ms).
+      await page.waitForTimeout(1500);
+      expect(server.calls('get_persons2')).toHaveLength(2);
+      expect(app.alerts).toEqual([]);
+      expect(server.reports).toHaveLength(0);
+    },
+  );
 
   it('drops a press older than ten seconds when the app starts', async () => {
     const app = await open({ store: TRACKING, clock: true, ...NO_WORKER });
