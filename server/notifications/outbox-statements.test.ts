@@ -122,15 +122,8 @@ describe.each(backends())('writing a notice on $name', ({ open }) => {
       rows.filter((r) => r.pushed_at !== null).every((r) => Number(r.pushed_at) === 5_000),
     ).toBe(true);
   });
-});
 
-describe.each(backends())("an emergency's notices on $name", ({ open }) => {
-  let scratch: ScratchRepository;
-  afterEach(async () => {
-    await scratch.drop();
-  });
-
-  it('replace the older ones of the emergency, save the first, which has none to replace and takes no statement for it', async () => {
+  it("of an emergency replaces the emergency's older ones, save the first, which has none to replace and takes no statement for it", async () => {
     scratch = await open();
     const { db } = scratch.repo;
     const outbox = new Outbox(db, () => 5_000);
