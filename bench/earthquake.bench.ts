@@ -5,7 +5,8 @@
 // for its friends in emergency within 10 s. Side by side: the same at a tenth of the size on one
 // instance, no kill. Needs SOCORRIX_TEST_PG_URL and nginx (skipped without them).
 // EARTHQUAKE_HASH=server makes the instances hash at the server's own scrypt cost (the default,
-// 'test', hashes at the tests' cost and counts the hashes). At full size it takes about 6 minutes.
+// 'test', hashes at the tests' cost and counts the hashes). EARTHQUAKE_INSTANCES sets the city's
+// instances (4), for a machine with the cores for more. At full size it takes about 6 minutes.
 import { nginxBinary } from './lib/earthquake/cluster.js';
 import type { QuakePlan } from './lib/earthquake/plan.js';
 import { printFigures } from './lib/earthquake/print.js';
@@ -13,6 +14,7 @@ import { runEarthquake, type QuakeResult } from './lib/earthquake/run.js';
 
 const accounts = Number(process.env.EARTHQUAKE_ACCOUNTS ?? 100_000);
 const hashCost = process.env.EARTHQUAKE_HASH === 'server' ? 'server' : 'test';
+const cityInstances = Number(process.env.EARTHQUAKE_INSTANCES ?? 4);
 
 /** The city's plan at a size: streams for 40 % of the phones, alerts from 10 % of the accounts. */
 export function cityPlan(size: number, instances: number, kill: boolean): QuakePlan {
@@ -40,9 +42,14 @@ async function main(): Promise<void> {
     throw new Error(
       `EARTHQUAKE_ACCOUNTS must be a whole number of 1000 or more, not ${process.env.EARTHQUAKE_ACCOUNTS}`,
     );
+  // The kill needs a survivor.
+  if (!Number.isInteger(cityInstances) || cityInstances < 2 || cityInstances > 64)
+    throw new Error(
+      `EARTHQUAKE_INSTANCES must be a whole number from 2 to 64, not ${process.env.EARTHQUAKE_INSTANCES}`,
+    );
   const log = (line: string) => console.log(line);
   const results: QuakeResult[] = [];
-  for (const plan of [cityPlan(Math.round(accounts / 10), 1, false), cityPlan(accounts, 4, true)]) {
+  for (const plan of [cityPlan(Math.round(accounts / 10), 1, false), cityPlan(accounts, cityInstances, true)]) {
     log(`\nearthquake: ${plan.accounts} accounts on ${plan.instances} instance(s)`);
     results.push(await runEarthquake(plan, { pgUrl, hashCost, log }));
   }
