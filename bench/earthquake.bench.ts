@@ -49,7 +49,10 @@ async function main(): Promise<void> {
     );
   const log = (line: string) => console.log(line);
   const results: QuakeResult[] = [];
-  for (const plan of [cityPlan(Math.round(accounts / 10), 1, false), cityPlan(accounts, cityInstances, true)]) {
+  for (const plan of [
+    cityPlan(Math.round(accounts / 10), 1, false),
+    cityPlan(accounts, cityInstances, true),
+  ]) {
     log(`\nearthquake: ${plan.accounts} accounts on ${plan.instances} instance(s)`);
     results.push(await runEarthquake(plan, { pgUrl, hashCost, log }));
   }
