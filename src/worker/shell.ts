@@ -13,6 +13,9 @@
 //    styles), which are kept at their first use. Everything else is left to the network
 //    untouched: SOAP calls, the report addresses (the report queue answers those), the account
 //    page, the push service, the outside pages, any other origin (map tiles), anything but GET.
+//    A worker whose cache a newer one has deleted (the moment between the new one's activation
+//    and its taking over the page) reads nothing from it and keeps nothing: it never makes the
+//    old cache again.
 
 /** The app's files as the build lists them. */
 export interface AppShell {
@@ -113,22 +116,29 @@ export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | n
 
   if (!cacheName) return;
 
+  /**
+   * Keeps a copy in this worker's cache. Once a newer worker has deleted that cache, a page this
+   * worker still serves keeps nothing: opening the cache would make it again, empty or with old
+   * files, beside the new one.
+   */
+  const keep = (event: FetchEvent, url: string, copy: Response) =>
+    event.waitUntil(
+      caches
+        .has(cacheName)
+        .then((mine) => (mine ? caches.open(cacheName) : null))
+        .then((cache) => cache?.put(url, copy))
+        .catch(() => undefined),
+    );
+
   /** Network first; the cached copy only when the network cannot be reached. */
   const mainDocument = async (event: FetchEvent): Promise<Response> => {
     try {
       const response = await fetch(event.request);
-      if (kept(response) && (response.headers.get('content-type') ?? '').includes('text/html')) {
-        const copy = response.clone();
-        event.waitUntil(
-          caches
-            .open(cacheName)
-            .then((cache) => cache.put(documentUrl, copy))
-            .catch(() => undefined),
-        );
-      }
+      if (kept(response) && (response.headers.get('content-type') ?? '').includes('text/html'))
+        keep(event, documentUrl, response.clone());
       return response;
     } catch (error) {
-      const cached = await (await caches.open(cacheName)).match(documentUrl);
+      const cached = await caches.match(documentUrl, { cacheName });
       if (cached) return cached;
       throw error;
     }
@@ -136,11 +146,10 @@ export function installShell(self: ServiceWorkerGlobalScope, shell: AppShell | n
 
   /** Cache first; a file missing from the cache is fetched and kept. */
   const appFile = async (event: FetchEvent, url: string): Promise<Response> => {
-    const cache = await caches.open(cacheName);
-    const cached = await cache.match(url);
+    const cached = await caches.match(url, { cacheName });
     if (cached) return cached;
     const response = await fetch(event.request);
-    if (kept(response)) event.waitUntil(cache.put(url, response.clone()).catch(() => undefined));
+    if (kept(response)) keep(event, url, response.clone());
     return response;
   };
 
