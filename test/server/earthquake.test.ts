@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nginxBinary } from '../../bench/lib/earthquake/cluster.js';
 import type { QuakePlan } from '../../bench/lib/earthquake/plan.js';
 import { runEarthquake, type QuakeResult } from '../../bench/lib/earthquake/run.js';
+import { seedCity } from '../../bench/lib/earthquake/seed.js';
 
 // The earthquake at a small size (bench/earthquake.bench.ts runs it at a city's): two compiled
 // instances over PostgreSQL behind nginx with deploy/socorrix.nginx.conf, 800 phones with an open
@@ -70,3 +73,36 @@ describe.skipIf(!configured)(
     });
   },
 );
+
+describe.skipIf(!pgUrl)("the city's seed (skipped: needs SOCORRIX_TEST_PG_URL)", () => {
+  // Runs share one database, each in a schema of its own that it drops at its end: the seed's
+  // statistics are its own tables', never the whole database's, where another run's tables may
+  // be gone before the walk reaches them.
+  it("analyses its own schema's tables and no other run's", async () => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    const other = `other_${randomBytes(5).toString('hex')}`;
+    try {
+      await client.query(`CREATE SCHEMA ${other}`);
+      await client.query(`CREATE TABLE ${other}.rows (n int)`);
+      await client.query(`INSERT INTO ${other}.rows SELECT generate_series(1, 100)`);
+      const city = await seedCity(pgUrl!, { ...PLAN, accounts: 1_000 }, 'hash');
+      try {
+        const analysed = await client.query<{ schemaname: string; relname: string }>(
+          'SELECT schemaname, relname FROM pg_stat_user_tables WHERE schemaname = ANY($1) AND last_analyze IS NOT NULL',
+          [[other, city.schema]],
+        );
+        const names = analysed.rows.map((r) => `${r.schemaname}.${r.relname}`);
+        expect(names).toEqual(
+          expect.arrayContaining([`${city.schema}.users`, `${city.schema}.players`]),
+        );
+        expect(names.filter((n) => n.startsWith(`${other}.`))).toEqual([]);
+      } finally {
+        await city.drop();
+      }
+    } finally {
+      await client.query(`DROP SCHEMA IF EXISTS ${other} CASCADE`);
+      await client.end();
+    }
+  });
+});

@@ -55,6 +55,24 @@ async function run(url: string, statements: Array<[string, unknown[]]>): Promise
   }
 }
 
+/**
+ * ANALYZE of every table of the search path's schema, so that the planner knows the seeded city.
+ * A bare ANALYZE walks every table of the database, and fails when another run drops its schema
+ * meanwhile.
+ */
+async function analyzeSchema(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      'SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1',
+    );
+    if (rows.length > 0) await client.query(`ANALYZE ${rows.map((r) => r.name).join(', ')}`);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A schema of its own in the database of `baseUrl`, seeded with the plan's city. */
 export async function seedCity(
   baseUrl: string,
@@ -97,8 +115,8 @@ export async function seedCity(
         [now, n],
       ],
       ...pairProofs(n, passwordHash, now),
-      ['ANALYZE', []],
     ]);
+    await analyzeSchema(url);
     return {
       url,
       schema,
