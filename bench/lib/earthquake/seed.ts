@@ -60,18 +60,13 @@ async function run(url: string, statements: Array<[string, unknown[]]>): Promise
  * A bare ANALYZE walks every table of the database, and fails when another run drops its schema
  * meanwhile.
  */
-async function analyzeSchema(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ name: string }>(
-      'SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY 1',
-    );
-    if (rows.length > 0) await client.query(`ANALYZE ${rows.map((r) => r.name).join(', ')}`);
-  } finally {
-    await client.end();
-  }
-}
+const ANALYZE_SCHEMA = `DO $$
+  DECLARE tables text;
+  BEGIN
+    SELECT string_agg(quote_ident(tablename), ', ') INTO tables
+      FROM pg_tables WHERE schemaname = current_schema();
+    IF tables IS NOT NULL THEN EXECUTE 'ANALYZE ' || tables; END IF;
+  END $$`;
 
 /** A schema of its own in the database of `baseUrl`, seeded with the plan's city. */
 export async function seedCity(
@@ -115,8 +110,8 @@ export async function seedCity(
         [now, n],
       ],
       ...pairProofs(n, passwordHash, now),
+      [ANALYZE_SCHEMA, []],
     ]);
-    await analyzeSchema(url);
     return {
       url,
       schema,
