@@ -60,16 +60,33 @@ async function shellOf(
   return JSON.parse(match[1]) as { version: string; files: string[]; later: string[] };
 }
 
-/** What the page's origin holds in Cache Storage: cache name to the addresses kept in it. */
-function cacheContents(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
+/**
+ * What the page's origin holds in Cache Storage: cache name to the addresses kept in it. Read
+ * through DevTools, which only looks: opening a cache from the page makes it again if a worker
+ * deleted it a moment before, and the test would see a cache the app never made.
+ */
+async function cacheContents(page: Page): Promise<Record<string, string[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const origin = new URL(page.url()).origin;
+    const { caches } = await cdp.send('CacheStorage.requestCacheNames', {
+      securityOrigin: origin,
+    });
     const out: Record<string, string[]> = {};
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      out[name] = (await cache.keys()).map((request) => request.url).sort();
+    for (const cache of caches) {
+      const entries = await cdp
+        .send('CacheStorage.requestEntries', {
+          cacheId: cache.cacheId,
+          skipCount: 0,
+          pageSize: 1000,
+        })
+        .catch(() => null); // deleted since it was listed
+      if (entries) out[cache.cacheName] = entries.cacheDataEntries.map((e) => e.requestURL).sort();
     }
     return out;
-  });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 /** Opens the app and waits until its worker controls the page and has cached every listed file. */
