@@ -549,6 +549,53 @@ describe('services (getGraciasSERVIC, getGraciasDSERVICIOS, get_personscliapp, g
     ).toBe('0');
   });
 
+  it.each([
+    ['an alert of his own', '/recibeokapp.php', 'Secuestro Express'],
+    ['a request of his own', '/recibeokGas.php', 'Porfavor Necesito Un Gas'],
+  ])(
+    'shows the customer where the provider reported as a provider, never %s',
+    async (_case, path, text) => {
+      const providerAt = (lat: string) =>
+        s.report('/recibeokCLINTS.php', {
+          latt: lat,
+          long: '-78.49',
+          exact: '5',
+          siniestro: 'Porfavor Necesito Una Carrerita',
+          clave: taxista.userName,
+          valor: PASSWORD,
+          pId: 'null',
+        });
+      const seen = async () =>
+        readRecords(
+          await s.soap('get_personscliapptaxista', creds(ana)),
+          'idUserServicios',
+          RECORD_TYPES.ProveedorServicio,
+        ).map((p) => [p.Latitud, p.Longitud, p.Exactitud]);
+      await s.soap('getGraciasSERVIC', creds(taxista));
+      await request(ana);
+      await providerAt('-0.21');
+      const took = await s.report('/recibeoknoft.php', {
+        factual: '3/2/2026',
+        hactual: '9:5seg7',
+        men: 'Voy en camino',
+        idAmigo: ana.id,
+        clave: taxista.userName,
+        valor: PASSWORD,
+        pId: 'null',
+      });
+      expect(took.status).toBe(200);
+      expect(await seen()).toEqual([['-0.21', '-78.49', '5']]);
+      // The driver, no friend of hers, reports for himself: that is for his friends only.
+      s.clock.advance(60_000);
+      expect((await request(taxista, path, text)).status).toBe(200);
+      expect(await seen()).toEqual([['-0.21', '-78.49', '5']]);
+      // His next report as a provider is what she sees.
+      s.clock.advance(60_000);
+      await providerAt('-0.25');
+      expect(await seen()).toEqual([['-0.25', '-78.49', '5']]);
+    },
+  );
+
   it('lists no clients for a user who is no provider, or of another trade, or with wrong credentials', async () => {
     await request(beto, '/recibeokGas.php', 'Porfavor Necesito Un Gas');
     expect((await s.soap('get_personscliapp', creds(taxista))).count('idUserApp')).toBe(0);
