@@ -66,34 +66,38 @@ export async function requestsForProvider(
   }));
 }
 
-/** The providers that took the customer's requests still open or closed since the given time. */
+/**
+ * The providers that took the customer's requests still open or closed since the given time, each
+ * where it last reported as a provider: its own alerts and requests are for its friends only.
+ */
 export async function providersOfCustomer(
   q: SqlRunner,
   customerId: string,
   since: number,
 ): Promise<ProviderOfRequest[]> {
   const rows = await q.all<
-    PersonRow & {
-      request_id: string;
-      request_text: string;
-      closed_at: number | null;
-      last_lat: number | null;
-      last_lon: number | null;
-      last_accuracy: number | null;
-    }
+    PersonRow & { request_id: string; request_text: string; closed_at: number | null }
   >(
-    `SELECT r.id AS request_id, r.request_text, r.closed_at, u.last_lat, u.last_lon, u.last_accuracy, ${PERSON_COLUMNS} ` +
+    `SELECT r.id AS request_id, r.request_text, r.closed_at, ${PERSON_COLUMNS} ` +
       'FROM service_requests r JOIN users u ON u.id = r.provider_id ' +
       'WHERE r.customer_id = ? AND (r.closed_at IS NULL OR r.closed_at >= ?) ORDER BY r.taken_at, r.id',
     [customerId, since],
   );
-  return rows.map((row) => ({
-    requestId: row.request_id,
-    text: row.request_text,
-    provider: toPerson(row),
-    position: toPosition(row.last_lat, row.last_lon, row.last_accuracy),
-    closed: row.closed_at !== null,
-  }));
+  const providers: ProviderOfRequest[] = [];
+  for (const row of rows) {
+    const at = await q.get<{ lat: number; lon: number; accuracy: number }>(
+      "SELECT lat, lon, accuracy FROM positions WHERE user_id = ? AND source = 'provider' ORDER BY at DESC LIMIT 1",
+      [row.id],
+    );
+    providers.push({
+      requestId: row.request_id,
+      text: row.request_text,
+      provider: toPerson(row),
+      position: toPosition(at?.lat ?? null, at?.lon ?? null, at?.accuracy ?? null),
+      closed: row.closed_at !== null,
+    });
+  }
+  return providers;
 }
 
 /** Closes a request (attended or cancelled). undefined for an unknown id. */

@@ -6,7 +6,7 @@ import type { Outbox } from '../notifications/outbox.js';
 export interface DomainDeps {
   repo: Repository;
   /** Where notifications are written, in the transaction of the change that causes them. */
-  outbox: Pick<Outbox, 'add'>;
+  outbox: Pick<Outbox, 'add' | 'withdrawEmergencies'>;
   now: () => number;
   /** An open emergency without a report for longer than this is silent (its friends are told). */
   silenceMs: number;

@@ -45,7 +45,14 @@ export function inviteFriend(
   });
 }
 
-/** Removes one entry of a friend list; false for an unknown entry. */
-export async function removeFriend(deps: DomainDeps, o: { entryId: string }): Promise<boolean> {
-  return (await deps.repo.removeFriendEntry(o.entryId)) !== undefined;
+/**
+ * Removes one entry of a friend list; false for an unknown entry. The friendship ends for both,
+ * and with it what either has not been sent yet of the other's emergencies.
+ */
+export function removeFriend(deps: DomainDeps, o: { entryId: string }): Promise<boolean> {
+  return deps.repo.change(async (w) => {
+    const removed = await w.removeFriendEntry(o);
+    if (removed) await deps.outbox.withdrawEmergencies(w.tx, removed.userId, removed.friendId);
+    return { keep: true, result: removed !== undefined };
+  });
 }

@@ -244,6 +244,26 @@ export class Outbox {
     return { ids, reachable: phoneRows.length };
   }
 
+  /**
+   * The friendship of two users ended: the notices of either one's emergencies that the other's
+   * phones have not been sent yet go no further (they expire now), neither to a new stream nor by
+   * Web Push. Answers how many.
+   */
+  async withdrawEmergencies(tx: SqlRunner, a: string, b: string): Promise<number> {
+    const at = this.now();
+    let withdrawn = 0;
+    for (const [to, about] of [
+      [a, b],
+      [b, a],
+    ])
+      withdrawn += await tx.run(
+        'UPDATE notifications SET expires_at = ? WHERE user_id = ? AND expires_at > ? ' +
+          'AND emergency_id IN (SELECT id FROM emergencies WHERE user_id = ?)',
+        [at, to, at, about],
+      );
+    return withdrawn;
+  }
+
   /** Writes a notice in a transaction of its own. */
   send(userIds: readonly string[], notice: Notice): Promise<Written> {
     return this.db.transaction((tx) => this.add(tx, userIds, notice));

@@ -445,6 +445,30 @@ describe('services (getGraciasSERVIC, getGraciasDSERVICIOS, get_personscliapp, g
       pId: 'null',
     });
 
+  /** The provider's own position report, as its availability sends it. */
+  const providerAt = (lat: string) =>
+    s.report('/recibeokCLINTS.php', {
+      latt: lat,
+      long: '-78.49',
+      exact: '5',
+      siniestro: 'Porfavor Necesito Una Carrerita',
+      clave: taxista.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+
+  /** The provider writes to the customer (which takes the customer's open request). */
+  const writeTo = (customer: User) =>
+    s.report('/recibeoknoft.php', {
+      factual: '3/2/2026',
+      hactual: '9:5seg7',
+      men: 'Voy en camino',
+      idAmigo: customer.id,
+      clave: taxista.userName,
+      valor: PASSWORD,
+      pId: 'null',
+    });
+
   it.each([
     ['getGraciasSERVIC', true],
     ['getGraciasDSERVICIOS', false],
@@ -482,25 +506,8 @@ describe('services (getGraciasSERVIC, getGraciasDSERVICIOS, get_personscliapp, g
     expect((await s.soap('get_personscliapptaxista', creds(ana))).count('idUserServicios')).toBe(0);
 
     // the provider writes to the customer: it takes the request
-    await s.report('/recibeokCLINTS.php', {
-      latt: '-0.21',
-      long: '-78.49',
-      exact: '5',
-      siniestro: 'Porfavor Necesito Una Carrerita',
-      clave: taxista.userName,
-      valor: PASSWORD,
-      pId: 'null',
-    });
-    const sent = await s.report('/recibeoknoft.php', {
-      factual: '3/2/2026',
-      hactual: '9:5seg7',
-      men: 'Voy en camino',
-      idAmigo: ana.id,
-      clave: taxista.userName,
-      valor: PASSWORD,
-      pId: 'null',
-    });
-    expect(sent.status).toBe(200);
+    await providerAt('-0.21');
+    expect((await writeTo(ana)).status).toBe(200);
     const providers = readRecords(
       await s.soap('get_personscliapptaxista', creds(ana)),
       'idUserServicios',
@@ -548,6 +555,34 @@ describe('services (getGraciasSERVIC, getGraciasDSERVICIOS, get_personscliapp, g
       ),
     ).toBe('0');
   });
+
+  it.each([
+    ['an alert of his own', '/recibeokapp.php', 'Secuestro Express'],
+    ['a request of his own', '/recibeokGas.php', 'Porfavor Necesito Un Gas'],
+  ])(
+    'shows the customer where the provider reported as a provider, never %s',
+    async (_case, path, text) => {
+      const seen = async () =>
+        readRecords(
+          await s.soap('get_personscliapptaxista', creds(ana)),
+          'idUserServicios',
+          RECORD_TYPES.ProveedorServicio,
+        ).map((p) => [p.Latitud, p.Longitud, p.Exactitud]);
+      await s.soap('getGraciasSERVIC', creds(taxista));
+      await request(ana);
+      await providerAt('-0.21');
+      expect((await writeTo(ana)).status).toBe(200);
+      expect(await seen()).toEqual([['-0.21', '-78.49', '5']]);
+      // The driver, no friend of hers, reports for himself: that is for his friends only.
+      s.clock.advance(60_000);
+      expect((await request(taxista, path, text)).status).toBe(200);
+      expect(await seen()).toEqual([['-0.21', '-78.49', '5']]);
+      // His next report as a provider is what she sees.
+      s.clock.advance(60_000);
+      await providerAt('-0.25');
+      expect(await seen()).toEqual([['-0.25', '-78.49', '5']]);
+    },
+  );
 
   it('lists no clients for a user who is no provider, or of another trade, or with wrong credentials', async () => {
     await request(beto, '/recibeokGas.php', 'Porfavor Necesito Un Gas');
