@@ -48,13 +48,32 @@ describe('the limits on open streams', () => {
     const h = limits({ perAddress: 2 });
     const [a, b] = [open(h, 'p1', from('10.0.0.1')), open(h, 'p2', from('10.0.0.1', 'ana'))];
     expect(h.refusal('p3', from('10.0.0.1'))).toBe('address');
-    expect(h.refusal('p3', from('10.0.0.1', 'beto'))).toBe('address');
     expect(h.refusal('p3', from('10.0.0.2', 'beto'))).toBeNull();
     b.body.destroy();
     await drained();
     expect(ended(a.body)).toBe(false);
     expect(h.total).toBe(1);
     expect(h.refusal('p3', from('10.0.0.1'))).toBeNull();
+  });
+
+  it('lets a phone of an account in when anonymous players fill its address, ending the oldest of those there', () => {
+    const h = limits({ perAddress: 3 });
+    const elsewhere = open(h, 'y1', from('10.0.0.9'));
+    const [x1, ana, x2] = [
+      open(h, 'x1', from('10.0.0.1')),
+      open(h, 'ana', from('10.0.0.1', 'ana')),
+      open(h, 'x2', from('10.0.0.1')),
+    ];
+    expect(h.refusal('x3', from('10.0.0.1'))).toBe('address');
+    expect(h.refusal('beto', from('10.0.0.1', 'beto'))).toBeNull();
+    open(h, 'beto', from('10.0.0.1', 'beto'));
+    expect([x1, ana, x2, elsewhere].map((s) => ended(s.body))).toEqual([true, false, false, false]);
+    open(h, 'luis', from('10.0.0.1', 'luis'));
+    expect(ended(x2.body)).toBe(true);
+    // Full of phones of accounts: nothing is ended for anyone, and anonymous players stay out.
+    expect(h.refusal('dora', from('10.0.0.1', 'dora'))).toBe('address');
+    expect(h.refusal('x4', from('10.0.0.1'))).toBe('address');
+    expect(h.total).toBe(4);
   });
 
   it("ends an account's oldest stream when its players open one beyond the account's limit", () => {

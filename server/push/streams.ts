@@ -27,7 +27,11 @@ export interface StreamLimits {
   readonly perPlayer: number;
   /** Streams the players of one account may hold: a further one ends the account's oldest. */
   readonly perAccount: number;
-  /** Streams one client address may hold: beyond them a further one is refused. */
+  /**
+   * Streams one client address may hold: beyond them a stream of a player that belongs to an
+   * account ends the address's oldest stream of a player that belongs to none (anyone behind the
+   * same address, a carrier's NAT, may register those); any other is refused.
+   */
   readonly perAddress: number;
   /**
    * Streams the server holds at most: beyond them a stream of a player that belongs to an account
@@ -117,7 +121,11 @@ export class StreamHub implements StreamChannel, EventChannel {
    */
   refusal(playerId: string, owner: StreamOwner): StreamRefusal | null {
     if (this.count(playerId) >= this.limits.perPlayer) return null;
-    if ((this.byAddress.get(owner.address)?.size ?? 0) >= this.limits.perAddress) return 'address';
+    if (
+      (this.byAddress.get(owner.address)?.size ?? 0) >= this.limits.perAddress &&
+      (owner.userId === null || this.oldestAnonymousAt(owner.address) === undefined)
+    )
+      return 'address';
     if (this.owners.size < this.limits.total) return null;
     return owner.userId !== null && this.anonymous.size > 0 ? null : 'server';
   }
@@ -139,6 +147,13 @@ export class StreamHub implements StreamChannel, EventChannel {
     this.endOldest(this.streams.get(playerId), this.limits.perPlayer);
     if (owner.userId !== null) {
       this.endOldest(this.byAccount.get(owner.userId), this.limits.perAccount);
+      for (;;) {
+        if ((this.byAddress.get(owner.address)?.size ?? 0) < this.limits.perAddress) break;
+        const oldest = this.oldestAnonymousAt(owner.address);
+        if (!oldest) break;
+        this.forget(oldest);
+        oldest.end();
+      }
       for (const oldest of [...this.anonymous]) {
         if (this.owners.size < this.limits.total) break;
         this.forget(oldest);
@@ -231,6 +246,13 @@ export class StreamHub implements StreamChannel, EventChannel {
       this.forget(body);
       body.end();
     }
+  }
+
+  /** The oldest stream from the address of a player that belongs to no account. */
+  private oldestAnonymousAt(address: string): PassThrough | undefined {
+    for (const body of this.anonymous)
+      if (this.owners.get(body)?.owner.address === address) return body;
+    return undefined;
   }
 
   /** Ends the oldest streams of the set until it holds fewer than keep. */
