@@ -2,18 +2,15 @@
 // her next alert is an alert like any other, and the main screen says who has it.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { expectReload } from '../harness.js';
+import { logInWithWrongPassword } from './steps.js';
 import {
   areaText,
   DEMO_PASSWORD,
   JOURNEY_TIMEOUT,
   logIn,
   reportAndReturn,
-  show,
   until,
   useJourney,
-  waitForText,
-  workerInControl,
 } from './support.js';
 
 const journey = useJourney();
@@ -34,17 +31,7 @@ it(
     const { page } = ana;
 
     // A wrong password: the alert is refused, and the main screen says so.
-    await show(page, '#page2');
-    await page.locator('#nombreuser').fill('ana');
-    await page.locator('#contrasena').fill('no es la clave');
-    await page.locator('#grabar').click();
-    await waitForText(
-      page,
-      'eAAloggin',
-      'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...',
-    );
-    await expectReload(page, () => page.locator('#reseteAYU').click());
-    await workerInControl(page);
+    await logInWithWrongPassword(ana, 'ana');
     expect((await reportAndReturn(ana, () => page.locator('#socorrixBtn').click())).status).toBe(
       403,
     );
