@@ -50,7 +50,11 @@ export interface PushService {
   sendTag(key: string, value: string): void;
   /**
    * Hears the friends' positions the push stream brings while the app runs (none where the push
-   * service has no stream); the answer stops it.
+   * service has no stream). `resumed` runs each time a stream is ready again after one that
+   * ended: what passed in between was not heard. The answer stops both.
    */
-  watchFriendPositions(listener: (position: FriendPosition) => void): () => void;
+  watchFriendPositions(
+    listener: (position: FriendPosition) => void,
+    resumed?: () => void,
+  ): () => void;
 }

@@ -43,7 +43,7 @@ describe('alert and automatic tracking', () => {
     expect(await label(page)).toEqual({ text: '', ...RUNNING });
 
     await pauseClock(page);
-    await page.selectOption('#mes', 'Estoy bien');
+    await page.selectOption('#mes', 'Accidente de Transito');
     await page.click('#socorrixBtn');
     await page.clock.runFor(999);
     expect(server.reports).toHaveLength(0);
@@ -52,7 +52,7 @@ describe('alert and automatic tracking', () => {
     const report = await server.waitForReport('/recibeokapp.php');
     await reportPage;
     const address =
-      '/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Estoy%20bien' +
+      '/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Accidente%20de%20Transito' +
       `&clave=${encoded(USER)}&valor=${encoded(PASSWORD)}&pId=null`;
     expect(report.url).toBe(address);
     expect(page.url()).toBe(server.url + address);
@@ -71,7 +71,9 @@ describe('alert and automatic tracking', () => {
     const again = await server.waitForReport('/recibeokapp.php', { index: 1 });
     // The selection starts again at its first entry in every page life.
     expect(
-      again.url.startsWith(address.replace('Estoy%20bien', 'Socorrix').replace(/null$/, '')),
+      again.url.startsWith(
+        address.replace('Accidente%20de%20Transito', 'Socorrix').replace(/null$/, ''),
+      ),
     ).toBe(true);
     // Sent without leaving the app: the main screen stays and says when the position went.
     await expect

@@ -6,8 +6,7 @@ import { positionReportAddress, senderFromStore } from '../../protocol/index.js'
 import { refreshPushIds } from '../shared/push-ids.js';
 import { armDrive, startWatch } from '../shared/position.js';
 import { ALERT_TAG } from './alert-tag.js';
-import { trackInBackground } from './tracking.js';
-import { setLabelStyle } from './tracking-label.js';
+import { trackAfterAlert, trackInBackground } from './tracking.js';
 import { ALERT_REPORT_PATH } from '../../../shared/reports.js';
 
 export { ALERT_TAG } from './alert-tag.js';
@@ -16,18 +15,17 @@ export { ALERT_TAG } from './alert-tag.js';
 const ALERT_INTERVAL_MS = 1000;
 
 /**
- * Fix handler of the alert: marks tracking on, refreshes the push identifiers without waiting,
- * and reports the fix with the kind of emergency and the stored identity. The report ends the
- * page life, and the server's page shows what became of the alert.
+ * Fix handler of the alert: marks tracking on (off for the all-clear), refreshes the push
+ * identifiers without waiting, and reports the fix with the kind of emergency and the stored
+ * identity. The report ends the page life, and the server's page shows what became of it.
  */
 function reportAlert(ctx: AppContext, pos: Position): void {
-  ctx.store.set('BoolRastreo', '1');
+  const kind = fieldValue(ctx, 'mes');
+  trackAfterAlert(ctx, kind);
   if (ctx.store.get('RastreoRechazado')) ctx.store.set('RastreoRechazado', '');
-  setLabelStyle(ctx, 'running');
   refreshPushIds(ctx);
   // The identity is read now: the refresh just asked for serves the next report, not this one.
   const sender = senderFromStore(ctx.store);
-  const kind = fieldValue(ctx, 'mes');
   const status = el(ctx, 'ubicacion');
   setText(status, 'Estado: ');
   appendText(status, 'Trabajando...');

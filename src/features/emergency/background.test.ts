@@ -231,6 +231,15 @@ describe('a refusal of a report the person opened as a page, told by the worker'
     expect(app.fake.reports.acknowledged).toEqual(acknowledged ? [told] : []);
   });
 
+  it('says why an all-clear was refused, though the all-clear ended tracking: the emergency is still open', async () => {
+    const app = await start({ BoolRastreo: '0' });
+    const told = { ...refusal('recibeokapp.php', REFUSAL), what: 'Estoy bien' };
+    app.fake.reports.tell(0, [told]);
+    expect(app.text('rastreoA')).toBe(ALERT_REFUSED);
+    expect(app.ctx.store.get('RastreoRechazado')).toBe(ALERT_REFUSED);
+    expect(app.fake.reports.acknowledged).toEqual([told]);
+  });
+
   it("ends a provider's availability and says why", async () => {
     const app = await start({ Boolactivo: '1' });
     app.fake.reports.tell(0, [refusal('recibeokCLINTS.php', '')]);

@@ -48,7 +48,7 @@ async function fix(app: TestApp, pos: Position = FIX): Promise<string[]> {
 describe('alert report', () => {
   it('reports the first fix after one full second with kind, credentials and null player id', async () => {
     const app = await start({ NombreDeUsuario: 'ana maría', Contrasenia: 'p&w=1' });
-    select(app, 'Estoy bien');
+    select(app, 'Secuestro Express');
     app.click('socorrixBtn');
     // The press changes nothing on the screen or in the store.
     expect(app.text('ubicacion')).toBe('');
@@ -59,7 +59,7 @@ describe('alert report', () => {
     expect(app.fake.position.watches).toHaveLength(1);
 
     expect(await fix(app)).toEqual([
-      `${ORIGIN}/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Estoy%20bien` +
+      `${ORIGIN}/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Secuestro%20Express` +
         '&clave=ana%20mar%C3%ADa&valor=p%26w%3D1&pId=null',
     ]);
     expect(app.ctx.store.get('BoolRastreo')).toBe('1');
@@ -132,6 +132,51 @@ describe('alert report', () => {
     expect(app.text('rastreoA')).toBe(STOPPED);
     expect(app.text('ubicacion')).toBe('');
     expect(obtenerTimers(app)).toHaveLength(1);
+  });
+});
+
+// The all-clear closes the emergency on the server; automatic tracking after it would open a new
+// one with its next report (the generic kind of a new load) and alert every friend again.
+describe('the all-clear', () => {
+  it('pressed during an emergency, is reported and ends tracking: stopped label, no report after the next load', async () => {
+    const app = await start({ BoolRastreo: '1', NombreDeUsuario: 'ana', Contrasenia: 'pw' });
+    select(app, 'Estoy bien');
+    app.click('socorrixBtn');
+    app.fake.clock.advance(1000);
+    expect(await fix(app)).toEqual([
+      `${ORIGIN}/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Estoy%20bien` +
+        '&clave=ana&valor=pw&pId=null',
+    ]);
+    expect(app.ctx.store.get('BoolRastreo')).toBe('0');
+    expect(app.text('rastreoA')).toBe(STOPPED);
+    expect(labelColours(app)).toBe(ORANGE);
+    expect(app.fake.ui.alerts).toEqual([]);
+    const next = await app.next();
+    expect(next.text('rastreoA')).toBe(STOPPED);
+    expect(obtenerTimers(next)).toEqual([]);
+    next.fake.clock.advance(600_000);
+    expect(next.ctx.life.watchCount).toBe(0);
+    expect(next.fake.navigation.opened).toHaveLength(1);
+  });
+
+  it('taken by the tracking report, ends tracking there', async () => {
+    const app = await start({ BoolRastreo: '1' });
+    app.fake.reports.inBackground = true;
+    select(app, 'Estoy bien');
+    app.fake.clock.advance(200_000);
+    await fix(app);
+    expect(app.fake.reports.background.map((r) => r.url)).toEqual([
+      `${ORIGIN}/recibeokapp.php?latt=12.5&long=-7.25&exact=20&siniestro=Estoy%20bien` +
+        '&clave=null&valor=null&pId=null',
+    ]);
+    expect(app.ctx.store.get('BoolRastreo')).toBe('0');
+    expect(app.text('rastreoA')).toBe(STOPPED);
+    expect(obtenerTimers(app)).toEqual([]);
+    app.fake.reports.background[0]!.answer({ outcome: 'delivered' });
+    await app.settle();
+    app.fake.clock.advance(600_000);
+    expect(app.ctx.life.watchCount).toBe(0);
+    expect(app.fake.reports.background).toHaveLength(1);
   });
 });
 

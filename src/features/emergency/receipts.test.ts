@@ -43,6 +43,12 @@ describe('who has the alert, on the main screen', () => {
       { ...LOGGED_IN, BoolRastreo: '0', RastreoRechazado: 'Alerta no aceptada: …' },
       false,
     ],
+    [
+      'a refusal cleared by the alert after it',
+      { ...LOGGED_IN, BoolRastreo: '1', RastreoRechazado: '' },
+      true,
+    ],
+    ['a refusal cleared by a stop', { ...LOGGED_IN, BoolRastreo: '0', RastreoRechazado: '' }, true],
   ])('with %s asks at the start: %s', async (_case, store, asks) => {
     const app = await start(store);
     const calls = app.fake.http.requests.filter((r) => r.body.includes('get_RECIBIDOS'));

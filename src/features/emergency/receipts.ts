@@ -55,7 +55,8 @@ export function showAlertReceipts(ctx: AppContext): void {
   const { store } = ctx;
   const userName = store.get('NombreDeUsuario');
   if (userName === null || userName.trim() === '') return;
-  if (store.get('BoolRastreo') === null || store.get('RastreoRechazado') !== null) return;
+  // A refusal is cleared to the empty text by the next alert or a stop.
+  if (store.get('BoolRastreo') === null || store.get('RastreoRechazado')) return;
   sendServiceCall(
     ctx,
     'get_RECIBIDOS',

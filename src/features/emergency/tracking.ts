@@ -9,7 +9,13 @@ import {
 } from '../shared/background-report.js';
 import { ALERT_TAG } from './alert-tag.js';
 import { endAlertTimers } from './stop.js';
-import { LABEL_ID, refusedTrackingText, setLabelStyle } from './tracking-label.js';
+import {
+  LABEL_ID,
+  refusedTrackingText,
+  setLabelStyle,
+  TRACKING_STOPPED_TEXT,
+} from './tracking-label.js';
+import { ALL_CLEAR_KIND } from '../../../shared/alert-kinds.js';
 import { ALERT_REPORT_PATH } from '../../../shared/reports.js';
 
 /** The line under the tracking label that says when the last position went. */
@@ -50,6 +56,24 @@ export function refuseTracking(ctx: AppContext, why: string): void {
 }
 
 /**
+ * Tracking once an alert's fix goes out with this kind: on, as the label shows in green. The
+ * all-clear ends it instead, as a stop does (without the stop's dialog): the server closes the
+ * emergency with it, and the next report of automatic tracking, which carries the first kind of
+ * the list, would open a new one and alert every friend again.
+ */
+export function trackAfterAlert(ctx: AppContext, kind: string): void {
+  if (kind !== ALL_CLEAR_KIND) {
+    ctx.store.set('BoolRastreo', '1');
+    setLabelStyle(ctx, 'running');
+    return;
+  }
+  endAlertTimers(ctx);
+  setLabelStyle(ctx, 'stopped');
+  setText(el(ctx, LABEL_ID), TRACKING_STOPPED_TEXT);
+  ctx.store.set('BoolRastreo', '0');
+}
+
+/**
  * A fix of automatic tracking. With the server on the app's origin it goes out in the background:
  * the watches that delivered it end (the next tick of the 200 s timer starts the next one) and
  * the person stays where they are. Elsewhere it is the alert's own report, which leaves the app.
@@ -62,17 +86,19 @@ export function trackInBackground(
   if (!canReportInBackground(ctx, ALERT_REPORT_PATH)) return reportAsPage(ctx, pos);
   ctx.life.retireWatches(ALERT_TAG);
   ctx.life.clearWatches(ALERT_TAG);
-  ctx.store.set('BoolRastreo', '1');
-  setLabelStyle(ctx, 'running');
+  trackAfterAlert(ctx, fieldValue(ctx, 'mes'));
   reportInBackground(ctx, pos, trackingReport(ctx));
 }
 
-/** Start-up step: an alert the person sent as a page, refused since, ends tracking here too. */
+/**
+ * Start-up step: an alert the person sent as a page, refused since, ends tracking here too. A
+ * refused all-clear is told even though it ended tracking: the emergency is still open.
+ */
 export function noticeRefusedAlerts(ctx: AppContext): void {
   noticeRefusals(
     ctx,
     ALERT_REPORT_PATH,
-    () => ctx.store.get('BoolRastreo') === '1',
+    (refusal) => ctx.store.get('BoolRastreo') === '1' || refusal.what === ALL_CLEAR_KIND,
     (why) => refuseTracking(ctx, why),
   );
 }

@@ -150,6 +150,64 @@ describe('a friend in an open emergency', () => {
     },
   );
 
+  // While the stream is down, the positions and the end it would bring pass unheard; once it is
+  // ready again the map asks the server for the trail once more.
+  describe('after a gap in the stream', () => {
+    const following = async () => {
+      await pressOnFriendMap();
+      app.fake.http.last.respond(200, trailReply(TRAIL, now(), 20 * MINUTE));
+      await app.advance(0);
+      expect(age().textContent).toBe('Última posición: hace 20 minutos');
+      const calls = app.fake.http.requests.length;
+      app.fake.push.streamResumed();
+      expect(app.fake.http.requests).toHaveLength(calls + 1);
+      const call = app.fake.http.last;
+      expect(requestOp(call)).toBe('get_RASTRO');
+      expect(requestParams(call).at(-1)).toEqual(['idUserAmigo', 'amigo1']);
+      return call;
+    };
+
+    it('draws the positions reported meanwhile and moves to the newest', async () => {
+      const call = await following();
+      // The same three points (22 to 20 minutes old), then two reported in the gap.
+      const moved = [...TRAIL, [12.7, -7.4], [12.8, -7.5]] as const;
+      const records = moved.map(([lat, lon], i) => ({
+        Latitud: String(lat),
+        Longitud: String(lon),
+        Exactitud: '10',
+        Hora: new Date(now() - [22, 21, 20, 1, 0][i]! * MINUTE).toISOString(),
+      }));
+      call.respond(200, listReply('get_RASTRO', records));
+      await app.advance(0);
+      expect(map().trail).toEqual(moved.map(([lat, lng]) => ({ lat, lng })));
+      expect(bubble().position).toEqual({ lat: 12.8, lng: -7.5 });
+      expect(map().getCenter()).toEqual({ lat: 12.8, lng: -7.5 });
+      expect(age().textContent).toBe('Última posición: hace menos de un minuto');
+      expect(app.fake.push.positionWatchers).toBe(1);
+    });
+
+    it('takes the trail away when the emergency ended meanwhile', async () => {
+      const call = await following();
+      call.respond(200, trailReply([], now()));
+      await app.advance(0);
+      expect(map().trail).toEqual([]);
+      expect(age().hidden).toBe(true);
+      expect(app.fake.push.positionWatchers).toBe(0);
+    });
+
+    it.each([
+      ['a fault', (c: typeof app.fake.http.last) => c.respond(200, faultReply())],
+      ['no answer', (c: typeof app.fake.http.last) => c.fail()],
+    ])('keeps the map as it was on %s', async (_case, answer) => {
+      const call = await following();
+      answer(call);
+      await app.advance(0);
+      expect(map().trail).toEqual(TRAIL.map(([lat, lng]) => ({ lat, lng })));
+      expect(age().textContent).toBe('Última posición: hace 20 minutos');
+      expect(app.fake.push.positionWatchers).toBe(1);
+    });
+  });
+
   it('follows only the latest press, and nothing once the page life ends', async () => {
     await pressOnFriendMap();
     app.fake.http.last.respond(200, trailReply(TRAIL, now()));

@@ -80,6 +80,17 @@ export function stopFollowing(ctx: AppContext): void {
   followed.stop = null;
 }
 
+/** Asks the server for the friend's trail; without an answer nothing happens. */
+function askTrail(ctx: AppContext, entry: string, onReply: (reply: Reply) => void): void {
+  sendServiceCall(
+    ctx,
+    'get_RASTRO',
+    [...credentialParams(ctx), ['idUserAmigo', entry]],
+    onReply,
+    () => undefined,
+  );
+}
+
 /** A trail asked for at the press, drawn once the friend's position is shown. */
 export interface PendingTrail {
   /**
@@ -116,17 +127,10 @@ export function requestTrail(ctx: AppContext, current: () => boolean): PendingTr
       });
     });
   };
-  sendServiceCall(
-    ctx,
-    'get_RASTRO',
-    [...credentialParams(ctx), ['idUserAmigo', entry]],
-    (answer) => {
-      reply = answer;
-      draw();
-    },
-    // Without a trail the map stays as it is.
-    () => undefined,
-  );
+  askTrail(ctx, entry, (answer) => {
+    reply = answer;
+    draw();
+  });
   return {
     follow(map, bubble, shownAt) {
       shown = { map, bubble, shownAt };
@@ -154,7 +158,10 @@ class Following {
   start(): void {
     const { ctx } = this;
     stopFollowing(ctx);
-    const unwatch = ctx.platform.push.watchFriendPositions((p) => this.heard(p));
+    const unwatch = ctx.platform.push.watchFriendPositions(
+      (p) => this.heard(p),
+      () => this.catchUp(),
+    );
     const timer = ctx.life.every(AGE_EVERY_MS, () => this.showAge());
     const stop = () => {
       if (this.stopped) return;
@@ -172,20 +179,46 @@ class Following {
 
   private heard(p: FriendPosition): void {
     if (this.stopped || p.entry !== this.entry) return;
-    if ('closed' in p) {
-      // The emergency is over: its trail and its age go; the bubble stays where it was.
-      stopFollowing(this.ctx);
-      this.map.showTrail([]);
-      return;
-    }
-    if (this.trail.some((q) => q.at === p.at && q.lat === p.lat && q.lng === p.lon)) return;
+    if ('closed' in p) return this.closed();
     const point: TrailPoint = { lat: p.lat, lng: p.lon, at: p.at };
     const newest = this.newest();
+    if (this.add(point)) this.draw(newest === undefined || point.at >= newest.at);
+  }
+
+  /**
+   * The stream was down for a while: the positions and the end of the emergency it would have
+   * brought meanwhile are asked of the server again. An empty trail is an emergency that ended.
+   */
+  private catchUp(): void {
+    if (this.stopped) return;
+    askTrail(this.ctx, this.entry, (reply) => {
+      // A fault says nothing of the emergency.
+      if (this.stopped || reply.count('faultcode') > 0) return;
+      const trail = trailOf(reply);
+      if (trail.length === 0) return this.closed();
+      const newest = this.newest();
+      let added = false;
+      for (const point of trail) added = this.add(point) || added;
+      if (added) this.draw(newest === undefined || this.newest()!.at > newest.at);
+    });
+  }
+
+  /** The emergency is over: its trail and its age go; the bubble stays where it was. */
+  private closed(): void {
+    stopFollowing(this.ctx);
+    this.map.showTrail([]);
+  }
+
+  /** Slots a point in where its time puts it; false when the trail holds it already. */
+  private add(point: TrailPoint): boolean {
+    const { trail } = this;
+    if (trail.some((q) => q.at === point.at && q.lat === point.lat && q.lng === point.lng))
+      return false;
     // A report kept on the phone and sent late goes where its time puts it.
-    const after = this.trail.findIndex((q) => q.at > point.at);
-    if (after < 0) this.trail.push(point);
-    else this.trail.splice(after, 0, point);
-    this.draw(newest === undefined || point.at >= newest.at);
+    const after = trail.findIndex((q) => q.at > point.at);
+    if (after < 0) trail.push(point);
+    else trail.splice(after, 0, point);
+    return true;
   }
 
   private newest(): TrailPoint | undefined {

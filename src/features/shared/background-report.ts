@@ -7,6 +7,7 @@ import {
   type PositionReportPath,
 } from '../../protocol/index.js';
 import { refreshPushIds } from './push-ids.js';
+import type { RefusedReport } from '../../../shared/worker-messages.js';
 
 // The automatic re-report of a position (tracking, a provider's availability) sent without
 // leaving the app: the same address, the same keys, but the person stays on the screen they are
@@ -63,13 +64,13 @@ export function reportLine(
 
 /**
  * Start-up step of a feature: a refusal of one of its reports that the person opened as a page
- * (the worker saw the server's answer) is handed to `refused` once, while `active` says the
- * feature is still on, and the worker is told it was shown.
+ * (the worker saw the server's answer) is handed to `refused` once, where `active` says it
+ * still counts (the feature still on), and the worker is told it was shown.
  */
 export function noticeRefusals(
   ctx: AppContext,
   path: PositionReportPath,
-  active: () => boolean,
+  active: (refusal: RefusedReport) => boolean,
   refused: (why: string) => void,
 ): void {
   const { life, platform } = ctx;
@@ -77,7 +78,7 @@ export function noticeRefusals(
     life.guard(({ refused: list }) => {
       for (const refusal of list) {
         if (refusal.path !== path || refusal.notice === undefined) continue;
-        if (active()) refused(refusalWhy(refusal.status, refusal.notice));
+        if (active(refusal)) refused(refusalWhy(refusal.status, refusal.notice));
         platform.reports.acknowledge(refusal);
       }
     }),

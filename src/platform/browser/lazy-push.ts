@@ -24,11 +24,14 @@ export class LazyPush implements PushService {
     this.call((s) => s.sendTag(key, value));
   }
 
-  watchFriendPositions(listener: (position: FriendPosition) => void): () => void {
+  watchFriendPositions(
+    listener: (position: FriendPosition) => void,
+    resumed?: () => void,
+  ): () => void {
     let stopped = false;
     let stop: (() => void) | undefined;
     this.call((s) => {
-      if (!stopped) stop = s.watchFriendPositions(listener);
+      if (!stopped) stop = s.watchFriendPositions(listener, resumed);
     });
     return () => {
       stopped = true;

@@ -265,6 +265,30 @@ describe('the event stream', () => {
     expect(other).toHaveLength(3);
   });
 
+  it("tells the watchers of friends' positions each time a stream is ready again after one that ended", async () => {
+    const app = await streaming();
+    let resumed = 0;
+    const stop = app.push.watchFriendPositions(
+      () => undefined,
+      () => (resumed += 1),
+    );
+    // The first stream's ready tells nothing, nor the same ready again on that stream.
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    app.net.lastStream.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(resumed).toBe(0);
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    expect(resumed).toBe(1);
+    stop();
+    app.net.lastStream.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    app.net.lastStream.write('event: ready\ndata: {"id":"p1"}\n\n');
+    await settle();
+    expect(resumed).toBe(1);
+  });
+
   it('acknowledges each notification it has handed to the app, with the token, and a copy again (it comes only when an acknowledgement was lost) without showing it twice', async () => {
     const app = await streaming();
     app.net.lastStream.write(

@@ -65,6 +65,9 @@ export class BrowserPush implements PushService {
   private readonly waiting: ((ids: PushIds) => void)[] = [];
   private readonly tags = new Map<string, string>();
   private readonly positionListeners = new Set<(position: FriendPosition) => void>();
+  private readonly resumeListeners = new Set<() => void>();
+  /** Whether a stream of this page has been ready: the next one that is follows a gap. */
+  private wasReady = false;
   private readonly received = new SeenIds();
   private readonly opened = new SeenIds();
   private readonly backoff: Backoff;
@@ -116,9 +119,16 @@ export class BrowserPush implements PushService {
     if (this.player) void this.flushTags(this.player);
   }
 
-  watchFriendPositions(listener: (position: FriendPosition) => void): () => void {
+  watchFriendPositions(
+    listener: (position: FriendPosition) => void,
+    resumed?: () => void,
+  ): () => void {
     this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    if (resumed) this.resumeListeners.add(resumed);
+    return () => {
+      this.positionListeners.delete(listener);
+      if (resumed) this.resumeListeners.delete(resumed);
+    };
   }
 
   private resume(): void {
@@ -193,6 +203,7 @@ export class BrowserPush implements PushService {
     const abort = new AbortController();
     this.abort = abort;
     let idle = this.scope.setTimeout(() => abort.abort(), IDLE_MS);
+    let readyHere = false;
     return readPlayerStream(this.fetch, player, abort.signal, {
       onActivity: () => {
         this.scope.clearTimeout(idle);
@@ -208,6 +219,9 @@ export class BrowserPush implements PushService {
           }
           this.backoff.reset();
           this.verify(player);
+          if (!readyHere && this.wasReady)
+            for (const resumed of [...this.resumeListeners]) quietly(() => resumed());
+          readyHere = this.wasReady = true;
         } else if (event.event === STREAM_EVENT.notification) {
           const message = readMessage(event.data);
           if (message) this.deliver(message);

@@ -14,6 +14,7 @@ export class FakePush implements PushService {
   readonly tags: Array<{ key: string; value: string }> = [];
   private readonly waiting: Array<(ids: PushIds) => void> = [];
   private readonly positionListeners = new Set<(position: FriendPosition) => void>();
+  private readonly resumeListeners = new Set<() => void>();
 
   start(options: PushStartOptions): void {
     this.starts.push(options);
@@ -27,9 +28,16 @@ export class FakePush implements PushService {
     this.tags.push({ key, value });
   }
 
-  watchFriendPositions(listener: (position: FriendPosition) => void): () => void {
+  watchFriendPositions(
+    listener: (position: FriendPosition) => void,
+    resumed?: () => void,
+  ): () => void {
     this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    if (resumed) this.resumeListeners.add(resumed);
+    return () => {
+      this.positionListeners.delete(listener);
+      if (resumed) this.resumeListeners.delete(resumed);
+    };
   }
 
   /** How many listeners hear friends' positions now. */
@@ -40,6 +48,11 @@ export class FakePush implements PushService {
   /** The stream brings a friend's position: every listener hears it. */
   friendPosition(position: FriendPosition): void {
     for (const listener of [...this.positionListeners]) listener(position);
+  }
+
+  /** The stream is ready again after a gap: every watcher of positions hears it. */
+  streamResumed(): void {
+    for (const resumed of [...this.resumeListeners]) resumed();
   }
 
   /** The number of getIds requests not answered yet. */

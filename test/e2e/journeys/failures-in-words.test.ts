@@ -5,8 +5,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { expectReload, settle, waitForMainScreen } from '../harness.js';
+import { settle, waitForMainScreen } from '../harness.js';
 import { pauseClock } from '../steps.js';
+import { logInWithWrongPassword } from './steps.js';
 import {
   areaText,
   DEMO_PASSWORD,
@@ -120,17 +121,7 @@ it(
     const { dir } = await serverWithDatabase();
     const ana = await journey.openPhone('Ana', { position: ANA_AT, clock: true });
     const { page } = ana;
-    await show(page, '#page2');
-    await page.locator('#nombreuser').fill('ana');
-    await page.locator('#contrasena').fill('no es la clave');
-    await page.locator('#grabar').click();
-    await waitForText(
-      page,
-      'eAAloggin',
-      'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...',
-    );
-    await expectReload(page, () => page.locator('#reseteAYU').click());
-    await workerInControl(page);
+    await logInWithWrongPassword(ana, 'ana');
 
     // The server's page says it; back in the app, the main screen says it in the label's place.
     const alert = await reportAndReturn(ana, () => page.locator('#socorrixBtn').click());

@@ -12,6 +12,7 @@ import {
   waitForAlert,
   waitForListening,
   waitForText,
+  workerInControl,
   type Account,
   type Phone,
   until,
@@ -49,6 +50,25 @@ export async function setUpPhone(phone: Phone, account: Account): Promise<string
   expect(reportQuery(report.address).get('clave')).toBe(account.userName);
   await stopTracking(phone);
   return player;
+}
+
+/**
+ * Logs in with a wrong password: the server refuses it and the app keeps what was typed, so its
+ * next alert is refused. Ends on a fresh main screen that the worker controls.
+ */
+export async function logInWithWrongPassword(phone: Phone, userName: string): Promise<void> {
+  const { page } = phone;
+  await show(page, '#page2');
+  await page.locator('#nombreuser').fill(userName);
+  await page.locator('#contrasena').fill('no es la clave');
+  await page.locator('#grabar').click();
+  await waitForText(
+    page,
+    'eAAloggin',
+    'Nombre de Usuario o Contraseña incorrectos, vuelve a intentar nuevamente...',
+  );
+  await expectReload(page, () => page.locator('#reseteAYU').click());
+  await workerInControl(page);
 }
 
 /** The phone's back action, to the main screen of the same page life. */
