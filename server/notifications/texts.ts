@@ -30,10 +30,14 @@ export const texts = {
     title: 'Socorrix',
     body: `${fullName(who)} dice que está bien.`,
   }),
+  // The rescue closes the emergency, but a phone still tracking opens a new one with its next
+  // report (a friend's mark must not silence a person who still needs help): the person is told.
   markedRescued: (): Notice => ({
     topic: 'other',
     title: 'Socorrix',
-    body: 'Un amigo te marcó como rescatado. Si aún necesitas ayuda, envía otra alerta.',
+    body:
+      'Un amigo te marcó como rescatado. Mientras el rastreo siga activo, tu próxima posición ' +
+      'abrirá la alerta otra vez; si ya estás a salvo, presiona Detener Rastreo.',
   }),
   friendInvitation: (who: PersonData): Notice => ({
     topic: 'other',

@@ -138,7 +138,11 @@ it(
     await waitForMainScreen(tomas.page);
     await tomas.page.locator('#vacio3').click();
     await waitForText(tomas.page, 'demo', 'Usuarios no Encontrados...');
+    // Her phone still tracks, and its next report would open the alert again: she is told how to stop it.
     await waitForAlert(sara, 'te marcó como rescatado');
+    expect(sara.alerts.find((a) => a.includes('te marcó como rescatado'))).toContain(
+      'presiona Detener Rastreo',
+    );
 
     // "Detener Rastreo": no report follows, however long Sara waits.
     await pauseClock(sara.page);
