@@ -60,28 +60,39 @@ async function shellOf(
   return JSON.parse(match[1]) as { version: string; files: string[]; later: string[] };
 }
 
+/** Which Cache Storage caches the page's origin holds, read through DevTools (which only lists them). */
+async function cacheNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { caches } = await cdp.send('CacheStorage.requestCacheNames', {
+      securityOrigin: new URL(page.url()).origin,
+    });
+    return caches.map((cache) => cache.cacheName).sort();
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /**
- * What the page's origin holds in Cache Storage: cache name to the addresses kept in it. Read
- * through DevTools, which only looks: opening a cache from the page makes it again if a worker
- * deleted it a moment before, and the test would see a cache the app never made.
+ * What the page's origin holds in Cache Storage: cache name to the addresses kept in it. Reading
+ * a cache's entries opens it, from the page and through DevTools alike, and opening a cache that
+ * a worker deleted since it was listed makes it again, empty: where a cache may be going, wait
+ * for cacheNames to be without it before reading the rest.
  */
 async function cacheContents(page: Page): Promise<Record<string, string[]>> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const origin = new URL(page.url()).origin;
     const { caches } = await cdp.send('CacheStorage.requestCacheNames', {
-      securityOrigin: origin,
+      securityOrigin: new URL(page.url()).origin,
     });
     const out: Record<string, string[]> = {};
     for (const cache of caches) {
-      const entries = await cdp
-        .send('CacheStorage.requestEntries', {
-          cacheId: cache.cacheId,
-          skipCount: 0,
-          pageSize: 1000,
-        })
-        .catch(() => null); // deleted since it was listed
-      if (entries) out[cache.cacheName] = entries.cacheDataEntries.map((e) => e.requestURL).sort();
+      const { cacheDataEntries } = await cdp.send('CacheStorage.requestEntries', {
+        cacheId: cache.cacheId,
+        skipCount: 0,
+        pageSize: 1000,
+      });
+      out[cache.cacheName] = cacheDataEntries.map((e) => e.requestURL).sort();
     }
     return out;
   } finally {
@@ -394,6 +405,11 @@ describe('a new build', () => {
       await registration?.update();
     });
     const expected = fresh.files.map((file) => `${server.url}/${file}`).sort();
+    // The old cache goes first (its entries are not read while it may still be going), then the
+    // new one must hold this build's files and the old one must not come back.
+    await expect
+      .poll(() => cacheNames(page), { timeout: 30_000 })
+      .toEqual([CACHE_PREFIX + fresh.version]);
     await expect
       .poll(() => cacheContents(page), { timeout: 30_000 })
       .toEqual({ [CACHE_PREFIX + fresh.version]: expected });
