@@ -8,6 +8,8 @@ export interface ServiceAsked {
   requestId: string;
   /** A new request (the available providers were told), not the waiting one updated. */
   created: boolean;
+  /** The available providers of the trade that a new request was told to (0 for an update). */
+  told: number;
 }
 
 /**
@@ -38,11 +40,14 @@ export function askForService(
         position: r.position,
         at: r.at,
       });
+      let told = 0;
       if (asked.created) {
         const providers = (await w.availableProviders(trade)).filter((id) => id !== user.id);
         await deps.outbox.add(w.tx, providers, texts.serviceRequested(trade, text));
+        told = providers.length;
       }
-      return { keep: true, result: asked, answer: r.answer(asked) };
+      const result = { ...asked, told };
+      return { keep: true, result, answer: r.answer(result) };
     },
   });
 }

@@ -262,6 +262,31 @@ describe('service request and provider position reports', () => {
     },
   );
 
+  it('says that no provider was told when none of the trade is available, and keeps the request waiting', async () => {
+    const resting = await s.account();
+    const otherTrade = await s.account();
+    await s.repo.setProvider(resting.userName, 'gas');
+    await s.repo.setProvider(otherTrade.userName, 'taxi');
+    await s.repo.setAvailability(otherTrade.id, true);
+    // The customer is an available provider of the trade itself: it is not told of its own request.
+    await s.repo.setProvider(beto.userName, 'gas');
+    await s.repo.setAvailability(beto.id, true);
+    const page = await s.report(
+      '/recibeokGas.php',
+      position(beto, { siniestro: 'Porfavor Necesito Un Gas' }),
+    );
+    expect(page.status).toBe(200);
+    expectPage(
+      page,
+      'Tu pedido de gas fue recibido, pero ahora no hay proveedores disponibles; queda en espera hasta que un proveedor busque clientes.',
+    );
+    expect(page.body).not.toContain('avisamos');
+    expect(s.notifier.sent).toEqual([]);
+    expect((await s.repo.requestsForProvider(resting.id, 'gas')).map((r) => r.text)).toEqual([
+      'Porfavor Necesito Un Gas',
+    ]);
+  });
+
   it('stores a provider position report as the last position', async () => {
     const page = await s.report(
       '/recibeokCLINTS.php',

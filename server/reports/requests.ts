@@ -26,9 +26,11 @@ export function serviceRequest(trade: Trade): ReportHandler {
       answer: (asked) => ({
         title: 'Solicitud recibida',
         lines: [
-          asked.created
-            ? `Tu pedido de ${TRADE_NAMES[trade]} fue recibido y avisamos a los proveedores disponibles.`
-            : `Actualizamos tu pedido de ${TRADE_NAMES[trade]} con tu nueva posición.`,
+          !asked.created
+            ? `Actualizamos tu pedido de ${TRADE_NAMES[trade]} con tu nueva posición.`
+            : asked.told > 0
+              ? `Tu pedido de ${TRADE_NAMES[trade]} fue recibido y avisamos a los proveedores disponibles.`
+              : `Tu pedido de ${TRADE_NAMES[trade]} fue recibido, pero ahora no hay proveedores disponibles; queda en espera hasta que un proveedor busque clientes.`,
           'Cuando un proveedor te atienda, verás sus datos con el botón «Ver Datos».',
         ],
       }),
