@@ -14,14 +14,21 @@ export async function createUser(
   at: number,
 ): Promise<CreateUserResult> {
   const key = userKey(input.userName);
-  if (await tx.get('SELECT id FROM users WHERE user_key = ?', [key]))
-    return { ok: false, taken: 'userName' };
-  if (await tx.get('SELECT id FROM users WHERE mobile = ?', [input.mobile]))
-    return { ok: false, taken: 'mobile' };
+  const taken = async (): Promise<CreateUserResult | undefined> => {
+    if (await tx.get('SELECT id FROM users WHERE user_key = ?', [key]))
+      return { ok: false, taken: 'userName' };
+    if (await tx.get('SELECT id FROM users WHERE mobile = ?', [input.mobile]))
+      return { ok: false, taken: 'mobile' };
+    return undefined;
+  };
+  const before = await taken();
+  if (before) return before;
   const id = newId();
-  await tx.run(
+  // The same form may be posted twice at once: the later insert waits for the earlier one and then
+  // makes nothing, and is told what the earlier one took.
+  const inserted = await tx.run(
     'INSERT INTO users (id, user_name, user_key, password_hash, names, family_names, id_card, landline, mobile, created_at) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     [
       id,
       input.userName,
@@ -35,6 +42,7 @@ export async function createUser(
       at,
     ],
   );
+  if (inserted === 0) return (await taken()) ?? { ok: false, taken: 'userName' };
   const user = await userById(tx, id);
   return { ok: true, user: user! };
 }

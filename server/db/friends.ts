@@ -25,21 +25,19 @@ export async function addFriend(
     friendId,
   ]);
   if (!friend) return { ok: false };
-  const existing = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [
-    userId,
-    friendId,
-  ]);
-  if (!existing) {
-    await tx.run(
-      'INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?)',
+  // A second press or phone may add the same friend at the same moment: the entry is kept once,
+  // and the addition that finds it there already answers as a repeat.
+  const created =
+    (await tx.run(
+      'INSERT INTO friendships (id, user_id, friend_id, created_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (user_id, friend_id) DO NOTHING',
       [newId(), userId, friendId, at],
-    );
-  }
+    )) > 0;
   const back = await tx.get('SELECT id FROM friendships WHERE user_id = ? AND friend_id = ?', [
     friendId,
     userId,
   ]);
-  return { ok: true, created: !existing, active: back !== undefined, friend: toPerson(friend) };
+  return { ok: true, created, active: back !== undefined, friend: toPerson(friend) };
 }
 
 /** Removes one friend-list entry; resolves with whose entry it was, or undefined. */
