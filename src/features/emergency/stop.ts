@@ -18,14 +18,22 @@ export function endAlertTimers(ctx: AppContext): void {
 }
 
 /**
- * Press of "Detener Rastreo": the alert's timers and watches end, then the label, the dialog,
- * the label text and the flag, in this order. A refusal shown before gives way to the stop.
+ * Tracking ends: the alert's timers and watches, then the label, the dialog when `told`, the
+ * label text and the flag, in this order.
  */
-export function stopTracking(ctx: AppContext): void {
+export function endTracking(ctx: AppContext, told: boolean): void {
   endAlertTimers(ctx);
   setLabelStyle(ctx, 'stopped');
-  ctx.platform.ui.alert(TRACKING_STOPPED_TEXT);
+  if (told) ctx.platform.ui.alert(TRACKING_STOPPED_TEXT);
   setText(el(ctx, LABEL_ID), TRACKING_STOPPED_TEXT);
   ctx.store.set('BoolRastreo', '0');
+}
+
+/**
+ * Press of "Detener Rastreo": tracking ends with the stop's dialog. A refusal shown before gives
+ * way to the stop.
+ */
+export function stopTracking(ctx: AppContext): void {
+  endTracking(ctx, true);
   if (ctx.store.get('RastreoRechazado')) ctx.store.set('RastreoRechazado', '');
 }

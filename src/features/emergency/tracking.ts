@@ -8,13 +8,8 @@ import {
   type BackgroundPositionReport,
 } from '../shared/background-report.js';
 import { ALERT_TAG } from './alert-tag.js';
-import { endAlertTimers } from './stop.js';
-import {
-  LABEL_ID,
-  refusedTrackingText,
-  setLabelStyle,
-  TRACKING_STOPPED_TEXT,
-} from './tracking-label.js';
+import { endAlertTimers, endTracking } from './stop.js';
+import { LABEL_ID, refusedTrackingText, setLabelStyle } from './tracking-label.js';
 import { ALL_CLEAR_KIND } from '../../../shared/alert-kinds.js';
 import { ALERT_REPORT_PATH } from '../../../shared/reports.js';
 
@@ -67,10 +62,7 @@ export function trackAfterAlert(ctx: AppContext, kind: string): void {
     setLabelStyle(ctx, 'running');
     return;
   }
-  endAlertTimers(ctx);
-  setLabelStyle(ctx, 'stopped');
-  setText(el(ctx, LABEL_ID), TRACKING_STOPPED_TEXT);
-  ctx.store.set('BoolRastreo', '0');
+  endTracking(ctx, false);
 }
 
 /**
